@@ -1,0 +1,139 @@
+// The PMS client: `PmsRequest` signs and posts one operation record; `PmsApi` has one method per
+// operation. What the service runs is chosen by the record's `class`, not by the method name.
+
+import { settings } from '@/settings'
+import { getStorage, getStorageSync } from '@/platform/storage'
+import { base64Utf8, digestB } from './digest'
+
+/** An operation record: `app`, `class`, `sign` (placeholder or absent), then the operation's fields. */
+export type Jsons = { app: string; class: string; sign?: string; [field: string]: unknown }
+
+export interface PmsArgs {
+  jsons: Jsons
+}
+
+/** The answer as the pages read it. Fields are loose: pages test what their screen needs. */
+export interface PmsResponse<D = any> {
+  status?: number | string
+  error?: string
+  data?: D
+  [k: string]: unknown
+}
+
+export class PmsFailure extends Error {
+  constructor(
+    message: string,
+    readonly cause?: unknown,
+  ) {
+    super(message)
+  }
+}
+
+export const REQUEST_TIMEOUT_MS = 60000
+
+/** Puts the signature into the record (keeping a placeholder's place) and returns the form value. */
+export function signAndEncode(jsons: Jsons, signKey = settings.pmsSignKey): string {
+  jsons.sign = digestB(String(jsons.app) + String(jsons.class) + signKey)
+  return base64Utf8(JSON.stringify(jsons))
+}
+
+function sessionToken(): string | undefined {
+  const rec = getStorageSync<{ token?: unknown }>('userInfo')
+  return rec && typeof rec === 'object' && typeof rec.token === 'string' && rec.token ? rec.token : undefined
+}
+
+export class PmsRequest {
+  request<D = any>(args: PmsArgs, method: 'POST' | 'GET' = 'POST'): Promise<PmsResponse<D>> {
+    const params = signAndEncode(args.jsons)
+    const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' }
+    const token = sessionToken()
+    if (token) headers.Authorization = 'Bearer ' + token
+    const body = 'params=' + encodeURIComponent(params)
+    const ctrl = new AbortController()
+    const timer = setTimeout(() => ctrl.abort(), REQUEST_TIMEOUT_MS)
+    const url = method === 'GET' ? settings.pmsHost + '?' + body : settings.pmsHost
+    return fetch(url, { method, headers, body: method === 'GET' ? undefined : body, signal: ctrl.signal })
+      .then(async (res) => {
+        const text = await res.text()
+        try {
+          return JSON.parse(text) as PmsResponse<D>
+        } catch {
+          return text as unknown as PmsResponse<D>
+        }
+      })
+      .catch((e) => {
+        throw new PmsFailure('request failed', e)
+      })
+      .finally(() => clearTimeout(timer))
+  }
+}
+
+export class PmsApi extends PmsRequest {
+  private post = (args: PmsArgs) => this.request(args, 'POST')
+
+  index = this.post
+  message = this.post
+  /** The stored hotel identifier (storage key `hotel_id`). */
+  getHotelId(): Promise<any> {
+    return new Promise((resolve) => getStorage('hotel_id', resolve))
+  }
+  /** The stored operator identifier (storage key `hotel_userid`). */
+  getHotelUserId(): Promise<any> {
+    return new Promise((resolve) => getStorage('hotel_userid', resolve))
+  }
+  userList = this.post
+  userDetile = this.post
+  UpdateInfo = this.post
+  roomList = this.post
+  roomToAdd = this.post
+  roomToAddNew = this.post
+  roomDetile = this.post
+  roomModify = this.post
+  roomModifyDelete = this.post
+  homePriceList = this.post
+  homePriceDetial = this.post
+  homePriceUpdata = this.post
+  homePriceDelete = this.post
+  homePriceAdd = this.post
+  getRegCode = this.post
+  register = this.post
+  login = this.post
+  forgetPassword = this.post
+  resetPassword = this.post
+  changePassword = this.post
+  changePhoneFirst = this.post
+  changePhoneSecond = this.post
+  theHotelInfoAdd = this.post
+  theHotelInfo = this.post
+  theHotelInfoUpdata = this.post
+  customerSay = this.post
+  customerSayReplay = this.post
+  pmsOrderUnpaid = this.post
+  pmsOrderUnpaidSubmit = this.post
+  pmsCheckIn = this.post
+  pmsCheckInAgain = this.post
+  pmsCheckOutAgain = this.post
+  pmsCheckInSubmit = this.post
+  pmsOrderManager = this.post
+  pmsOrderCheckout = this.post
+  pmsOrderCheckIn = this.post
+  pmsOrderCheckInDay = this.post
+  roomStateDiagram = this.post
+  roomStateDiagramYQ = this.post
+  uchartsLeft = this.post
+  uchartsRight = this.post
+  moneyData = this.post
+  moneyDetial = this.post
+  getMoneyRecord = this.post
+  changeUserinfo = this.post
+  feedBack = this.post
+  sendReplay = this.post
+}
+
+/** The app's one PMS client. */
+export const pmsApi = new PmsApi()
+
+/** Loose comparison of a status or code with a value, as the pages compare them (1 == "1"). */
+export function same(a: unknown, b: string | number): boolean {
+  return a !== undefined && a !== null && String(a) === String(b)
+}

@@ -1,0 +1,49 @@
+// Start-up: the store, the shared service objects, the app, the launch handler's restore, and
+// the entry page (or the page the address names).
+import { createApp, nextTick } from 'vue'
+import { createPinia } from 'pinia'
+import App from './App.vue'
+import { routes } from './pages'
+import { Navigator, installNavigator, addressFromHash, HOME_PATH } from './platform/navigator'
+import { parseAddress } from './platform/address'
+import { pmsApi } from './api/pms'
+import { useAppStore } from './store'
+import { getStorage, getStorageSync } from './platform/storage'
+
+// 1. The store with its initial state.
+const pinia = createPinia()
+
+// 2. The shared service objects, reachable from every page.
+const navigator = new Navigator(routes, { history: true })
+installNavigator(navigator)
+
+// 3. The app, shown with the store; the start screen stays until the first page has rendered.
+const app = createApp(App)
+app.use(pinia)
+app.config.globalProperties.PmsApi = pmsApi
+const AppStore = useAppStore(pinia)
+app.config.globalProperties.AppStore = AppStore
+app.mount('#app')
+
+// 4. Launch handler: restore the stored operator record into the store.
+const stored = getStorageSync('userInfo')
+if (stored !== '' && stored !== null && stored !== undefined) {
+  getStorage('userInfo', (value) => {
+    if (value && typeof value === 'object') AppStore.storeLogin(value)
+  })
+}
+
+// 5. The entry page: the home tab, or the page named by the address (opened as the only page).
+const fromHash = addressFromHash(location.hash)
+const first = fromHash && routes.some((r) => r.path === parseAddress(fromHash).path) ? fromHash : '/' + HOME_PATH
+void navigator.relaunch(first).then(async () => {
+  navigator.startHistory()
+  await nextTick()
+  requestAnimationFrame(() => {
+    const splash = document.getElementById('splash')
+    if (splash) {
+      splash.style.opacity = '0'
+      setTimeout(() => splash.remove(), 220)
+    }
+  })
+})

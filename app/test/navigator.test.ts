@@ -1,0 +1,174 @@
+// The page stack: the five moves, kept-alive tab pages, lifecycle events and the back key.
+import { beforeEach, describe, expect, it } from 'vitest'
+import { defineComponent, h, nextTick, ref } from 'vue'
+import { flushPromises, mount } from '@vue/test-utils'
+import App from '@/App.vue'
+import { Navigator, installNavigator, type RouteDef } from '@/platform/navigator'
+import { onBackPress, onHide, onLoad, onShow, onUnload } from '@/platform/page'
+
+const log: string[] = []
+
+/** A page that logs its events and keeps a counter, to see whether it was kept alive. */
+function page(name: string, opts: { handlesBack?: boolean } = {}) {
+  return defineComponent({
+    name: 'Page' + name,
+    setup() {
+      const count = ref(0)
+      onLoad((q) => log.push(`${name}:load:${JSON.stringify(q)}`))
+      onShow(() => log.push(`${name}:show`))
+      onHide(() => log.push(`${name}:hide`))
+      onUnload(() => log.push(`${name}:unload`))
+      if (opts.handlesBack) onBackPress(() => true)
+      return () => h('button', { class: 'count', onClick: () => count.value++ }, `${name}:${count.value}`)
+    },
+  })
+}
+
+function route(path: string, tab = false, comp = page(path.split('/').pop()!)): RouteDef {
+  return { path, tab, bar: 'own', pullDown: false, load: async () => comp }
+}
+
+const routes = [
+  route('pages/tabBar/index/index', true, page('home', { handlesBack: true })),
+  route('pages/tabBar/my/my', true, page('my')),
+  route('pages/a/a'),
+  route('pages/b/b'),
+  route('pages/c/c'),
+]
+
+let n: Navigator
+beforeEach(() => {
+  log.length = 0
+  n = new Navigator(routes)
+  installNavigator(n)
+})
+
+async function settle() {
+  await flushPromises()
+  await nextTick()
+  await flushPromises()
+}
+
+const paths = () => n.stack.map((p) => p.path.split('/').pop())
+
+describe('navigator moves', () => {
+  it('push, replace, back, relaunch and switch tab change the stack as specified', async () => {
+    const w = mount(App)
+    await n.relaunch('/pages/tabBar/index/index')
+    await n.push('/pages/a/a?id=5')
+    await n.push('/pages/b/b')
+    expect(paths()).toEqual(['index', 'a', 'b'])
+    await n.replace('/pages/c/c')
+    expect(paths()).toEqual(['index', 'a', 'c'])
+    await n.back()
+    expect(paths()).toEqual(['index', 'a'])
+    await n.switchTab('pages/tabBar/my/my')
+    expect(paths()).toEqual(['my'])
+    await n.push('/pages/b/b')
+    await n.relaunch('/pages/a/a')
+    expect(paths()).toEqual(['a'])
+    expect(n.tabs.size).toBe(0)
+    w.unmount()
+  })
+
+  it('back closes exactly one page and does nothing on the last page', async () => {
+    await n.relaunch('/pages/a/a')
+    await n.push('/pages/b/b')
+    await n.push('/pages/c/c')
+    expect(await n.back()).toBe(true)
+    expect(paths()).toEqual(['a', 'b'])
+    await n.back()
+    expect(await n.back()).toBe(false)
+    expect(paths()).toEqual(['a'])
+  })
+
+  it('delivers decoded query values to load, then show; hide and unload as pages move', async () => {
+    const w = mount(App)
+    await n.relaunch('/pages/tabBar/index/index')
+    await settle()
+    await n.push('/pages/a/a?img=' + encodeURIComponent('http://x/p.png?a=1&b=2') + '&id=7')
+    await settle()
+    await n.back()
+    await settle()
+    expect(log).toEqual([
+      'home:load:{}',
+      'home:show',
+      'home:hide',
+      'a:load:{"img":"http://x/p.png?a=1&b=2","id":"7"}',
+      'a:show',
+      'a:unload',
+      'home:show',
+    ])
+    w.unmount()
+  })
+
+  it('keeps tab pages alive across switches and recreates them after a relaunch', async () => {
+    const w = mount(App)
+    await n.relaunch('/pages/tabBar/index/index')
+    await settle()
+    await w.find('[data-page="pages/tabBar/index/index"] .count').trigger('click')
+    await n.switchTab('pages/tabBar/my/my')
+    await n.push('/pages/a/a')
+    await n.switchTab('pages/tabBar/index/index')
+    await settle()
+    expect(w.find('[data-page="pages/tabBar/index/index"] .count').text()).toBe('home:1')
+    expect(log.filter((l) => l === 'home:load:{}')).toHaveLength(1)
+    expect(log).toContain('a:unload')
+    await n.relaunch('/pages/tabBar/index/index')
+    await settle()
+    expect(w.find('[data-page="pages/tabBar/index/index"] .count').text()).toBe('home:0')
+    expect(log.filter((l) => l === 'home:load:{}')).toHaveLength(2)
+    w.unmount()
+  })
+
+  it('keeps the page below mounted with its state while another is pushed over it', async () => {
+    const w = mount(App)
+    await n.relaunch('/pages/a/a')
+    await settle()
+    await w.find('[data-page="pages/a/a"] .count').trigger('click')
+    await n.push('/pages/b/b')
+    await settle()
+    expect(w.find('[data-page="pages/a/a"]').attributes('aria-hidden')).toBe('true')
+    await n.back()
+    await settle()
+    expect(w.find('[data-page="pages/a/a"] .count').text()).toBe('a:1')
+    w.unmount()
+  })
+
+  it('turns a push to a tab page into a switch, or a relaunch when it carries a query', async () => {
+    await n.relaunch('/pages/tabBar/index/index')
+    await n.push('/pages/a/a')
+    await n.push('/pages/tabBar/my/my')
+    expect(paths()).toEqual(['my'])
+    expect(n.tabs.has('pages/tabBar/index/index')).toBe(true)
+    await n.push('/pages/a/a')
+    await n.push('/pages/tabBar/my/my?img=x')
+    expect(paths()).toEqual(['my'])
+    expect(n.tabs.has('pages/tabBar/index/index')).toBe(false)
+  })
+
+  it('ignores an unknown address', async () => {
+    await n.relaunch('/pages/a/a')
+    expect(await n.push('/pages/nowhere/nowhere')).toBe(false)
+    expect(paths()).toEqual(['a'])
+  })
+})
+
+describe('back key', () => {
+  it('does nothing on the home tab, leaves the app from another tab, closes one page elsewhere', async () => {
+    const w = mount(App)
+    await n.relaunch('/pages/tabBar/index/index')
+    await settle()
+    expect(n.backPress()).toBe('handled')
+    expect(paths()).toEqual(['index'])
+    await n.push('/pages/a/a')
+    await settle()
+    expect(n.backPress()).toBe('back')
+    await settle()
+    expect(paths()).toEqual(['index'])
+    await n.switchTab('pages/tabBar/my/my')
+    await settle()
+    expect(n.backPress()).toBe('exit')
+    w.unmount()
+  })
+})

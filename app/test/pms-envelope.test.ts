@@ -1,0 +1,106 @@
+// The PMS envelope against values computed independently with Node's crypto and Buffer.
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createHash } from 'node:crypto'
+import { PmsApi } from '@/api/pms'
+import { digestA, digestB } from '@/api/digest'
+import { settings } from '@/settings'
+import { setStorageSync, clearStorageSync } from '@/platform/storage'
+
+const sha1 = (s: string) => createHash('sha1').update(s, 'utf8').digest('hex')
+const md5 = (s: string) => createHash('md5').update(s, 'utf8').digest('hex')
+
+interface Sent {
+  url: string
+  init: RequestInit
+}
+
+function fakeFetch(answer: { status?: number; body: string }) {
+  const sent: Sent[] = []
+  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+    sent.push({ url, init })
+    return new Response(answer.body, { status: answer.status ?? 200 })
+  })
+  return sent
+}
+
+/** The JSON text inside a sent form body, decoded independently. */
+function sentJson(s: Sent): string {
+  const form = new URLSearchParams(String(s.init.body))
+  expect([...form.keys()]).toEqual(['params'])
+  return Buffer.from(form.get('params')!, 'base64').toString('utf8')
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals()
+  clearStorageSync()
+})
+
+describe('digests', () => {
+  it.each(['', 'abc', 'StoreLoginUser' + settings.pmsSignKey, '张三 入住 101'])('digestA is MD5 and digestB is SHA-1 of %j', (text) => {
+    expect(digestA(text)).toBe(md5(text))
+    expect(digestB(text)).toBe(sha1(text))
+  })
+})
+
+describe('PMS envelope', () => {
+  it('signs app+class+key with sign kept third for a record with a placeholder', async () => {
+    const sent = fakeFetch({ body: '{"status":0,"data":[]}' })
+    const api = new PmsApi()
+    await api.roomStateDiagram({ jsons: { app: 'Store', class: 'HouseLists', sign: '', hotel_id: '7', type: 1 } })
+    const expected = `{"app":"Store","class":"HouseLists","sign":"${sha1('StoreHouseLists' + settings.pmsSignKey)}","hotel_id":"7","type":1}`
+    expect(sentJson(sent[0])).toBe(expected)
+    expect(sent[0].url).toBe(settings.pmsHost)
+    expect(sent[0].init.method).toBe('POST')
+    expect((sent[0].init.headers as Record<string, string>)['content-type']).toBe('application/x-www-form-urlencoded')
+  })
+
+  it('appends sign last for LoginUser, which has no placeholder', async () => {
+    const sent = fakeFetch({ body: '{}' })
+    await new PmsApi().login({ jsons: { app: 'Store', class: 'LoginUser', phone: '13800138000', password: '123456' } })
+    expect(sentJson(sent[0])).toBe(
+      `{"app":"Store","class":"LoginUser","phone":"13800138000","password":"123456","sign":"${sha1('StoreLoginUser' + settings.pmsSignKey)}"}`,
+    )
+  })
+
+  it('carries Chinese text intact, leaves unset fields out and keeps null', async () => {
+    const sent = fakeFetch({ body: '{}' })
+    await new PmsApi().sendReplay({ jsons: { app: 'Store', class: 'AddReplyComments', sign: '', comment_id: undefined, replay: '感谢入住，欢迎再来！', extra: null } })
+    const json = sentJson(sent[0])
+    expect(JSON.parse(json)).toEqual({ app: 'Store', class: 'AddReplyComments', sign: sha1('StoreAddReplyComments' + settings.pmsSignKey), replay: '感谢入住，欢迎再来！', extra: null })
+    expect(json).not.toContain('comment_id')
+    expect(json).toContain('感谢入住')
+  })
+
+  it('gives the same sign when the same record is sent twice', async () => {
+    const sent = fakeFetch({ body: '{}' })
+    const api = new PmsApi()
+    const jsons = { app: 'Store', class: 'Turnover', sign: '', hotel_id: '1' }
+    await api.index({ jsons })
+    await api.index({ jsons })
+    expect(sentJson(sent[0])).toBe(sentJson(sent[1]))
+    expect(JSON.parse(sentJson(sent[1])).sign).toBe(sha1('StoreTurnover' + settings.pmsSignKey))
+  })
+
+  it('resolves with the body of an HTTP error status, and with plain text when it is not JSON', async () => {
+    fakeFetch({ status: 500, body: '{"status":1,"error":"服务繁忙"}' })
+    await expect(new PmsApi().index({ jsons: { app: 'Store', class: 'Turnover', sign: '' } })).resolves.toEqual({ status: 1, error: '服务繁忙' })
+    fakeFetch({ status: 502, body: 'Bad Gateway' })
+    await expect(new PmsApi().index({ jsons: { app: 'Store', class: 'Turnover', sign: '' } })).resolves.toBe('Bad Gateway')
+  })
+
+  it('fails when no answer arrives', async () => {
+    vi.stubGlobal('fetch', async () => {
+      throw new TypeError('network down')
+    })
+    await expect(new PmsApi().index({ jsons: { app: 'Store', class: 'Turnover', sign: '' } })).rejects.toThrow()
+  })
+
+  it('sends the stored session token as a bearer header', async () => {
+    const sent = fakeFetch({ body: '{}' })
+    await new PmsApi().index({ jsons: { app: 'Store', class: 'Turnover', sign: '' } })
+    expect((sent[0].init.headers as Record<string, string>).Authorization).toBeUndefined()
+    setStorageSync('userInfo', { phone: '13800138000', token: 'tok-123' })
+    await new PmsApi().index({ jsons: { app: 'Store', class: 'Turnover', sign: '' } })
+    expect((sent[1].init.headers as Record<string, string>).Authorization).toBe('Bearer tok-123')
+  })
+})

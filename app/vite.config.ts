@@ -1,0 +1,21 @@
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { fileURLToPath } from 'node:url'
+import { buildSettingsDefines } from '../config/build-env.ts'
+
+const root = fileURLToPath(new URL('.', import.meta.url))
+
+export default defineConfig({
+  root,
+  base: './',
+  plugins: [vue()],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  define: buildSettingsDefines(process.env),
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2020',
+    chunkSizeWarningLimit: 800,
+  },
+  server: { proxy: { '/apis': 'http://localhost:8080', '/addpic': 'http://localhost:8080', '/webpic': 'http://localhost:8080', '/uploads': 'http://localhost:8080', '/api': 'http://localhost:8080' } },
+})

@@ -1,0 +1,17 @@
+import { defineConfig } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
+import { fileURLToPath } from 'node:url'
+import { buildSettingsDefines } from './config/build-env.ts'
+
+export default defineConfig({
+  plugins: [vue()],
+  resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
+  define: buildSettingsDefines({}),
+  test: {
+    server: { deps: { inline: ['vant'] } },
+    projects: [
+      { extends: true, test: { name: 'app', include: ['app/test/**/*.test.ts'], environment: 'happy-dom' } },
+      { extends: true, test: { name: 'service', include: ['service/test/**/*.test.ts'], environment: 'node' } },
+    ],
+  },
+})
