@@ -1,0 +1,80 @@
+// Test helpers: mount a page inside a real navigator, and answer PMS requests with a fake service.
+import { vi } from 'vitest'
+import { nextTick, type Component } from 'vue'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import App from '@/App.vue'
+import { Navigator, installNavigator, type RouteDef } from '@/platform/navigator'
+import { routes as appRoutes } from '@/pages'
+
+export type Jsons = Record<string, any>
+export type Answer = unknown | Promise<unknown> | typeof NO_ANSWER
+
+/** Makes a fake request fail as if no answer arrived. */
+export const NO_ANSWER = Symbol('no answer')
+
+export interface FakePms {
+  /** Every operation record sent, decoded from its envelope. */
+  sent: Jsons[]
+  /** Records sent with the given class. */
+  of(cls: string): Jsons[]
+}
+
+/**
+ * Replaces fetch: each PMS request is decoded and handed to `answer`, whose result becomes the
+ * response body (NO_ANSWER makes the request fail; a promise delays the answer).
+ */
+export function fakePms(answer: (jsons: Jsons) => Answer): FakePms {
+  const sent: Jsons[] = []
+  vi.stubGlobal('fetch', async (_url: string, init: RequestInit) => {
+    const params = new URLSearchParams(String(init.body)).get('params') ?? ''
+    const jsons = JSON.parse(Buffer.from(params, 'base64').toString('utf8'))
+    sent.push(jsons)
+    const body = await answer(jsons)
+    if (body === NO_ANSWER) throw new TypeError('no answer')
+    return new Response(JSON.stringify(body), { status: 200 })
+  })
+  return { sent, of: (cls) => sent.filter((j) => j.class === cls) }
+}
+
+/** A promise with its resolver, for answers that arrive when the test says so. */
+export function deferred<T = unknown>() {
+  let resolve!: (v: T) => void
+  const promise = new Promise<T>((r) => (resolve = r))
+  return { promise, resolve }
+}
+
+export async function settle() {
+  for (let i = 0; i < 3; i++) {
+    await flushPromises()
+    await nextTick()
+  }
+}
+
+export interface MountedPage {
+  wrapper: VueWrapper
+  nav: Navigator
+  /** The DOM of the page at the top of the stack. */
+  top(): ReturnType<VueWrapper['find']>
+}
+
+/**
+ * Mounts the app with the real page table (or the given component at `path`) and relaunches to
+ * `address`. Other pages of the table stay reachable, so moves can be checked on `nav.stack`.
+ */
+export async function mountPage(address: string, component?: Component): Promise<MountedPage> {
+  setActivePinia(createPinia())
+  const path = address.replace(/^\//, '').split('?')[0]
+  const routes: RouteDef[] = appRoutes.map((r) => (component && r.path === path ? { ...r, load: async () => component } : r))
+  const nav = new Navigator(routes)
+  installNavigator(nav)
+  const wrapper = mount(App, { attachTo: document.body })
+  await nav.relaunch(address)
+  await settle()
+  return { wrapper, nav, top: () => wrapper.find(`[data-page="${nav.top!.path}"]`) }
+}
+
+/** The addresses of the open pages, bottom first. */
+export function stackPaths(nav: Navigator): string[] {
+  return nav.stack.map((p) => p.address)
+}
