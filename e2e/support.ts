@@ -1,0 +1,29 @@
+import { expect, type Page } from '@playwright/test'
+
+export const OWNER = { phone: '13800138000', password: '123456' }
+export const NO_HOTEL = { phone: '13900139000', password: '123456' }
+
+/** Opens the app at a page address ("/pages/...") as its only page. */
+export async function open(page: Page, address: string) {
+  await page.goto('/#' + address)
+}
+
+/** The visible page (the top of the stack). */
+export function top(page: Page) {
+  return page.locator('section.page-host:not(.page-host--hidden)')
+}
+
+/** Signs in through the sign-in page and waits for the page it leads to. */
+export async function signIn(page: Page, who = OWNER) {
+  await open(page, '/pages/PMSLoginAll/loginRegistration/login/login')
+  await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+  await page.getByPlaceholder('请输入手机号').fill(who.phone)
+  await page.getByPlaceholder('请输入密码').fill(who.password)
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(page.getByText('登录成功')).toBeVisible()
+}
+
+/** The current page address, from the browser's address bar. */
+export function address(page: Page): string {
+  return decodeURIComponent(new URL(page.url()).hash.replace(/^#/, ''))
+}
