@@ -1,0 +1,89 @@
+// Guest registration: the order's rooms, the guests handed back by the manual-addition page
+// (storage key "manual" + room position) and the cashier total.
+
+/** One guest of one room. `phone` is typed on the check-in page; `house_sn` is set there. */
+export interface Guest {
+  name: string
+  sex: string
+  birth: string
+  id: string
+  address: string
+  pic: string
+  phone?: string
+  house_sn?: string
+}
+
+/** The storage key under which the manual-addition page hands back a guest for a room. */
+export function handOffKey(position: number | string): string {
+  return 'manual' + position
+}
+
+/** The order's room numbers, in order, from its comma-joined `house_sn` text. */
+export function splitRooms(houseSn: unknown): string[] {
+  if (houseSn === undefined || houseSn === null) return []
+  return String(houseSn).split(',')
+}
+
+/** The number at the start of a text ("100", "88.50元"), or NaN when there is none. */
+function leadingNumber(v: unknown): number {
+  if (typeof v === 'number') return v
+  if (typeof v !== 'string') return NaN
+  return parseFloat(v)
+}
+
+/**
+ * The total under "合计：": order amount plus deposit, with exactly two decimals. A missing or
+ * unreadable deposit counts as none; without a readable order amount there is no total to show.
+ */
+export function addUpTo(totalPrice: unknown, deposit: unknown): string {
+  const total = leadingNumber(totalPrice)
+  if (!Number.isFinite(total)) return ''
+  const dep = leadingNumber(deposit)
+  const sum = total + (Number.isFinite(dep) ? dep : 0)
+  return (Math.round(sum * 100) / 100).toFixed(2)
+}
+
+export interface HandOffStorage {
+  read(key: string): unknown
+  remove(key: string): void
+}
+
+/**
+ * Takes the guests handed back for the rooms that exist now: for each room position with a
+ * stored hand-off, the first guest of its list joins that room, every guest of the room gets the
+ * room's number, and the key is removed. Returns how many guests were added.
+ */
+export function takeHandOffs(userInfo: Guest[][], houseNum: string[], storage: HandOffStorage): number {
+  let added = 0
+  for (let p = 0; p < houseNum.length; p++) {
+    const key = handOffKey(p)
+    const value = storage.read(key)
+    if (value === '' || value === undefined || value === null) continue
+    storage.remove(key)
+    if (!Array.isArray(value) || !value.length || !value[0] || typeof value[0] !== 'object') continue
+    const room = userInfo[p] ?? (userInfo[p] = [])
+    room.push({ ...(value[0] as Guest) })
+    for (const g of room) g.house_sn = houseNum[p]
+    added++
+  }
+  return added
+}
+
+function dayNumber(v: unknown): number {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(typeof v === 'string' ? v.trim() : '')
+  if (!m) return NaN
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
+  const t = Date.UTC(y, mo - 1, d)
+  const back = new Date(t)
+  if (back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d) return NaN
+  return t / 86_400_000
+}
+
+/**
+ * The nights between arrival and departure ("1晚"), from the days of the two dates; empty when
+ * either date is unreadable or departure is not after arrival.
+ */
+export function nightCount(inTime: unknown, outTime: unknown): string {
+  const n = dayNumber(outTime) - dayNumber(inTime)
+  return Number.isFinite(n) && n > 0 ? `${n}晚` : ''
+}

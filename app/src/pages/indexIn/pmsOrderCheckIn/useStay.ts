@@ -1,0 +1,146 @@
+// The state and handlers shared by the stay detail and the departed-order detail: loading the
+// order, the renewal pop-up, renewal and (stay detail only) check-out.
+import { computed, reactive } from 'vue'
+import { onLoad } from '@/platform/page'
+import { toast, toastSuccess } from '@/platform/feedback'
+import { pmsApi, same } from '@/api/pms'
+import { orderOf } from '../pmsOrderUnpaid/unpaid'
+import { dayDown, dayUp, firstGuestRoom, guestEntries, payWayText, text, validDays } from './stay'
+
+export interface StayState {
+  hotel_order_sn: string
+  hotel_order_snPlus: string
+  resInfo: Record<string, unknown>
+  userInfo: unknown[]
+  /** Highlighted action button of the stay detail: true "续住", false "退房". */
+  flag: boolean
+  /** Highlighted pop-up button: true "取消", false "确定". */
+  flags: boolean
+  /** The departed-order detail's "续住" button, highlighted once tapped. */
+  flag3: boolean
+  days: number | string
+  /** The renewal pop-up is open. */
+  popup: boolean
+}
+
+export function useStay(kind: 'inHouse' | 'departed') {
+  const state = reactive<StayState>({
+    hotel_order_sn: '',
+    hotel_order_snPlus: '',
+    resInfo: {},
+    userInfo: [],
+    flag: false,
+    flags: false,
+    flag3: false,
+    days: 1,
+    popup: false,
+  })
+  // One renewal or check-out at a time: a second tap while one is under way is ignored.
+  let busy = false
+
+  onLoad((query) => {
+    state.hotel_order_sn = query.id ?? ''
+    state.hotel_order_snPlus = '订单编号：' + state.hotel_order_sn
+    pmsApi
+      .pmsOrderCheckout({ jsons: { app: 'Store', class: 'StoreOrderInfo', sign: '', hotel_order_sn: state.hotel_order_sn } })
+      .then((res) => {
+        const order = orderOf(res)
+        if (!order) return
+        state.resInfo = order
+        state.userInfo = guestEntries(order)
+      })
+      .catch(() => {})
+  })
+
+  const order = computed(() => state.resInfo)
+  const payWay = computed(() => payWayText(state.resInfo.pay_way))
+  const infoRows = computed(() => {
+    const o = state.resInfo
+    return [
+      { name: '付款状态：', val: text(o.pay_status_msg) },
+      { name: '付款金额：', val: text(o.total_price) },
+      { name: '付款方式：', val: payWay.value },
+      { name: '预达时间：', val: text(o.pre_time) },
+      { name: '入住时间：', val: text(o.in_time) },
+      { name: '离店时间：', val: text(o.out_time) },
+      { name: '下单时间：', val: text(o.ctime) },
+      { name: '来源：', val: text(o.source) },
+    ]
+  })
+
+  function call() {
+    toast('拨打电话')
+  }
+
+  function openRenew() {
+    if (kind === 'departed') state.flag3 = true
+    else state.flag = true
+    state.popup = true
+  }
+
+  function up() {
+    state.days = dayUp(state.days)
+  }
+  function down() {
+    state.days = dayDown(state.days)
+  }
+
+  function cancelRenew() {
+    state.flags = true
+    state.popup = false
+    state.days = 1
+  }
+
+  async function confirmRenew() {
+    state.flags = false
+    if (!validDays(state.days)) {
+      // A typed count that is not a whole number of days stays in the box to be corrected.
+      toast('请输入续住天数')
+      return
+    }
+    state.popup = false
+    const room = firstGuestRoom(state.userInfo)
+    if (room === null) {
+      toast('房间已退订')
+      return
+    }
+    if (busy) return
+    busy = true
+    const days = typeof state.days === 'string' ? state.days.trim() : state.days
+    try {
+      const res = await pmsApi.pmsCheckInAgain({
+        jsons: { app: 'Store', class: 'StoreRenew', sign: '', hotel_order_sn: state.hotel_order_sn, house_sn: room, days },
+      })
+      if (res && typeof res === 'object' && same(res.status, 0)) toastSuccess('续住成功')
+      else toast('续住失败或重复续住')
+    } catch {
+      // No answer: nothing to say, nothing changed.
+    } finally {
+      busy = false
+    }
+  }
+
+  async function checkOut() {
+    state.flag = false
+    const room = firstGuestRoom(state.userInfo)
+    if (room === null) {
+      toast('房间已退订')
+      return
+    }
+    if (busy) return
+    busy = true
+    try {
+      const res = await pmsApi.pmsCheckOutAgain({
+        jsons: { app: 'Store', class: 'StoreCheckOut', sign: '', hotel_order_sn: state.hotel_order_sn, house_sn: room },
+      })
+      if (res && typeof res === 'object' && same(res.status, 0)) toastSuccess('退房成功')
+      else toast('退房失败或重复退房')
+    } catch {
+      // No answer: nothing to say, nothing changed.
+    } finally {
+      busy = false
+    }
+  }
+
+  return { state, order, infoRows, call, openRenew, up, down, cancelRenew, confirmRenew, checkOut }
+}

@@ -1,0 +1,25 @@
+// The order detail before check-in: its six information rows and when the order shows.
+import { text } from '../pmsOrderCheckIn/stay'
+
+export interface InfoRow {
+  name: string
+  val: string
+}
+
+/** The information rows with their labels and no values yet. */
+export function emptyOrderInfo(): InfoRow[] {
+  return ['付款状态：', '预达时间：', '入住时间：', '离店时间：', '下单时间：', '来源：'].map((name) => ({ name, val: '' }))
+}
+
+/** The six rows filled from the order, in screen order. */
+export function orderInfoRows(order: Record<string, unknown>): InfoRow[] {
+  const fields = ['pay_status_msg', 'pre_time', 'in_time', 'out_time', 'ctime', 'source']
+  return emptyOrderInfo().map((row, i) => ({ name: row.name, val: text(order[fields[i]]) }))
+}
+
+/** The order record of a "StoreOrderInfo" answer, or null when the answer holds none. */
+export function orderOf(res: unknown): Record<string, unknown> | null {
+  const data = res && typeof res === 'object' ? (res as { data?: unknown }).data : undefined
+  const order = data && typeof data === 'object' ? (data as { orderList?: unknown }).orderList : undefined
+  return order && typeof order === 'object' && !Array.isArray(order) ? (order as Record<string, unknown>) : null
+}
