@@ -16,6 +16,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     chunkSizeWarningLimit: 800,
+    manifest: true,
   },
   server: { proxy: { '/apis': 'http://localhost:8080', '/addpic': 'http://localhost:8080', '/webpic': 'http://localhost:8080', '/uploads': 'http://localhost:8080', '/api': 'http://localhost:8080' } },
 })
