@@ -1,0 +1,201 @@
+// The room-state board's rules: grouping an answer by room state, the type filter, the order of
+// tiles per tab, the legend, the forward window of dates, and the guard that keeps a late answer
+// from overwriting what a newer request shows.
+//
+// Lists are replaced wholesale, never mutated in place, so the page can hold them in shallow
+// state and render hundreds of tiles without a watcher per room.
+
+import { webpic } from '@/settings'
+
+/** One room as the service lists it (values are texts). */
+export interface RoomRecord {
+  h_id?: string
+  category_id?: string | number
+  category_name?: string
+  house_sn?: string
+  status?: unknown
+  [k: string]: unknown
+}
+
+export type StateCode = '1' | '2' | '3' | '4' | '5'
+export const STATE_CODES: readonly StateCode[] = ['1', '2', '3', '4', '5']
+
+export const GREEN = '#2CBB85'
+export const BLUE = '#00A0E9'
+export const PURPLE = '#6588ED'
+export const ORANGE = '#E16B3E'
+
+export interface StateLook {
+  text: string
+  /** Colour of the tile's number band. */
+  band: string
+  /** Colour of the tile's state text. */
+  color: string
+  /** Picture under the band, if the state has one. */
+  pic: string | null
+}
+
+export const STATES: Record<StateCode, StateLook> = {
+  '1': { text: '空净房', band: GREEN, color: GREEN, pic: null },
+  '2': { text: '空脏房', band: GREEN, color: GREEN, pic: 'pms_clean.png' },
+  '3': { text: '住净房', band: BLUE, color: BLUE, pic: null },
+  '4': { text: '住脏房', band: PURPLE, color: PURPLE, pic: 'pms_clean2.png' },
+  '5': { text: '维修房', band: ORANGE, color: ORANGE, pic: 'pms_repair.png' },
+}
+
+/** The five lists of rooms by state, `status_1` … `status_5` (or their copies `s_1` … `s_5`). */
+export type Groups = Record<StateCode, readonly RoomRecord[]>
+
+export function emptyGroups(): Groups {
+  return { '1': [], '2': [], '3': [], '4': [], '5': [] }
+}
+
+function isStateCode(v: unknown): v is StateCode {
+  // An exact text: the number 1 is not the code "1".
+  return typeof v === 'string' && (STATE_CODES as readonly string[]).includes(v)
+}
+
+/** Sorts the rooms of an answer into the five state lists, each in the order of the answer. */
+export function getStatusNum(data: readonly unknown[]): Groups {
+  const g: Record<StateCode, RoomRecord[]> = { '1': [], '2': [], '3': [], '4': [], '5': [] }
+  for (const r of data) {
+    if (r && typeof r === 'object' && isStateCode((r as RoomRecord).status)) g[(r as RoomRecord).status as StateCode].push(r as RoomRecord)
+  }
+  return g
+}
+
+/** Loose equality of two codes: the text "3" equals the number 3. */
+export function looseEqual(a: unknown, b: unknown): boolean {
+  if (a === null || a === undefined || b === null || b === undefined) return (a ?? null) === (b ?? null)
+  return String(a) === String(b)
+}
+
+/** Keeps, per state, the rooms of `source` whose type is `categoryId`, in their order. */
+export function houseType(source: Groups, categoryId: unknown): Groups {
+  const g = emptyGroups()
+  for (const n of STATE_CODES) g[n] = source[n].filter((r) => looseEqual(r.category_id, categoryId))
+  return g
+}
+
+export type Tab = 0 | 1
+
+/** Tile order per tab: state groups in this order; the forward tab shows no occupied-clean tile. */
+export const TILE_ORDER: Record<Tab, readonly StateCode[]> = {
+  0: ['1', '2', '3', '4', '5'],
+  1: ['1', '2', '5', '4'],
+}
+
+export interface Tile {
+  key: string
+  sn: string
+  code: StateCode
+}
+
+export function tiles(current: Tab, groups: Groups): Tile[] {
+  const out: Tile[] = []
+  for (const code of TILE_ORDER[current]) {
+    const list = groups[code]
+    for (let i = 0; i < list.length; i++) {
+      const r = list[i]
+      out.push({ key: code + ':' + (r.h_id ?? '') + ':' + i, sn: r.house_sn == null ? '' : String(r.house_sn), code })
+    }
+  }
+  return out
+}
+
+export interface LegendEntry {
+  text: string
+  count: number
+  color: string
+  /** A picture as the mark, or null for a plain square of `color`. */
+  pic: string | null
+}
+
+export function legend(groups: Groups): LegendEntry[] {
+  return [
+    { text: '住净房', count: groups['3'].length, color: PURPLE, pic: null },
+    { text: '空净房', count: groups['1'].length, color: GREEN, pic: null },
+    { text: '维修房', count: groups['5'].length, color: ORANGE, pic: 'pms_room_icon1.png' },
+    { text: '住脏房', count: groups['4'].length, color: PURPLE, pic: 'pms_room_icon2.png' },
+    { text: '空脏房', count: groups['2'].length, color: GREEN, pic: 'pms_room_icon3.png' },
+    // Reserved rooms have no state code of their own: the entry always counts 0.
+    { text: '已预订', count: 0, color: BLUE, pic: 'pms_room_icon4.png' },
+  ]
+}
+
+export const pic = (name: string) => webpic(name)
+
+// ---- dates ---------------------------------------------------------------------------------
+
+const DAY_MS = 86_400_000
+
+export const two = (n: number) => (n < 10 ? '0' : '') + n
+
+export interface Ymd {
+  y: string
+  m: string
+  d: string
+}
+
+export function ymdOf(t: Date): Ymd {
+  return { y: String(t.getFullYear()), m: two(t.getMonth() + 1), d: two(t.getDate()) }
+}
+
+export const dashed = (p: Ymd) => p.y + '-' + p.m + '-' + p.d
+export const written = (p: Ymd) => p.y + '年' + p.m + '月' + p.d + '日'
+
+export interface ForwardWindow {
+  startTime: string
+  endTime: string
+  yqStime: string
+  yqEtime: string
+  currentTime: string
+  defaultTime: string[]
+}
+
+/** Today and the day `dayNum` days on, each with its own year, month and day. */
+export function forwardWindow(now: Date, dayNum: number): ForwardWindow {
+  const first = ymdOf(now)
+  const last = ymdOf(new Date(now.getTime() + dayNum * DAY_MS))
+  return {
+    startTime: written(first),
+    endTime: written(last),
+    yqStime: dashed(first),
+    yqEtime: dashed(last),
+    currentTime: dashed(first),
+    defaultTime: [first.y, first.m, first.d, '-', last.y, last.m, last.d],
+  }
+}
+
+/** A day the picker delivered (YYYY-MM-DD) as the band writes it: the parts as delivered. */
+export function writtenFromDashed(day: string): string {
+  const [y = '', m = '', d = ''] = String(day).split('-')
+  return y + '年' + m + '月' + d + '日'
+}
+
+// ---- answers -------------------------------------------------------------------------------
+
+/**
+ * What an answer does to the board: `skip` (status 1, or no answer at all: nothing changes),
+ * or the rooms to show (an answer without a room list shows no rooms).
+ */
+export function readAnswer(res: unknown): { skip: true } | { skip: false; data: readonly unknown[] } {
+  if (!res || typeof res !== 'object') return { skip: true }
+  const r = res as { status?: unknown; data?: unknown }
+  if (looseEqual(r.status, 1)) return { skip: true }
+  return { skip: false, data: Array.isArray(r.data) ? r.data : [] }
+}
+
+/**
+ * Numbers the board's requests so that only the newest one's answer is applied: an answer that
+ * arrives after the operator switched tab or picked another range is dropped.
+ */
+export class LatestRequest {
+  private seq = 0
+  begin(): number {
+    return ++this.seq
+  }
+  isCurrent(ticket: number): boolean {
+    return ticket === this.seq
+  }
+}
