@@ -1,0 +1,93 @@
+// The HTTP service: the PMS endpoint, picture upload, stored uploads, the fixed pictures and the
+// built app. main.ts listens with it; tests call `inject` on it.
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import type { Db } from './db'
+import type { Config } from './config'
+import { dispatch } from './pms/registry'
+import { registerUploads } from './uploads'
+// Each area module registers its PMS operations when imported.
+import './pms/account'
+import './pms/front-desk'
+import './pms/hotel-setup'
+
+const here = path.dirname(fileURLToPath(import.meta.url))
+export const DEFAULT_APP_DIST = path.resolve(here, '../../app/dist')
+export const DEFAULT_WEBPIC_DIR = path.resolve(here, 'webpic/out')
+
+export interface BuildOptions {
+  db: Db
+  config: Config
+  /** The built app (index.html, assets, static/); null serves no app. */
+  appDist?: string | null
+  /** The fixed pictures served under /webpic/; null serves none. */
+  webpicDir?: string | null
+  /** The clock the operations read; tests fix it. */
+  now?: () => Date
+  /** Fastify's logger; off unless given. It logs method and path, never bodies or headers. */
+  logger?: FastifyServerOptions['logger']
+}
+
+const isDir = (dir: string | null | undefined): dir is string => !!dir && fs.existsSync(dir) && fs.statSync(dir).isDirectory()
+
+export function buildApp({ db, config, appDist = DEFAULT_APP_DIST, webpicDir = DEFAULT_WEBPIC_DIR, now = () => new Date(), logger = false }: BuildOptions): FastifyInstance {
+  const app = Fastify({ logger, bodyLimit: 2 * 1024 * 1024, trustProxy: false })
+
+  app.register(formbody)
+  app.register(multipart)
+
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff')
+  })
+
+  // The service's own endpoints answer in their envelope even when the request itself is broken
+  // (body too large, unreadable form): the app shows `error` and keeps its page.
+  app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
+    const status = err.statusCode ?? 500
+    if (status >= 500) req.log.error({ err }, 'request failed')
+    if (req.url.startsWith('/apis') || req.url.startsWith('/addpic')) {
+      const error = status === 413 ? '请求内容过大' : status >= 500 ? '服务器繁忙，请稍后再试' : '请求格式错误'
+      return reply.code(200).send({ status: 1, error })
+    }
+    return reply.code(status).send({ error: status >= 500 ? 'Internal Server Error' : err.message })
+  })
+
+  app.post('/apis', async (req) => {
+    const body = (req.body ?? {}) as Record<string, unknown>
+    return dispatch({
+      db, config, params: body.params, authorization: req.headers.authorization, now: now(),
+      log: (message) => req.log.error(message),
+    })
+  })
+
+  registerUploads(app, path.join(config.dataDir, 'uploads'))
+
+  if (isDir(webpicDir)) {
+    app.register(fastifyStatic, { root: webpicDir, prefix: '/webpic/', decorateReply: false, index: false, maxAge: '1d' })
+  }
+
+  if (isDir(appDist) && fs.existsSync(path.join(appDist, 'index.html'))) {
+    app.register(fastifyStatic, {
+      root: appDist,
+      prefix: '/',
+      index: 'index.html',
+      decorateReply: false,
+      // Hashed build assets never change; everything else is checked on each load.
+      setHeaders: (reply, file) => {
+        reply.header('Cache-Control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+      cacheControl: false,
+    })
+  } else {
+    app.get('/', async (_req, reply) =>
+      reply.code(503).type('text/html; charset=utf-8')
+        .send('<!doctype html><meta charset="utf-8"><title>Quorvel</title><p>应用尚未构建：请先运行 <code>npm run build</code>，或使用 <code>npm start</code>。</p>'))
+  }
+
+  return app
+}

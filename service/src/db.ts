@@ -1,0 +1,435 @@
+// The service's SQLite database: opening it and bringing its schema up to date.
+//
+// Conventions that every table follows:
+// - identifiers are INTEGER PRIMARY KEY; they travel on the wire as texts;
+// - days are 'YYYY-MM-DD' texts and moments 'YYYY-MM-DD HH:MM:SS' texts, both in the service's
+//   local time (the hotel's day), so that they compare and sort as texts;
+// - money is INTEGER cents in columns ending in `_cents` (format.ts turns it into "1280.00");
+// - code columns hold the wire codes as texts ("1".."5" for room states, "0".."4" for orders);
+// - a child row that only makes sense with its parent is deleted with it (ON DELETE CASCADE);
+//   every other reference refuses the delete, so that history is never silently lost.
+//
+// The schema grows by appending a migration to `migrations`; `user_version` records how many
+// have run. Never edit a migration that has shipped: add a new one.
+import fs from 'node:fs'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+
+export type Db = Database.Database
+
+const schemaV1 = `
+-- Operator accounts. hotel_id stays NULL until the operator adds the hotel (wire: hotel_id "0").
+CREATE TABLE accounts (
+  account_id     INTEGER PRIMARY KEY,            -- wire: hotel_userid
+  phone          TEXT NOT NULL UNIQUE,
+  username       TEXT NOT NULL DEFAULT '',
+  password_hash  TEXT NOT NULL,                  -- scrypt, hex
+  password_salt  TEXT NOT NULL,                  -- random, hex
+  avatar         TEXT NOT NULL DEFAULT '',
+  hotel_id       INTEGER REFERENCES hotels(hotel_id),
+  ctime          TEXT NOT NULL
+);
+
+-- Sign-in sessions. Only the SHA-256 of the bearer token is kept.
+CREATE TABLE sessions (
+  token_hash  TEXT PRIMARY KEY,
+  account_id  INTEGER NOT NULL REFERENCES accounts(account_id) ON DELETE CASCADE,
+  created_at  INTEGER NOT NULL,                  -- ms since epoch
+  expires_at  INTEGER NOT NULL
+);
+CREATE INDEX sessions_account ON sessions(account_id);
+
+-- SMS verification codes (development sink: codes are printed, not sent).
+CREATE TABLE sms_codes (
+  sms_id      INTEGER PRIMARY KEY,
+  phone       TEXT NOT NULL,
+  type        TEXT NOT NULL,                     -- "register" | "forgotpassword" | "bind"
+  code        TEXT NOT NULL,
+  created_at  INTEGER NOT NULL,
+  expires_at  INTEGER NOT NULL,
+  attempts    INTEGER NOT NULL DEFAULT 0,
+  used_at     INTEGER
+);
+CREATE INDEX sms_codes_phone ON sms_codes(phone, type, created_at);
+
+CREATE TABLE feedbacks (
+  feedback_id  INTEGER PRIMARY KEY,
+  account_id   INTEGER NOT NULL REFERENCES accounts(account_id),
+  contents     TEXT NOT NULL,
+  ctime        TEXT NOT NULL
+);
+
+-- The hotel profile. The three hour fields and the picture are kept as the operator gave them;
+-- hotel_pic "null" means no picture, label joins the facilities with ",".
+CREATE TABLE hotels (
+  hotel_id          INTEGER PRIMARY KEY,
+  hotel_name        TEXT NOT NULL DEFAULT '',
+  hotel_pic         TEXT NOT NULL DEFAULT 'null',
+  address           TEXT NOT NULL DEFAULT '',
+  unsubscribe_time  TEXT NOT NULL DEFAULT '',
+  tel               TEXT NOT NULL DEFAULT '',
+  infomation        TEXT NOT NULL DEFAULT '',
+  check_out_time    TEXT NOT NULL DEFAULT '',
+  hold_time         TEXT NOT NULL DEFAULT '',
+  label             TEXT NOT NULL DEFAULT '',
+  ctime             TEXT NOT NULL,
+  utime             TEXT NOT NULL
+);
+
+-- Room types. Their room count (num) and room-number list (house_sn) are not stored here:
+-- the rooms table is the one truth, and room_category_view derives both from it.
+CREATE TABLE room_categories (
+  category_id    INTEGER PRIMARY KEY,
+  hotel_id       INTEGER NOT NULL REFERENCES hotels(hotel_id),
+  category_name  TEXT NOT NULL,
+  capacity       INTEGER NOT NULL,
+  is_wifi        TEXT NOT NULL CHECK (is_wifi IN ('0','1')),
+  is_window      TEXT NOT NULL CHECK (is_window IN ('0','1')),
+  area           REAL NOT NULL,
+  remark         TEXT NOT NULL DEFAULT '',
+  pic            TEXT NOT NULL DEFAULT '',
+  ctime          TEXT NOT NULL
+);
+CREATE UNIQUE INDEX room_categories_name ON room_categories(hotel_id, category_name);
+
+-- Rooms. state: "1" vacant clean, "2" vacant dirty, "3" occupied clean, "4" occupied dirty,
+-- "5" under repair.
+CREATE TABLE rooms (
+  room_id      INTEGER PRIMARY KEY,              -- wire: h_id
+  hotel_id     INTEGER NOT NULL REFERENCES hotels(hotel_id),
+  category_id  INTEGER NOT NULL REFERENCES room_categories(category_id),
+  house_sn     TEXT NOT NULL,                    -- room number
+  state        TEXT NOT NULL DEFAULT '1' CHECK (state IN ('1','2','3','4','5'))
+);
+CREATE UNIQUE INDEX rooms_number ON rooms(hotel_id, house_sn);
+CREATE INDEX rooms_category ON rooms(category_id);
+
+CREATE VIEW room_category_view AS
+SELECT c.*,
+       (SELECT count(*) FROM rooms r WHERE r.category_id = c.category_id) AS num,
+       coalesce((SELECT group_concat(r.house_sn, ',' ORDER BY length(r.house_sn), r.house_sn)
+                 FROM rooms r WHERE r.category_id = c.category_id), '') AS house_sn
+FROM room_categories c;
+
+-- Guest sources: a member type (group_name, e.g. "会员", "协议单位") and an optional subcategory
+-- (company_name, e.g. "金卡", a contract company). Wire name: "<company_name>-<group_name>",
+-- or group_name alone when there is no subcategory.
+CREATE TABLE guest_sources (
+  group_detail_id  INTEGER PRIMARY KEY,
+  hotel_id         INTEGER NOT NULL REFERENCES hotels(hotel_id),
+  group_name       TEXT NOT NULL,
+  company_name     TEXT NOT NULL DEFAULT '',
+  sort             INTEGER NOT NULL DEFAULT 0
+);
+CREATE UNIQUE INDEX guest_sources_name ON guest_sources(hotel_id, group_name, company_name);
+
+-- Room prices: what one guest source pays for one room type, per night or (is_zd = 1, wire
+-- isZD "1") per hourly stay. One price per (type, source, hourly flag).
+CREATE TABLE room_prices (
+  price_id         INTEGER PRIMARY KEY,
+  hotel_id         INTEGER NOT NULL REFERENCES hotels(hotel_id),
+  category_id      INTEGER NOT NULL REFERENCES room_categories(category_id) ON DELETE CASCADE,
+  group_detail_id  INTEGER NOT NULL REFERENCES guest_sources(group_detail_id),
+  is_zd            INTEGER NOT NULL DEFAULT 0 CHECK (is_zd IN (0,1)),
+  breakfast        INTEGER NOT NULL DEFAULT 0,
+  price_cents      INTEGER NOT NULL,
+  ctime            TEXT NOT NULL
+);
+CREATE UNIQUE INDEX room_prices_kind ON room_prices(category_id, group_detail_id, is_zd);
+CREATE INDEX room_prices_hotel ON room_prices(hotel_id, price_id);
+
+-- Member levels (wire vip_id / vip_name) and members (wire userid; gender "1" male, "2" female).
+CREATE TABLE member_levels (
+  vip_id    INTEGER PRIMARY KEY,
+  hotel_id  INTEGER NOT NULL REFERENCES hotels(hotel_id),
+  vip_name  TEXT NOT NULL,
+  sort      INTEGER NOT NULL DEFAULT 0
+);
+CREATE UNIQUE INDEX member_levels_name ON member_levels(hotel_id, vip_name);
+
+CREATE TABLE members (
+  member_id  INTEGER PRIMARY KEY,                -- wire: userid
+  hotel_id   INTEGER NOT NULL REFERENCES hotels(hotel_id),
+  username   TEXT NOT NULL,
+  gender     TEXT NOT NULL DEFAULT '',
+  phone      TEXT NOT NULL DEFAULT '',
+  idcard     TEXT NOT NULL DEFAULT '',
+  vip_id     INTEGER REFERENCES member_levels(vip_id),
+  ctime      TEXT NOT NULL
+);
+CREATE INDEX members_hotel ON members(hotel_id, member_id);
+
+-- Orders. status: "0" due to check in, "1" in house, "2" departed, "3" reviewed, "4" cancelled.
+-- pay_status: "0" unpaid, "1" paid, "2" refunded. pay_way: "0" outside channel, "1" Alipay,
+-- "2" WeChat, "3" cash. source: the channel's name ("携程", "前台"...).
+-- in_time/out_time span all rooms of the order; each room keeps its own in order_rooms.
+CREATE TABLE orders (
+  order_id         INTEGER PRIMARY KEY,
+  hotel_order_sn   TEXT NOT NULL UNIQUE,
+  hotel_id         INTEGER NOT NULL REFERENCES hotels(hotel_id),
+  category_id      INTEGER REFERENCES room_categories(category_id),
+  relname          TEXT NOT NULL,                -- booker
+  phone            TEXT NOT NULL DEFAULT '',
+  people           INTEGER NOT NULL DEFAULT 1,
+  in_time          TEXT NOT NULL,
+  out_time         TEXT NOT NULL,
+  pre_time         TEXT NOT NULL DEFAULT '',     -- expected arrival moment
+  status           TEXT NOT NULL CHECK (status IN ('0','1','2','3','4')),
+  pay_status       TEXT NOT NULL DEFAULT '0' CHECK (pay_status IN ('0','1','2')),
+  pay_way          TEXT NOT NULL DEFAULT '3',
+  pay_time         TEXT,
+  source           TEXT NOT NULL DEFAULT '',
+  group_detail_id  INTEGER REFERENCES guest_sources(group_detail_id),
+  member_id        INTEGER REFERENCES members(member_id),
+  total_cents      INTEGER NOT NULL DEFAULT 0,
+  deposit_cents    INTEGER NOT NULL DEFAULT 0,
+  remark           TEXT NOT NULL DEFAULT '',
+  ctime            TEXT NOT NULL
+);
+CREATE INDEX orders_hotel_ctime ON orders(hotel_id, ctime);
+CREATE INDEX orders_hotel_in ON orders(hotel_id, in_time);
+CREATE INDEX orders_hotel_out ON orders(hotel_id, out_time);
+CREATE INDEX orders_member ON orders(member_id);
+
+-- The rooms of an order. house_sn is the room number ('' while no room is assigned).
+CREATE TABLE order_rooms (
+  order_room_id  INTEGER PRIMARY KEY,
+  order_id       INTEGER NOT NULL REFERENCES orders(order_id) ON DELETE CASCADE,
+  room_id        INTEGER REFERENCES rooms(room_id),
+  house_sn       TEXT NOT NULL DEFAULT '',
+  category_id    INTEGER NOT NULL REFERENCES room_categories(category_id),
+  price_cents    INTEGER NOT NULL,               -- per night (per stay for hourly rooms)
+  in_time        TEXT NOT NULL,
+  out_time       TEXT NOT NULL,
+  days           INTEGER NOT NULL,
+  checked_in     INTEGER NOT NULL DEFAULT 0,
+  checked_out    INTEGER NOT NULL DEFAULT 0,
+  checkin_time   TEXT,
+  checkout_time  TEXT
+);
+CREATE INDEX order_rooms_order ON order_rooms(order_id);
+CREATE INDEX order_rooms_room ON order_rooms(room_id, in_time, out_time);
+
+-- Registered guests of an order's room.
+CREATE TABLE guests (
+  guest_id       INTEGER PRIMARY KEY,
+  order_id       INTEGER NOT NULL REFERENCES orders(order_id) ON DELETE CASCADE,
+  order_room_id  INTEGER NOT NULL REFERENCES order_rooms(order_room_id) ON DELETE CASCADE,
+  house_sn       TEXT NOT NULL,
+  name           TEXT NOT NULL,
+  sex            TEXT NOT NULL DEFAULT '',
+  birth          TEXT NOT NULL DEFAULT '',
+  idcard         TEXT NOT NULL DEFAULT '',
+  address        TEXT NOT NULL DEFAULT '',
+  pic            TEXT NOT NULL DEFAULT '',
+  phone          TEXT NOT NULL DEFAULT '',
+  ctime          TEXT NOT NULL
+);
+CREATE INDEX guests_order ON guests(order_id, guest_id);
+
+-- A member's stays and what each cost (the member profile's spending record).
+CREATE TABLE member_stays (
+  stay_id            INTEGER PRIMARY KEY,
+  member_id          INTEGER NOT NULL REFERENCES members(member_id) ON DELETE CASCADE,
+  hotel_id           INTEGER NOT NULL REFERENCES hotels(hotel_id),
+  order_id           INTEGER REFERENCES orders(order_id),
+  category_name      TEXT NOT NULL,              -- as it was named at the time
+  house_price_cents  INTEGER NOT NULL,
+  ctime              TEXT NOT NULL
+);
+CREATE INDEX member_stays_member ON member_stays(member_id, ctime);
+
+-- The hotel's income ledger, one line per amount taken, on the day it was taken (biz_date).
+-- kind: "room" (room charges of an order), "self_goods" (the hotel's own goods),
+-- "gh_goods" (goods from suppliers). Turnover and the revenue reports sum these lines.
+CREATE TABLE revenue_lines (
+  line_id        INTEGER PRIMARY KEY,
+  hotel_id       INTEGER NOT NULL REFERENCES hotels(hotel_id),
+  biz_date       TEXT NOT NULL,
+  kind           TEXT NOT NULL CHECK (kind IN ('room','self_goods','gh_goods')),
+  order_id       INTEGER REFERENCES orders(order_id),
+  category_id    INTEGER REFERENCES room_categories(category_id),
+  item_name      TEXT NOT NULL DEFAULT '',       -- room type name or goods name
+  num            INTEGER NOT NULL DEFAULT 1,     -- nights or pieces
+  amount_cents   INTEGER NOT NULL,
+  deposit_cents  INTEGER NOT NULL DEFAULT 0,     -- deposit taken with the line, to be refunded
+  ctime          TEXT NOT NULL
+);
+CREATE INDEX revenue_lines_day ON revenue_lines(hotel_id, biz_date);
+
+-- Wallet: money paid out to the hotel by the platform (bills) and payouts (withdrawals).
+-- The balance is derived: bills minus non-rejected withdrawals and their fees.
+CREATE TABLE wallet_bills (
+  bill_id    INTEGER PRIMARY KEY,
+  hotel_id   INTEGER NOT NULL REFERENCES hotels(hotel_id),
+  order_id   INTEGER REFERENCES orders(order_id),
+  title      TEXT NOT NULL,
+  fee_cents  INTEGER NOT NULL,
+  ctime      TEXT NOT NULL
+);
+CREATE INDEX wallet_bills_hotel ON wallet_bills(hotel_id, ctime);
+
+CREATE TABLE payout_accounts (
+  payout_account_id  INTEGER PRIMARY KEY,
+  hotel_id           INTEGER NOT NULL REFERENCES hotels(hotel_id),
+  kind               TEXT NOT NULL CHECK (kind IN ('personal_bank','corporate_bank','alipay','wechat')),
+  holder_name        TEXT NOT NULL,
+  account_no         TEXT NOT NULL,
+  bank_name          TEXT NOT NULL DEFAULT '',
+  ctime              TEXT NOT NULL
+);
+
+-- type: "1" WeChat, "2" Alipay, "3" bank card. status: "0" pending, "1" paid, "2" rejected.
+CREATE TABLE withdrawals (
+  withdraw_id        INTEGER PRIMARY KEY,
+  hotel_id           INTEGER NOT NULL REFERENCES hotels(hotel_id),
+  account_id         INTEGER REFERENCES accounts(account_id),
+  payout_account_id  INTEGER REFERENCES payout_accounts(payout_account_id),
+  type               TEXT NOT NULL CHECK (type IN ('1','2','3')),
+  total_fee_cents    INTEGER NOT NULL,
+  fee_cents          INTEGER NOT NULL DEFAULT 0, -- transaction charge
+  status             TEXT NOT NULL DEFAULT '0' CHECK (status IN ('0','1','2')),
+  ctime              TEXT NOT NULL
+);
+CREATE INDEX withdrawals_hotel ON withdrawals(hotel_id, ctime);
+
+-- Guest reviews and the hotel's response (wire: replay).
+CREATE TABLE comments (
+  comment_id   INTEGER PRIMARY KEY,
+  hotel_id     INTEGER NOT NULL REFERENCES hotels(hotel_id),
+  order_id     INTEGER REFERENCES orders(order_id),
+  member_id    INTEGER REFERENCES members(member_id),
+  username     TEXT NOT NULL,
+  avatar       TEXT NOT NULL DEFAULT '',
+  total_score  INTEGER NOT NULL CHECK (total_score BETWEEN 0 AND 5),
+  comment      TEXT NOT NULL DEFAULT '',
+  ctime        TEXT NOT NULL,
+  replay       TEXT NOT NULL DEFAULT '',
+  replay_time  TEXT
+);
+CREATE INDEX comments_hotel ON comments(hotel_id, ctime);
+
+-- Room videos. video_sort and house_price are kept as the operator typed them.
+CREATE TABLE videos (
+  video_id     INTEGER PRIMARY KEY,
+  hotel_id     INTEGER NOT NULL REFERENCES hotels(hotel_id),
+  video_sort   TEXT NOT NULL DEFAULT '',
+  video_title  TEXT NOT NULL,
+  video_src    TEXT NOT NULL,
+  video_note   TEXT NOT NULL DEFAULT '',
+  category_id  INTEGER REFERENCES room_categories(category_id) ON DELETE SET NULL,
+  pic          TEXT NOT NULL DEFAULT '',
+  house_price  TEXT NOT NULL DEFAULT '',
+  ctime        TEXT NOT NULL,
+  utime        TEXT NOT NULL
+);
+CREATE INDEX videos_hotel ON videos(hotel_id, video_id);
+
+-- Chat: one conversation per hotel and guest user; messages in both directions.
+CREATE TABLE conversations (
+  conversation_id  INTEGER PRIMARY KEY,
+  hotel_id         INTEGER NOT NULL REFERENCES hotels(hotel_id),
+  partner_id       TEXT NOT NULL,                -- the guest user's chat id
+  partner_type     TEXT NOT NULL DEFAULT 'user',
+  partner_name     TEXT NOT NULL,
+  partner_avatar   TEXT NOT NULL DEFAULT '',
+  ctime            TEXT NOT NULL
+);
+CREATE UNIQUE INDEX conversations_partner ON conversations(hotel_id, partner_id);
+
+CREATE TABLE chat_messages (
+  message_id       INTEGER PRIMARY KEY,
+  conversation_id  INTEGER NOT NULL REFERENCES conversations(conversation_id) ON DELETE CASCADE,
+  from_hotel       INTEGER NOT NULL CHECK (from_hotel IN (0,1)),
+  content          TEXT NOT NULL,
+  create_time      TEXT NOT NULL,
+  is_read          INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX chat_messages_conversation ON chat_messages(conversation_id, message_id);
+
+-- Shop applications. The shop account's password is stored as a scrypt hash like any other.
+CREATE TABLE shop_types (
+  type_id    INTEGER PRIMARY KEY,
+  type_name  TEXT NOT NULL UNIQUE,
+  sort       INTEGER NOT NULL DEFAULT 0
+);
+
+CREATE TABLE shops (
+  store_id               INTEGER PRIMARY KEY,
+  account_id             INTEGER REFERENCES accounts(account_id),
+  hotel_id               INTEGER REFERENCES hotels(hotel_id),
+  store_name             TEXT NOT NULL,
+  store_type             INTEGER NOT NULL REFERENCES shop_types(type_id),
+  store_logo             TEXT NOT NULL DEFAULT '',
+  store_login_name       TEXT NOT NULL,
+  store_login_pass_hash  TEXT NOT NULL,
+  store_login_pass_salt  TEXT NOT NULL,
+  store_license          TEXT NOT NULL DEFAULT '',
+  store_front_id_card    TEXT NOT NULL DEFAULT '',
+  store_reverse_id_card  TEXT NOT NULL DEFAULT '',
+  store_legal_person     TEXT NOT NULL DEFAULT '',
+  store_id_number        TEXT NOT NULL DEFAULT '',
+  store_phone            TEXT NOT NULL DEFAULT '',
+  store_province         TEXT NOT NULL DEFAULT '',
+  store_city             TEXT NOT NULL DEFAULT '',
+  store_county           TEXT NOT NULL DEFAULT '',
+  store_address          TEXT NOT NULL DEFAULT '',
+  status                 TEXT NOT NULL DEFAULT '0',  -- "0" under review, "1" opened, "2" refused
+  ctime                  TEXT NOT NULL
+);
+
+-- Nonces of the web-service signature already seen (replay protection).
+CREATE TABLE web_nonces (
+  randomstr  TEXT PRIMARY KEY,
+  seen_at    INTEGER NOT NULL
+);
+`
+
+/** Migrations in order; entry i brings the schema from user_version i to i + 1. */
+const migrations: Array<(db: Db) => void> = [
+  (db) => db.exec(schemaV1),
+]
+
+export const SCHEMA_VERSION = migrations.length
+
+export function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number
+  if (current > migrations.length) {
+    throw new Error(`数据库版本 ${current} 比本服务支持的 ${migrations.length} 更新，请升级服务。`)
+  }
+  for (let v = current; v < migrations.length; v++) {
+    db.transaction(() => {
+      migrations[v](db)
+      db.pragma(`user_version = ${v + 1}`)
+    })()
+  }
+}
+
+function prepare(db: Db): Db {
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  migrate(db)
+  return db
+}
+
+export const DB_FILE_NAME = 'quorvel.db'
+
+/** Opens (creating if needed) the database file in dataDir, in WAL mode, with the schema up to date. */
+export function openDb(dataDir: string): Db {
+  fs.mkdirSync(dataDir, { recursive: true })
+  const db = new Database(path.join(dataDir, DB_FILE_NAME))
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = NORMAL')
+  return prepare(db)
+}
+
+/** A private in-memory database with the full schema (tests, tools). */
+export function openMemoryDb(): Db {
+  return prepare(new Database(':memory:'))
+}
+
+/** True when the database holds no account and no hotel yet. */
+export function isEmpty(db: Db): boolean {
+  const row = db.prepare('SELECT (SELECT count(*) FROM accounts) + (SELECT count(*) FROM hotels) AS n').get() as { n: number }
+  return row.n === 0
+}

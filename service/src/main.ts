@@ -1,0 +1,48 @@
+// Starts the reference service: settings, database (seeded when fresh), HTTP on 0.0.0.0.
+import os from 'node:os'
+import { loadConfig, type Config } from './config'
+import { isEmpty, openDb } from './db'
+import { seedDemo, DEMO_ACCOUNTS } from './seed'
+import { dayText } from './format'
+import { buildApp } from './app'
+
+let config: Config
+try {
+  config = loadConfig()
+} catch (err) {
+  console.error(`无法启动：${err instanceof Error ? err.message : String(err)}`)
+  process.exit(1)
+}
+
+const db = openDb(config.dataDir)
+let seeded = false
+if (isEmpty(db)) {
+  if (config.production && config.seedPasswordIsDefault) {
+    console.log('数据库为空。生产环境不会用默认密码写入演示账号；如需演示数据，请设置 SEED_PASSWORD 后重启。')
+  } else {
+    const summary = seedDemo(db, { today: dayText(new Date()), password: config.seedPassword })
+    seeded = true
+    console.log(`新数据库：已写入演示酒店（${summary.orders} 个订单）`)
+  }
+}
+
+const app = buildApp({ db, config, logger: { level: 'warn' } })
+await app.listen({ host: '0.0.0.0', port: config.port })
+
+const lanAddresses = Object.values(os.networkInterfaces()).flat()
+  .filter((a) => a && a.family === 'IPv4' && !a.internal).map((a) => `http://${a!.address}:${config.port}/`)
+console.log(`Quorvel 服务已启动：http://localhost:${config.port}/ ${lanAddresses.join(' ')}`)
+console.log(`数据目录：${config.dataDir}`)
+if (seeded || !isEmpty(db)) {
+  console.log(`演示账号：${DEMO_ACCOUNTS.owner.phone}（${DEMO_ACCOUNTS.owner.username}，有酒店）、${DEMO_ACCOUNTS.newcomer.phone}（未添加酒店）`)
+  console.log(config.seedPasswordIsDefault ? `演示密码：${config.seedPassword}（可用 SEED_PASSWORD 修改，仅对新建的数据库生效）` : '演示密码：SEED_PASSWORD 所设的值')
+}
+
+let closing = false
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (closing) return
+    closing = true
+    app.close().finally(() => { db.close(); process.exit(0) })
+  })
+}

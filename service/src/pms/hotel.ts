@@ -1,0 +1,130 @@
+// The hotel profile: "GetHotelInfo" reads it, "AddHotelInfo" creates the hotel of an account that
+// has none and attaches it to that account, "UpdateHotelInfo" changes the account's own hotel.
+//
+// The registry has already checked that a `hotel_id` or `hotel_userid` in the request names the
+// session's own hotel or account; the handlers below work from the session, never from those fields.
+import type { Db } from '../db'
+import { momentText } from '../format'
+import { definePms, ok, refuse, requireAccount, requireHotel, textField, type PmsContext } from './registry'
+
+/** The profile fields as they travel, in the order the app shows them. */
+const TEXT_FIELDS = ['hotel_name', 'address', 'unsubscribe_time', 'tel', 'infomation', 'check_out_time', 'hold_time'] as const
+const HOUR_FIELDS = new Set<string>(['unsubscribe_time', 'check_out_time', 'hold_time'])
+
+/** Longest text kept per field; longer input is refused rather than cut. */
+const MAX_LENGTH: Record<string, number> = {
+  hotel_name: 60,
+  address: 200,
+  unsubscribe_time: 2,
+  tel: 40,
+  infomation: 2000,
+  check_out_time: 2,
+  hold_time: 2,
+  hotel_pic: 1000,
+  label: 1000,
+}
+
+const FIELD_NAMES: Record<string, string> = {
+  hotel_name: '酒店名称',
+  address: '酒店位置',
+  unsubscribe_time: '可退订的时间节点',
+  tel: '客服电话',
+  infomation: '入住政策',
+  check_out_time: '退房时间',
+  hold_time: '保留房间时间节点',
+  hotel_pic: '酒店图片',
+  label: '酒店设施',
+}
+
+/** The text the app sends when the hotel has no picture. */
+const NO_PICTURE = 'null'
+
+export interface HotelProfile {
+  hotel_name: string
+  address: string
+  unsubscribe_time: string
+  tel: string
+  infomation: string
+  check_out_time: string
+  hold_time: string
+  hotel_pic: string
+  label: string
+}
+
+/**
+ * The profile fields of a request, as texts. Hours, when given, must be whole hours 1 to 24;
+ * `required` (creation) also asks for every field, a picture and at least one facility.
+ */
+function profileOf(jsons: Record<string, unknown>, required: boolean): HotelProfile {
+  const p = {} as HotelProfile
+  for (const f of [...TEXT_FIELDS, 'hotel_pic', 'label'] as const) {
+    const v = textField(jsons[f]).trim()
+    if (v.length > MAX_LENGTH[f]) refuse(`${FIELD_NAMES[f]}过长`)
+    p[f] = v
+  }
+  if (required) {
+    for (const f of TEXT_FIELDS) if (!p[f]) refuse(`${FIELD_NAMES[f]}未填写`)
+    if (!p.hotel_pic || p.hotel_pic === NO_PICTURE) refuse('酒店图片未上传')
+    if (!p.label) refuse('酒店设施未填写')
+  }
+  for (const f of HOUR_FIELDS) {
+    const v = p[f as keyof HotelProfile]
+    if (v && !(/^\d{1,2}$/.test(v) && Number(v) >= 1 && Number(v) <= 24)) refuse(`${FIELD_NAMES[f]}应为1到24之间的整数`)
+  }
+  if (!p.hotel_pic) p.hotel_pic = NO_PICTURE
+  return p
+}
+
+/** The stored profile of a hotel, as "GetHotelInfo" answers it under `hotelInfo`. */
+export function hotelRecord(db: Db, hotelId: number) {
+  const row = db.prepare(`SELECT hotel_id, hotel_name, address, unsubscribe_time, tel, infomation, check_out_time, hold_time,
+      hotel_pic, label FROM hotels WHERE hotel_id = ?`).get(hotelId) as (HotelProfile & { hotel_id: number }) | undefined
+  return row ? { ...row, hotel_id: String(row.hotel_id) } : null
+}
+
+definePms('GetHotelInfo', {
+  auth: 'account',
+  handler: ({ db, session }: PmsContext) => {
+    // An account without a hotel has nothing to show yet; the app then offers to add it.
+    const hotelId = session?.hotelId ?? null
+    return ok({ hotelInfo: hotelId === null ? null : hotelRecord(db, hotelId) })
+  },
+})
+
+definePms('AddHotelInfo', {
+  auth: 'account',
+  handler: (ctx: PmsContext) => {
+    const { db, jsons, now } = ctx
+    const accountId = requireAccount(ctx)
+    // The account is named explicitly, and it must be the signed-in one (checked by the registry).
+    if (!textField(jsons.hotel_userid)) refuse('缺少账号信息')
+    const current = db.prepare('SELECT hotel_id FROM accounts WHERE account_id = ?').get(accountId) as { hotel_id: number | null }
+    if (current.hotel_id !== null) refuse('该账号已有酒店，不能再添加')
+    const p = profileOf(jsons, true)
+    const at = momentText(now)
+    const hotelId = Number(db.prepare(`INSERT INTO hotels (hotel_name, hotel_pic, address, unsubscribe_time, tel, infomation,
+        check_out_time, hold_time, label, ctime, utime) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+      .run(p.hotel_name, p.hotel_pic, p.address, p.unsubscribe_time, p.tel, p.infomation, p.check_out_time, p.hold_time, p.label, at, at)
+      .lastInsertRowid)
+    // Only an account still without a hotel is attached, so two racing requests cannot both win.
+    const attached = db.prepare('UPDATE accounts SET hotel_id = ? WHERE account_id = ? AND hotel_id IS NULL').run(hotelId, accountId)
+    if (attached.changes !== 1) refuse('该账号已有酒店，不能再添加')
+    return ok({ hotel_id: String(hotelId) })
+  },
+})
+
+definePms('UpdateHotelInfo', {
+  auth: 'hotel',
+  handler: (ctx: PmsContext) => {
+    const { db, jsons, now } = ctx
+    const hotelId = requireHotel(ctx)
+    if (!textField(jsons.hotel_id)) refuse('缺少酒店信息')
+    // The app saves the fields as they stand: empty ones are kept empty.
+    const p = profileOf(jsons, false)
+    db.prepare(`UPDATE hotels SET hotel_name = ?, hotel_pic = ?, address = ?, unsubscribe_time = ?, tel = ?, infomation = ?,
+        check_out_time = ?, hold_time = ?, label = ?, utime = ? WHERE hotel_id = ?`)
+      .run(p.hotel_name, p.hotel_pic, p.address, p.unsubscribe_time, p.tel, p.infomation, p.check_out_time, p.hold_time, p.label,
+        momentText(now), hotelId)
+    return ok()
+  },
+})

@@ -1,0 +1,190 @@
+// The table of PMS operations and the dispatcher behind POST /apis.
+//
+// An area module registers its operations at import time:
+//
+//   definePms('Turnover', { auth: 'hotel', handler: (ctx) => {
+//     const hotelId = requireHotel(ctx)
+//     ...
+//     return ok({ yesterday, today, month })
+//   } })
+//
+// - auth 'none': anyone holding the signing key (sign-in, registration, SMS code);
+//   'account': a signed-in operator (Authorization: Bearer <token>);
+//   'hotel': a signed-in operator whose account has a hotel. For 'account' and 'hotel', a
+//   `hotel_id` or `hotel_userid` field in the request must name the session's own hotel/account.
+// - Handlers are synchronous (better-sqlite3) and run inside one transaction: an answer with
+//   status 1, a thrown PmsRefusal (see `refuse`) or any error rolls back everything they wrote.
+// - Records that a request names by their own identifier (an order number, a comment id...) must
+//   be looked up scoped to the session's hotel, as `orderOfHotel` does, never by id alone.
+import type { Db } from '../db'
+import type { Config } from '../config'
+import { bearerToken, sessionOf, type Session } from '../sessions'
+import { openEnvelope, type Jsons } from './envelope'
+
+export type { Jsons } from './envelope'
+
+export type PmsAnswer =
+  | { status: 0; data?: unknown }
+  | { status: 1; error: string; data?: unknown }
+
+export type Auth = 'none' | 'account' | 'hotel'
+
+export interface PmsContext {
+  db: Db
+  /** The decoded operation record, as the app sent it. */
+  jsons: Jsons
+  /** The signed-in operator, or null (only for auth 'none'). */
+  session: Session | null
+  /** The moment of the request; use it (not new Date()) so that tests can fix the clock. */
+  now: Date
+  config: Config
+  log: (message: string) => void
+}
+
+export interface PmsOperation {
+  /** The `app` the operation belongs to: "Store" for hotel operations, "User" for the SMS code. */
+  app?: 'Store' | 'User'
+  auth: Auth
+  handler: (ctx: PmsContext) => PmsAnswer
+}
+
+const operations = new Map<string, Required<PmsOperation>>()
+
+export function definePms(className: string, op: PmsOperation): void {
+  if (operations.has(className)) throw new Error(`PMS operation "${className}" is defined twice`)
+  operations.set(className, { app: 'Store', ...op })
+}
+
+export function definedOperations(): string[] {
+  return [...operations.keys()]
+}
+
+export const ok = (data?: unknown): PmsAnswer => (data === undefined ? { status: 0 } : { status: 0, data })
+export const fail = (error: string): PmsAnswer => ({ status: 1, error })
+
+/** Thrown to stop an operation with a refusal; everything it wrote is rolled back. */
+export class PmsRefusal extends Error {}
+export function refuse(error: string): never {
+  throw new PmsRefusal(error)
+}
+
+/** The session's hotel id; refuses when the operator is not signed in or has no hotel yet. */
+export function requireHotel(ctx: PmsContext): number {
+  if (!ctx.session) refuse(NOT_SIGNED_IN)
+  if (ctx.session.hotelId === null) refuse(NO_HOTEL)
+  return ctx.session.hotelId
+}
+
+/** The session's account id; refuses when the operator is not signed in. */
+export function requireAccount(ctx: PmsContext): number {
+  if (!ctx.session) refuse(NOT_SIGNED_IN)
+  return ctx.session.accountId
+}
+
+export interface OrderRow {
+  order_id: number
+  hotel_order_sn: string
+  hotel_id: number
+  status: string
+  pay_status: string
+}
+
+/** The order with this number in this hotel; refuses "订单不存在" for another hotel's order too. */
+export function orderOfHotel(db: Db, hotelOrderSn: unknown, hotelId: number): OrderRow {
+  const sn = textField(hotelOrderSn)
+  if (!sn) refuse('缺少订单编号')
+  const row = db.prepare('SELECT order_id, hotel_order_sn, hotel_id, status, pay_status FROM orders WHERE hotel_order_sn = ? AND hotel_id = ?')
+    .get(sn, hotelId) as OrderRow | undefined
+  if (!row) refuse('订单不存在')
+  return row
+}
+
+/** A request field as text: texts as they are, numbers as digits, anything else (or absent) ''. */
+export function textField(value: unknown): string {
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return ''
+}
+
+/** The `page` field as a page number from 1; refuses anything else. */
+export function pageNumber(value: unknown): number {
+  if (value === undefined || value === null || value === '') return 1
+  const n = Number(textField(value))
+  if (!Number.isInteger(n) || n < 1 || n > 100000) refuse('页码不正确')
+  return n
+}
+
+/** Page size of the paged lists. */
+export const PAGE_SIZE = 10
+
+const NOT_SIGNED_IN = '请先登录'
+const SESSION_ENDED = '登录已失效，请重新登录'
+const NO_HOTEL = '请先添加酒店信息'
+const OTHER_HOTEL = '无权访问该酒店'
+const OTHER_ACCOUNT = '无权操作该账号'
+export const UNKNOWN_OPERATION = '未知操作'
+const SERVER_ERROR = '服务器繁忙，请稍后再试'
+
+function present(v: unknown) {
+  return v !== undefined && v !== null
+}
+
+/** The access check of an operation: null when allowed, else the refusal text. */
+function accessRefusal(auth: Auth, session: Session | null, hadToken: boolean, jsons: Jsons): string | null {
+  if (auth === 'none') return null
+  if (!session) return hadToken ? SESSION_ENDED : NOT_SIGNED_IN
+  if (auth === 'hotel' && session.hotelId === null) return NO_HOTEL
+  if (present(jsons.hotel_id)) {
+    const asked = textField(jsons.hotel_id)
+    const own = session.hotelId === null ? asked === '0' || asked === '' : asked === String(session.hotelId)
+    if (!own) return OTHER_HOTEL
+  }
+  if (present(jsons.hotel_userid) && textField(jsons.hotel_userid) !== String(session.accountId)) return OTHER_ACCOUNT
+  return null
+}
+
+class RollBack extends Error {
+  constructor(readonly answer: PmsAnswer) { super('roll back') }
+}
+
+export interface DispatchInput {
+  db: Db
+  config: Config
+  params: unknown
+  authorization: string | string[] | undefined
+  now: Date
+  log: (message: string) => void
+}
+
+/** Opens the envelope, checks access and runs the operation. Never throws. */
+export function dispatch({ db, config, params, authorization, now, log }: DispatchInput): PmsAnswer {
+  const opened = openEnvelope(params, config.pmsSignKey)
+  if (!opened.ok) return fail(opened.error)
+  const { jsons } = opened
+  const cls = jsons.class as string
+  const op = operations.get(cls)
+  if (!op || op.app !== jsons.app) return fail(UNKNOWN_OPERATION)
+
+  const token = bearerToken(authorization)
+  const session = token ? sessionOf(db, token, now) : null
+  const refusal = accessRefusal(op.auth, session, token !== '', jsons)
+  if (refusal) return fail(refusal)
+
+  const ctx: PmsContext = { db, jsons, session, now, config, log }
+  try {
+    return db.transaction((): PmsAnswer => {
+      const answer = op.handler(ctx)
+      if (answer && typeof (answer as unknown as PromiseLike<unknown>).then === 'function') {
+        throw new Error(`PMS handler "${cls}" returned a promise; handlers must be synchronous`)
+      }
+      if (answer.status !== 0) throw new RollBack(answer)
+      return answer
+    })()
+  } catch (err) {
+    if (err instanceof RollBack) return err.answer
+    if (err instanceof PmsRefusal) return fail(err.message)
+    // Only the operation name and the error go to the log, never the request's fields.
+    log(`PMS "${cls}" failed: ${err instanceof Error ? err.stack ?? err.message : String(err)}`)
+    return fail(SERVER_ERROR)
+  }
+}
