@@ -15,6 +15,7 @@ import { registerUploads } from './uploads'
 import './pms/account'
 import './pms/front-desk'
 import './pms/hotel-setup'
+import './pms/hotel'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 export const DEFAULT_APP_DIST = path.resolve(here, '../../app/dist')
