@@ -1,0 +1,58 @@
+// The order manager's list: "StoreOrderList" answers the signed-in hotel's orders page by page,
+// newest first. The order pages themselves (detail, check-in, renewal, check-out) live elsewhere.
+//
+// The registry has already refused a request without a session or whose `hotel_id` names another
+// hotel; the hotel is taken from the session.
+import { definePms, ok, PAGE_SIZE, pageNumber, refuse, requireHotel, textField } from './registry'
+
+/** `order_status` 1 (the only value the app sends) asks for every order of the hotel. */
+const ALL_ORDERS = '1'
+
+interface OrderListRow {
+  hotel_order_sn: string
+  status: string
+  pay_status: string
+  relname: string
+  people: number
+  hotel_name: string
+  category_name: string | null
+  in_time: string
+  out_time: string
+  source: string
+}
+
+definePms('StoreOrderList', {
+  auth: 'hotel',
+  handler: (ctx) => {
+    const hotelId = requireHotel(ctx)
+    const page = pageNumber(ctx.jsons.page)
+    const kind = ctx.jsons.order_status === undefined || ctx.jsons.order_status === null ? ALL_ORDERS : textField(ctx.jsons.order_status)
+    if (kind !== ALL_ORDERS) refuse('订单类型不正确')
+    const rows = ctx.db
+      .prepare(
+        `SELECT o.hotel_order_sn, o.status, o.pay_status, o.relname, o.people, h.hotel_name, c.category_name,
+                o.in_time, o.out_time, o.source
+         FROM orders o
+         JOIN hotels h ON h.hotel_id = o.hotel_id
+         LEFT JOIN room_categories c ON c.category_id = o.category_id
+         WHERE o.hotel_id = ?
+         ORDER BY o.ctime DESC, o.order_id DESC
+         LIMIT ? OFFSET ?`,
+      )
+      .all(hotelId, PAGE_SIZE, (page - 1) * PAGE_SIZE) as OrderListRow[]
+    return ok({
+      orderList: rows.map((r) => ({
+        hotel_order_sn: r.hotel_order_sn,
+        status: r.status,
+        pay_status: r.pay_status,
+        relname: r.relname,
+        people: String(r.people),
+        hotel_name: r.hotel_name,
+        category_name: r.category_name ?? '',
+        in_time: r.in_time,
+        out_time: r.out_time,
+        source: r.source,
+      })),
+    })
+  },
+})
