@@ -17,8 +17,6 @@ import './pms/front-desk'
 import './pms/hotel-setup'
 import './pms/room-setup'
 import './pms/hotel'
-import './pms/orders'
-import './pms/members'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 export const DEFAULT_APP_DIST = path.resolve(here, '../../app/dist')
