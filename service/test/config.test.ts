@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest'
+import path from 'node:path'
+import { loadConfig } from '../src/config'
+import defaults from '../../config/default-keys.json' with { type: 'json' }
+
+describe('loadConfig', () => {
+  it('has local defaults', () => {
+    const c = loadConfig({})
+    expect(c).toMatchObject({ port: 8080, chatPort: 8282, production: false, pmsSignKey: defaults.pmsSignKey, webSignKey: defaults.webServiceSignKey })
+    expect(c.dataDir).toBe(path.resolve('./data'))
+  })
+
+  it('reads the environment', () => {
+    const c = loadConfig({ PORT: '9000', CHAT_PORT: '9001', DATA_DIR: '/tmp/qv-x', PMS_SIGN_KEY: 'k1', WEB_SIGN_KEY: 'k2', SEED_PASSWORD: 'pw1234' })
+    expect(c).toMatchObject({ port: 9000, chatPort: 9001, dataDir: '/tmp/qv-x', pmsSignKey: 'k1', webSignKey: 'k2', seedPassword: 'pw1234', seedPasswordIsDefault: false })
+  })
+
+  it.each([
+    ['both default keys', {}, /PMS_SIGN_KEY 和 WEB_SIGN_KEY/],
+    ['the default web key', { PMS_SIGN_KEY: 'own-key' }, /WEB_SIGN_KEY/],
+    ['the default PMS key given explicitly', { PMS_SIGN_KEY: defaults.pmsSignKey, WEB_SIGN_KEY: 'own' }, /PMS_SIGN_KEY/],
+  ])('refuses production with %s', (_n, env, message) => {
+    expect(() => loadConfig({ NODE_ENV: 'production', ...env })).toThrow(message)
+  })
+
+  it('accepts production with its own keys', () => {
+    expect(loadConfig({ NODE_ENV: 'production', PMS_SIGN_KEY: 'a', WEB_SIGN_KEY: 'b' }).production).toBe(true)
+  })
+
+  it.each(['abc', '-1', '70000', '80.5'])('refuses PORT=%s', (port) => {
+    expect(() => loadConfig({ PORT: port })).toThrow(/PORT/)
+  })
+})

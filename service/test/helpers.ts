@@ -1,0 +1,106 @@
+// Test helpers for the service: an app on a private in-memory database and temp data folder, and
+// PMS requests signed with Node's own crypto (independently of the service's code).
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { createHash } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../src/app'
+import { openMemoryDb, type Db } from '../src/db'
+import { loadConfig, type Config } from '../src/config'
+import { seedDemo } from '../src/seed'
+
+/** 37 printable characters, like a deployment's key, and unlike the built-in default. */
+export const TEST_SIGN_KEY = 'Tk3-test-signing-key-for-vitest-0037!'
+export const DEMO_PASSWORD = 'demo-pass-42'
+
+export const sha1 = (text: string) => createHash('sha1').update(text, 'utf8').digest('hex')
+export const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex')
+
+/**
+ * The `params` value the app sends for an operation record: `sign` = SHA-1 of app + class + key,
+ * kept in its place when the record has a placeholder, appended last otherwise; compact JSON;
+ * Base64 of its UTF-8 bytes.
+ */
+export function envelope(jsons: Record<string, unknown>, key = TEST_SIGN_KEY): string {
+  const record = { ...jsons, sign: sha1(String(jsons.app) + String(jsons.class) + key) }
+  return Buffer.from(JSON.stringify(record), 'utf8').toString('base64')
+}
+
+/** A fixed local moment: the service's "today" in tests that use it. */
+export const FIXED_NOW = new Date(2025, 2, 15, 10, 30, 0) // 2025-03-15 10:30 local
+
+export interface TestApp {
+  app: FastifyInstance
+  db: Db
+  config: Config
+  dataDir: string
+  /** The clock the service reads; move it with `clock.now = new Date(...)`. */
+  clock: { now: Date }
+  close: () => Promise<void>
+}
+
+export interface TestAppOptions {
+  /** Seed the demo hotel (default true) on the clock's day, with DEMO_PASSWORD. */
+  seed?: boolean
+  now?: Date
+  appDist?: string | null
+  webpicDir?: string | null
+}
+
+export async function makeApp(opts: TestAppOptions = {}): Promise<TestApp> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-test-'))
+  const config = loadConfig({ DATA_DIR: dataDir, PMS_SIGN_KEY: TEST_SIGN_KEY })
+  const db = openMemoryDb()
+  const clock = { now: opts.now ?? FIXED_NOW }
+  if (opts.seed !== false) {
+    const d = clock.now
+    const today = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+    seedDemo(db, { today, password: DEMO_PASSWORD })
+  }
+  const app = buildApp({ db, config, now: () => clock.now, appDist: opts.appDist ?? null, webpicDir: opts.webpicDir ?? null })
+  await app.ready()
+  return {
+    app, db, config, dataDir, clock,
+    close: async () => {
+      await app.close()
+      db.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface PmsReply { httpStatus: number; body: { status: number; error?: string; data?: any } }
+
+/** Posts a raw `params` value to /apis, as a form, with an optional bearer token. */
+export async function postParams(app: FastifyInstance, params: string | undefined, token?: string): Promise<PmsReply> {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/apis',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    payload: params === undefined ? '' : new URLSearchParams({ params }).toString(),
+  })
+  return { httpStatus: res.statusCode, body: res.json() }
+}
+
+/** Sends one signed operation record. */
+export function pms(app: FastifyInstance, jsons: Record<string, unknown>, token?: string, key = TEST_SIGN_KEY): Promise<PmsReply> {
+  return postParams(app, envelope(jsons, key), token)
+}
+
+/** Signs in like the app does ("LoginUser", `sign` last) and returns the answer's data. */
+export async function signIn(app: FastifyInstance, phone: string, password = DEMO_PASSWORD) {
+  const { body } = await pms(app, { app: 'Store', class: 'LoginUser', phone, password })
+  if (body.status !== 0) throw new Error(`sign-in of ${phone} failed: ${body.error}`)
+  return body.data as { phone: string; username: string; hotel_id: string; hotel_userid: string; avatar: string; token: string }
+}
+
+/** A multipart/form-data body with one file part. */
+export function multipartFile(field: string, filename: string, contentType: string, bytes: Buffer) {
+  const boundary = '----qvtest' + Math.random().toString(16).slice(2)
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${contentType}\r\n\r\n`,
+  )
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`)
+  return { payload: Buffer.concat([head, bytes, tail]), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
