@@ -126,7 +126,7 @@ describe('reading an answer', () => {
     ['status 0 with data that is no list', { status: 0, data: { a: 1 } }, 0],
   ])('%s', (_name, res, expected) => {
     const a = readAnswer(res)
-    expect(a.skip ? 'skip' : (a as { data: unknown[] }).data.length).toBe(expected)
+    expect(a.skip ? 'skip' : a.data.length).toBe(expected)
   })
 
   it('only the newest request counts as current', () => {
@@ -159,7 +159,7 @@ async function openBoard(answer: (j: Jsons) => unknown) {
 }
 
 function filterEntries() {
-  return [...document.querySelectorAll<HTMLElement>('.board-filter .van-radio')]
+  return [...document.querySelectorAll<HTMLElement>('.board-filter [role="radio"]')]
 }
 
 afterEach(() => {
