@@ -275,9 +275,9 @@ definePms('HouseTypeDel', {
     if (booked) refuse(`${type.category_name}有未完成的预订或在住订单，不能删除`)
     // Past stays, income lines and orders keep pointing at the type: it stays so that they do.
     const history = ctx.db.prepare(`SELECT
-        EXISTS (SELECT 1 FROM order_rooms WHERE category_id = ?1 OR room_id IN (SELECT room_id FROM rooms WHERE category_id = ?1))
-        OR EXISTS (SELECT 1 FROM orders WHERE category_id = ?1)
-        OR EXISTS (SELECT 1 FROM revenue_lines WHERE category_id = ?1)`).pluck().get(categoryId)
+        EXISTS (SELECT 1 FROM order_rooms WHERE category_id = @id OR room_id IN (SELECT room_id FROM rooms WHERE category_id = @id))
+        OR EXISTS (SELECT 1 FROM orders WHERE category_id = @id)
+        OR EXISTS (SELECT 1 FROM revenue_lines WHERE category_id = @id)`).pluck().get({ id: categoryId })
     if (history) refuse(`${type.category_name}已有历史订单，不能删除`)
     ctx.db.prepare('DELETE FROM rooms WHERE category_id = ?').run(categoryId)
     ctx.db.prepare('DELETE FROM room_prices WHERE category_id = ?').run(categoryId)
