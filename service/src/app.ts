@@ -17,6 +17,7 @@ import './pms/front-desk'
 import './pms/hotel-setup'
 import './pms/room-setup'
 import './pms/hotel'
+import './pms/room-board'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 export const DEFAULT_APP_DIST = path.resolve(here, '../../app/dist')

@@ -1,0 +1,88 @@
+// The room-state board: every room of the operator's hotel with its state now ("HouseLists"), and
+// with its state over a window of days ("HouseListYQ"), derived from the orders that occupy it.
+//
+// Both answer one record per room, in room-number order:
+//   { h_id, category_id, category_name, house_sn, status }   (all texts)
+//
+// State over a window, per room:
+//   - under repair now ("5"): "5" (nothing schedules the end of a repair, so it lasts);
+//   - occupied on a night of the window by an order that is not cancelled: "4" when the room is
+//     occupied and not yet cleaned now ("4"), otherwise "3" (a guest due to arrive finds it clean);
+//   - free for the whole window: "2" when it is occupied now (the guest leaves before the window
+//     and the room then waits for cleaning) or vacant dirty now, otherwise "1".
+// A room's nights run from its arrival day up to, not including, its departure day; a room that was
+// checked out early stops occupying on its check-out day.
+import type { Db } from '../db'
+import { isDayText } from '../format'
+import { definePms, ok, refuse, requireHotel, textField } from './registry'
+
+export interface BoardRoom {
+  h_id: string
+  category_id: string
+  category_name: string
+  house_sn: string
+  status: string
+}
+
+interface RoomRow {
+  room_id: number
+  category_id: number
+  category_name: string
+  house_sn: string
+  state: string
+}
+
+function roomsOfHotel(db: Db, hotelId: number): RoomRow[] {
+  return db.prepare(`SELECT r.room_id, r.category_id, c.category_name, r.house_sn, r.state
+      FROM rooms r JOIN room_categories c ON c.category_id = r.category_id
+      WHERE r.hotel_id = ?
+      ORDER BY length(r.house_sn), r.house_sn, r.room_id`).all(hotelId) as RoomRow[]
+}
+
+const record = (r: RoomRow, status: string): BoardRoom => ({
+  h_id: String(r.room_id),
+  category_id: String(r.category_id),
+  category_name: r.category_name,
+  house_sn: r.house_sn,
+  status,
+})
+
+/** Ids of the hotel's rooms that an order occupies on at least one night from `stime` to `etime`. */
+function occupiedRooms(db: Db, hotelId: number, stime: string, etime: string): Set<number> {
+  const ids = db.prepare(`SELECT DISTINCT orr.room_id
+      FROM order_rooms orr JOIN orders o ON o.order_id = orr.order_id
+      WHERE o.hotel_id = ? AND o.status <> '4' AND orr.room_id IS NOT NULL
+        AND orr.in_time <= ?
+        AND (CASE WHEN orr.checked_out = 1 AND orr.checkout_time IS NOT NULL
+                  THEN min(orr.out_time, substr(orr.checkout_time, 1, 10))
+                  ELSE orr.out_time END) > ?`).pluck().all(hotelId, etime, stime) as number[]
+  return new Set(ids)
+}
+
+export function stateOverWindow(now: string, occupied: boolean): string {
+  if (now === '5') return '5'
+  if (occupied) return now === '4' ? '4' : '3'
+  return now === '3' || now === '4' || now === '2' ? '2' : '1'
+}
+
+definePms('HouseLists', {
+  auth: 'hotel',
+  // `type` is sent empty by the board; every room of the hotel is listed.
+  handler: (ctx) => {
+    const hotelId = requireHotel(ctx)
+    return ok(roomsOfHotel(ctx.db, hotelId).map((r) => record(r, r.state)))
+  },
+})
+
+definePms('HouseListYQ', {
+  auth: 'hotel',
+  handler: (ctx) => {
+    const hotelId = requireHotel(ctx)
+    const stime = textField(ctx.jsons.stime)
+    const etime = textField(ctx.jsons.etime)
+    if (!isDayText(stime) || !isDayText(etime)) refuse('请选择正确的日期')
+    if (etime < stime) refuse('结束日期不能早于开始日期')
+    const occupied = occupiedRooms(ctx.db, hotelId, stime, etime)
+    return ok(roomsOfHotel(ctx.db, hotelId).map((r) => record(r, stateOverWindow(r.state, occupied.has(r.room_id)))))
+  },
+})

@@ -1,0 +1,154 @@
+// "HouseLists" and "HouseListYQ": the rooms of the signed-in hotel with their state now and over a
+// window of days, worked out from a small fixture of rooms and orders.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { insertAccount, insertCategory, insertHotel, insertOrder, type OrderRoomInput } from '../src/records'
+import { makeApp, pms, signIn, DEMO_PASSWORD, type TestApp } from './helpers'
+
+// "Today" is 2025-03-15.
+const NOW = new Date(2025, 2, 15, 9, 0, 0)
+const CTIME = '2025-01-01 08:00:00'
+
+// Hotel A's rooms: number, type, state now.
+const ROOMS_A: Array<[string, '大床房' | '双床房', string]> = [
+  ['1001', '双床房', '1'],
+  ['101', '大床房', '1'],
+  ['102', '大床房', '2'],
+  ['103', '大床房', '3'],
+  ['104', '大床房', '4'],
+  ['105', '大床房', '5'],
+  ['201', '双床房', '1'],
+  ['202', '双床房', '3'],
+  ['203', '双床房', '1'],
+  ['204', '双床房', '1'],
+]
+const ORDER_OF_ROOMS = ['101', '102', '103', '104', '105', '201', '202', '203', '204', '1001']
+
+// Orders of hotel A: room, order status, arrival, departure, and an early check-out moment.
+const ORDERS_A: Array<{ room: string; status: '0' | '1' | '2' | '3' | '4'; in: string; out: string; checkedOut?: string }> = [
+  { room: '103', status: '1', in: '2025-03-13', out: '2025-03-17' }, // in house
+  { room: '104', status: '1', in: '2025-03-14', out: '2025-03-16' }, // in house, not cleaned
+  { room: '201', status: '0', in: '2025-03-20', out: '2025-03-22' }, // booked ahead
+  { room: '203', status: '4', in: '2025-03-16', out: '2025-03-18' }, // cancelled
+  { room: '202', status: '1', in: '2025-03-12', out: '2025-03-15' }, // leaves today
+  { room: '105', status: '0', in: '2025-03-16', out: '2025-03-17' }, // booked, but the room is under repair
+  { room: '204', status: '1', in: '2025-03-14', out: '2025-03-19', checkedOut: '2025-03-15 10:00:00' }, // left early
+  { room: '102', status: '2', in: '2025-03-10', out: '2025-03-12' }, // departed
+]
+
+let t: TestApp
+let tokenA = ''
+let tokenNoHotel = ''
+const hotel: Record<'A' | 'B', number> = { A: 0, B: 0 }
+const roomIdA: Record<string, string> = {}
+const typeIdA: Record<string, string> = {}
+
+beforeAll(async () => {
+  t = await makeApp({ seed: false, now: NOW })
+  const db = t.db
+  hotel.A = insertHotel(db, { hotel_name: '酒店A' }, CTIME)
+  hotel.B = insertHotel(db, { hotel_name: '酒店B' }, CTIME)
+  for (const type of ['大床房', '双床房'] as const) {
+    const rooms = ROOMS_A.filter((r) => r[1] === type).map(([house_sn, , state]) => ({ house_sn, state }))
+    typeIdA[type] = String(insertCategory(db, hotel.A, { category_name: type, capacity: 2, is_wifi: '1', is_window: '1', area: 20 }, rooms, CTIME))
+  }
+  const typeB = insertCategory(db, hotel.B, { category_name: '大床房', capacity: 2, is_wifi: '1', is_window: '1', area: 20 }, [{ house_sn: '101', state: '3' }, { house_sn: '909', state: '1' }], CTIME)
+  for (const r of db.prepare('SELECT room_id, house_sn FROM rooms WHERE hotel_id = ?').all(hotel.A) as Array<{ room_id: number; house_sn: string }>) {
+    roomIdA[r.house_sn] = String(r.room_id)
+  }
+  ORDERS_A.forEach((o, i) => {
+    const type = ROOMS_A.find((r) => r[0] === o.room)![1]
+    const room: OrderRoomInput = {
+      category_id: Number(typeIdA[type]), room_id: Number(roomIdA[o.room]), house_sn: o.room, price_cents: 20000,
+      in_time: o.in, out_time: o.out, checked_in: o.status !== '0' && o.status !== '4',
+      checked_out: !!o.checkedOut || o.status === '2', checkout_time: o.checkedOut ?? null,
+    }
+    insertOrder(db, hotel.A, { hotel_order_sn: `A${i}`, relname: '测试', phone: '', status: o.status, pay_status: '0', pay_way: '3', pay_time: null, source: '前台', ctime: CTIME, rooms: [room] })
+  })
+  // Hotel B books 909 for the whole spring: nothing of it may show in hotel A's answers.
+  const b909 = db.prepare('SELECT room_id FROM rooms WHERE hotel_id = ? AND house_sn = ?').pluck().get(hotel.B, '909') as number
+  insertOrder(db, hotel.B, {
+    hotel_order_sn: 'B1', relname: '测试', phone: '', status: '0', pay_status: '0', pay_way: '3', pay_time: null, source: '前台', ctime: CTIME,
+    rooms: [{ category_id: typeB, room_id: b909, house_sn: '909', price_cents: 20000, in_time: '2025-03-01', out_time: '2025-05-01' }],
+  })
+  insertAccount(db, { phone: '13811110001', password: DEMO_PASSWORD, hotelId: hotel.A, ctime: CTIME })
+  insertAccount(db, { phone: '13811110002', password: DEMO_PASSWORD, hotelId: hotel.B, ctime: CTIME })
+  insertAccount(db, { phone: '13811110003', password: DEMO_PASSWORD, hotelId: null, ctime: CTIME })
+  tokenA = (await signIn(t.app, '13811110001')).token
+  tokenNoHotel = (await signIn(t.app, '13811110003')).token
+})
+afterAll(async () => {
+  await t.close()
+})
+
+const houseLists = (fields: Record<string, unknown>, token?: string) => pms(t.app, { app: 'Store', class: 'HouseLists', sign: '', type: '', ...fields }, token)
+const houseListYQ = (fields: Record<string, unknown>, token?: string) => pms(t.app, { app: 'Store', class: 'HouseListYQ', sign: '', ...fields }, token)
+
+/** The answer's rooms as "number:state", in answer order. */
+const states = (data: Array<{ house_sn: string; status: string }>) => data.map((r) => `${r.house_sn}:${r.status}`)
+
+describe('HouseLists', () => {
+  it('lists every room of the hotel with its state now, in room-number order, as texts', async () => {
+    const { body } = await houseLists({ hotel_id: String(hotel.A) }, tokenA)
+    expect(body.status).toBe(0)
+    const want = ORDER_OF_ROOMS.map((sn) => {
+      const [, type, state] = ROOMS_A.find((r) => r[0] === sn)!
+      return { h_id: roomIdA[sn], category_id: typeIdA[type], category_name: type, house_sn: sn, status: state }
+    })
+    expect(body.data).toEqual(want)
+  })
+
+  it('takes the hotel from the session when the request names none', async () => {
+    const { body } = await houseLists({}, tokenA)
+    expect(body.data.map((r: { h_id: string }) => r.h_id).sort()).toEqual(Object.values(roomIdA).sort())
+  })
+})
+
+describe('HouseListYQ', () => {
+  it.each([
+    ['the default week from today', '2025-03-15', '2025-03-22', ['101:1', '102:2', '103:3', '104:4', '105:5', '201:3', '202:2', '203:1', '204:1', '1001:1']],
+    ['after the stays of now have ended', '2025-03-17', '2025-03-19', ['101:1', '102:2', '103:2', '104:2', '105:5', '201:1', '202:2', '203:1', '204:1', '1001:1']],
+    ['one day with an arrival', '2025-03-20', '2025-03-20', ['101:1', '102:2', '103:2', '104:2', '105:5', '201:3', '202:2', '203:1', '204:1', '1001:1']],
+    ['the day before an arrival', '2025-03-19', '2025-03-19', ['101:1', '102:2', '103:2', '104:2', '105:5', '201:1', '202:2', '203:1', '204:1', '1001:1']],
+    ['a cancelled stay does not occupy', '2025-03-16', '2025-03-17', ['101:1', '102:2', '103:3', '104:2', '105:5', '201:1', '202:2', '203:1', '204:1', '1001:1']],
+    ['the nights of a departed stay', '2025-03-10', '2025-03-11', ['101:1', '102:3', '103:2', '104:2', '105:5', '201:1', '202:2', '203:1', '204:1', '1001:1']],
+  ])('%s (%s to %s)', async (_name, stime, etime, want) => {
+    const { body } = await houseListYQ({ hotel_id: String(hotel.A), stime, etime }, tokenA)
+    expect(body.status).toBe(0)
+    expect(states(body.data)).toEqual(want)
+    expect(body.data[0]).toEqual({ h_id: roomIdA['101'], category_id: typeIdA['大床房'], category_name: '大床房', house_sn: '101', status: '1' })
+  })
+
+  it.each([
+    ['a month without two digits', '2025-3-15', '2025-03-22', '请选择正确的日期'],
+    ['a day that does not exist', '2025-02-30', '2025-03-02', '请选择正确的日期'],
+    ['no end', '2025-03-15', undefined, '请选择正确的日期'],
+    ['an end before the start', '2025-03-22', '2025-03-15', '结束日期不能早于开始日期'],
+  ])('refuses %s', async (_name, stime, etime, error) => {
+    const { body } = await houseListYQ({ hotel_id: String(hotel.A), stime, etime }, tokenA)
+    expect(body).toEqual({ status: 1, error })
+  })
+})
+
+describe('room board access', () => {
+  const window = { stime: '2025-03-15', etime: '2025-03-22' }
+  it.each([
+    ['HouseLists', "another hotel's id", () => houseLists({ hotel_id: String(hotel.B) }, tokenA), '无权访问该酒店'],
+    ['HouseListYQ', "another hotel's id", () => houseListYQ({ hotel_id: String(hotel.B), ...window }, tokenA), '无权访问该酒店'],
+    ['HouseListYQ', "another hotel's id as a number", () => houseListYQ({ hotel_id: hotel.B, ...window }, tokenA), '无权访问该酒店'],
+    ['HouseLists', 'no token', () => houseLists({ hotel_id: String(hotel.A) }), '请先登录'],
+    ['HouseListYQ', 'no token', () => houseListYQ({ hotel_id: String(hotel.A), ...window }), '请先登录'],
+    ['HouseLists', 'an account without hotel', () => houseLists({ hotel_id: '0' }, tokenNoHotel), '请先添加酒店信息'],
+    ['HouseListYQ', 'an account without hotel', () => houseListYQ({ hotel_id: '0', ...window }, tokenNoHotel), '请先添加酒店信息'],
+  ])('%s refuses %s', async (_op, _name, call, error) => {
+    const { body } = await call()
+    expect(body).toEqual({ status: 1, error })
+  })
+
+  it("never lists another hotel's rooms", async () => {
+    for (const call of [() => houseLists({}, tokenA), () => houseListYQ(window, tokenA)]) {
+      const { body } = await call()
+      expect(body.data.map((r: { house_sn: string }) => r.house_sn)).not.toContain('909')
+      expect(body.data).toHaveLength(ROOMS_A.length)
+    }
+  })
+})
