@@ -16,6 +16,7 @@ import './pms/account'
 import './pms/front-desk'
 import './pms/hotel-setup'
 import './pms/room-setup'
+import './pms/stays'
 import './pms/hotel'
 import './pms/room-board'
 

@@ -1,0 +1,227 @@
+// The order pages of the front desk: one order in full ("StoreOrderInfo"), the rooms and amounts
+// the check-in page shows ("AddCheckIn"), and the two changes made to a stay: renewal of a room
+// ("StoreRenew") and its check-out ("StoreCheckOut").
+//
+// Every operation is auth 'hotel' and finds the order with `orderOfHotel`, so an order of another
+// hotel is refused as unknown. None of these requests carries a hotel_id: the session gives it.
+import type { Db } from '../db'
+import { addDays, dayText, formatAmount, guestUserinfoText, momentText, type GuestRow } from '../format'
+import { definePms, ok, orderOfHotel, refuse, requireHotel, textField, type OrderRow } from './registry'
+
+const STATUS_MSG: Record<string, string> = { '0': '待入住', '1': '已入住', '2': '已离店', '3': '已评价', '4': '已取消' }
+const PAY_STATUS_MSG: Record<string, string> = { '0': '未支付', '1': '已支付', '2': '已退款' }
+
+/** Longest renewal one request may ask for, in nights. */
+export const MAX_RENEW_DAYS = 999
+
+interface OrderDetailRow {
+  order_id: number
+  hotel_order_sn: string
+  status: string
+  pay_status: string
+  pay_way: string
+  relname: string
+  phone: string
+  people: number
+  in_time: string
+  out_time: string
+  pre_time: string
+  ctime: string
+  source: string
+  total_cents: number
+  deposit_cents: number
+  hotel_name: string
+  hotel_pic: string
+}
+
+interface OrderRoomRow {
+  order_room_id: number
+  room_id: number | null
+  house_sn: string
+  category_id: number
+  category_name: string
+  price_cents: number
+  in_time: string
+  out_time: string
+  days: number
+  checked_in: number
+  checked_out: number
+}
+
+function orderDetail(db: Db, orderId: number): OrderDetailRow {
+  return db.prepare(`SELECT o.order_id, o.hotel_order_sn, o.status, o.pay_status, o.pay_way, o.relname, o.phone, o.people,
+      o.in_time, o.out_time, o.pre_time, o.ctime, o.source, o.total_cents, o.deposit_cents, h.hotel_name, h.hotel_pic
+    FROM orders o JOIN hotels h ON h.hotel_id = o.hotel_id WHERE o.order_id = ?`).get(orderId) as OrderDetailRow
+}
+
+function orderRooms(db: Db, orderId: number): OrderRoomRow[] {
+  return db.prepare(`SELECT x.order_room_id, x.room_id, x.house_sn, x.category_id, c.category_name, x.price_cents, x.in_time,
+      x.out_time, x.days, x.checked_in, x.checked_out
+    FROM order_rooms x JOIN room_categories c ON c.category_id = x.category_id
+    WHERE x.order_id = ? ORDER BY x.order_room_id`).all(orderId) as OrderRoomRow[]
+}
+
+/** The room types of the order's rooms, each named once, in room order. */
+function categoryNames(rooms: OrderRoomRow[]): string {
+  return [...new Set(rooms.map((r) => r.category_name))].join('、')
+}
+
+/** The order's assigned room numbers joined by ",", as the check-in page splits them. */
+function roomNumbers(rooms: OrderRoomRow[]): string {
+  return rooms.map((r) => r.house_sn).filter((n) => n !== '').join(',')
+}
+
+/**
+ * The order's guests, one entry each. Guests of rooms still in house come first, so that the stay
+ * detail, which acts on the room of its first entry, always finds a room it can renew or check out.
+ */
+function guestEntries(db: Db, orderId: number): Array<{ userinfo: string }> {
+  const rows = db.prepare(`SELECT g.house_sn, g.pic, g.name, g.sex, g.birth, g.idcard, g.address, g.phone
+    FROM guests g JOIN order_rooms x ON x.order_room_id = g.order_room_id
+    WHERE g.order_id = ? ORDER BY x.checked_out, x.order_room_id, g.guest_id`).all(orderId) as GuestRow[]
+  return rows.map((g) => ({ userinfo: guestUserinfoText(g) }))
+}
+
+function refreshOrderSpan(db: Db, orderId: number) {
+  db.prepare(`UPDATE orders SET in_time = (SELECT min(in_time) FROM order_rooms WHERE order_id = ?),
+      out_time = (SELECT max(out_time) FROM order_rooms WHERE order_id = ?) WHERE order_id = ?`).run(orderId, orderId, orderId)
+}
+
+/** The room of the order with this room number; refuses a number the order does not hold. */
+function roomOfOrder(db: Db, order: OrderRow, houseSn: unknown): OrderRoomRow {
+  const sn = textField(houseSn).trim()
+  if (!sn) refuse('缺少房间号')
+  const room = orderRooms(db, order.order_id).find((r) => r.house_sn === sn)
+  if (!room) refuse(`订单中没有房间${sn}`)
+  return room
+}
+
+/** A day count sent as a number or as digits; null for anything else. */
+function dayCount(value: unknown): number | null {
+  const text = textField(value).trim()
+  if (!/^\d{1,4}$/.test(text)) return null
+  return Number(text)
+}
+
+definePms('StoreOrderInfo', {
+  auth: 'hotel',
+  handler: (ctx) => {
+    const hotelId = requireHotel(ctx)
+    const order = orderOfHotel(ctx.db, ctx.jsons.hotel_order_sn, hotelId)
+    const o = orderDetail(ctx.db, order.order_id)
+    const rooms = orderRooms(ctx.db, order.order_id)
+    return ok({
+      orderList: {
+        hotel_order_sn: o.hotel_order_sn,
+        hotel_name: o.hotel_name,
+        hotel_pic: o.hotel_pic,
+        status: o.status,
+        status_msg: STATUS_MSG[o.status] ?? '',
+        pay_status: o.pay_status,
+        pay_status_msg: PAY_STATUS_MSG[o.pay_status] ?? '',
+        pay_way: o.pay_way,
+        house_num: String(rooms.length),
+        house_sn: roomNumbers(rooms),
+        category_name: categoryNames(rooms),
+        people: String(o.people),
+        in_time: o.in_time,
+        out_time: o.out_time,
+        total_price: formatAmount(o.total_cents),
+        deposit: formatAmount(o.deposit_cents),
+        relname: o.relname,
+        phone: o.phone,
+        pre_time: o.pre_time,
+        ctime: o.ctime,
+        source: o.source,
+        userinfo: guestEntries(ctx.db, order.order_id),
+      },
+    })
+  },
+})
+
+// What the check-in page shows of a booked order. It reads only: the guests that the page gathers
+// stay on the device.
+definePms('AddCheckIn', {
+  auth: 'hotel',
+  handler: (ctx) => {
+    const hotelId = requireHotel(ctx)
+    const order = orderOfHotel(ctx.db, ctx.jsons.hotel_order_sn, hotelId)
+    const o = orderDetail(ctx.db, order.order_id)
+    const rooms = orderRooms(ctx.db, order.order_id)
+    return ok({
+      hotel_order_sn: o.hotel_order_sn,
+      category_name: categoryNames(rooms),
+      in_time: o.in_time,
+      out_time: o.out_time,
+      relname: o.relname,
+      phone: o.phone,
+      ctime: o.ctime,
+      total_price: formatAmount(o.total_cents),
+      deposit: formatAmount(o.deposit_cents),
+      house_num: String(rooms.length),
+      house_sn: roomNumbers(rooms),
+    })
+  },
+})
+
+// Renewal: the room's stay grows by `days` nights. Only a room in house can be renewed, and only
+// while no other booking holds it on the added nights. The added nights join the order's total;
+// for a paid order they are taken at the desk today and booked as today's income.
+definePms('StoreRenew', {
+  auth: 'hotel',
+  handler: (ctx) => {
+    const hotelId = requireHotel(ctx)
+    const order = orderOfHotel(ctx.db, ctx.jsons.hotel_order_sn, hotelId)
+    const days = dayCount(ctx.jsons.days)
+    if (days === null || days < 1 || days > MAX_RENEW_DAYS) refuse(`续住天数须为1到${MAX_RENEW_DAYS}的整数`)
+    const room = roomOfOrder(ctx.db, order, ctx.jsons.house_sn)
+    if (order.status !== '1' || !room.checked_in || room.checked_out) refuse(`房间${room.house_sn}不在住，无法续住`)
+
+    const newOut = addDays(room.out_time, days)
+    if (room.room_id !== null) {
+      const clash = ctx.db.prepare(`SELECT o.hotel_order_sn FROM order_rooms x JOIN orders o ON o.order_id = x.order_id
+        WHERE x.room_id = ? AND x.order_room_id <> ? AND o.status IN ('0','1') AND x.checked_out = 0
+          AND x.in_time < ? AND ? < x.out_time LIMIT 1`).pluck().get(room.room_id, room.order_room_id, newOut, room.out_time)
+      if (clash) refuse(`房间${room.house_sn}在续住期间已有预订`)
+    }
+
+    const added = room.price_cents * days
+    ctx.db.prepare('UPDATE order_rooms SET out_time = ?, days = days + ? WHERE order_room_id = ?').run(newOut, days, room.order_room_id)
+    ctx.db.prepare('UPDATE orders SET total_cents = total_cents + ? WHERE order_id = ?').run(added, order.order_id)
+    refreshOrderSpan(ctx.db, order.order_id)
+    if (order.pay_status === '1') {
+      ctx.db.prepare(`INSERT INTO revenue_lines (hotel_id, biz_date, kind, order_id, category_id, item_name, num, amount_cents, ctime)
+        VALUES (?, ?, 'room', ?, ?, ?, ?, ?, ?)`).run(hotelId, dayText(ctx.now), order.order_id, room.category_id, room.category_name,
+        days, added, momentText(ctx.now))
+    }
+    return ok({ hotel_order_sn: order.hotel_order_sn, house_sn: room.house_sn, out_time: newOut, total_price: formatAmount(added) })
+  },
+})
+
+// Check-out: the room's guests leave, the room waits for cleaning (vacant dirty, "2"), and the
+// order is departed once none of its rooms is left to check out. A second check-out is refused.
+definePms('StoreCheckOut', {
+  auth: 'hotel',
+  handler: (ctx) => {
+    const hotelId = requireHotel(ctx)
+    const order = orderOfHotel(ctx.db, ctx.jsons.hotel_order_sn, hotelId)
+    const room = roomOfOrder(ctx.db, order, ctx.jsons.house_sn)
+    if (room.checked_out) refuse(`房间${room.house_sn}已退房`)
+    if (order.status !== '1' || !room.checked_in) refuse(`房间${room.house_sn}尚未入住`)
+
+    const now = momentText(ctx.now)
+    ctx.db.prepare('UPDATE order_rooms SET checked_out = 1, checkout_time = ? WHERE order_room_id = ?').run(now, room.order_room_id)
+    if (room.room_id !== null) ctx.db.prepare("UPDATE rooms SET state = '2' WHERE room_id = ? AND hotel_id = ?").run(room.room_id, hotelId)
+
+    const member = ctx.db.prepare('SELECT member_id FROM orders WHERE order_id = ?').pluck().get(order.order_id) as number | null
+    if (member !== null) {
+      ctx.db.prepare(`INSERT INTO member_stays (member_id, hotel_id, order_id, category_name, house_price_cents, ctime)
+        VALUES (?, ?, ?, ?, ?, ?)`).run(member, hotelId, order.order_id, room.category_name, room.price_cents, now)
+    }
+
+    const left = ctx.db.prepare('SELECT count(*) FROM order_rooms WHERE order_id = ? AND checked_out = 0').pluck().get(order.order_id) as number
+    const departed = left === 0
+    if (departed) ctx.db.prepare("UPDATE orders SET status = '2' WHERE order_id = ?").run(order.order_id)
+    return ok({ hotel_order_sn: order.hotel_order_sn, house_sn: room.house_sn, status: departed ? '2' : '1' })
+  },
+})

@@ -1,0 +1,240 @@
+// The order pages' operations: one order in full, the check-in page's rooms and amounts, renewal
+// and check-out with their effects on the stored stay, and the refusals that change nothing.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { insertAccount, insertCategory, insertHotel, insertOrder } from '../src/records'
+import { makeApp, pms, signIn, DEMO_PASSWORD, type TestApp } from './helpers'
+
+let t: TestApp
+let token: string
+let otherToken: string
+
+beforeEach(async () => {
+  t = await makeApp()
+  token = (await signIn(t.app, '13800138000')).token
+  const hotelId = insertHotel(t.db, { hotel_name: '对面客栈' }, '2025-01-01 10:00:00')
+  insertAccount(t.db, { phone: '13600136000', password: DEMO_PASSWORD, hotelId, ctime: '2025-01-01 10:00:00' })
+  const categoryId = insertCategory(t.db, hotelId, { category_name: '外店大床', capacity: 2, is_wifi: '1', is_window: '1', area: 20 }, [{ house_sn: '102' }], '2025-01-01 10:00:00')
+  const roomId = t.db.prepare('SELECT room_id FROM rooms WHERE hotel_id = ?').pluck().get(hotelId) as number
+  insertOrder(t.db, hotelId, {
+    hotel_order_sn: 'OTHER-1', relname: '外店客人', phone: '13600000002', status: '1', pay_status: '1', pay_way: '3', pay_time: '2025-03-14 10:00:00',
+    source: '前台', ctime: '2025-03-14 09:00:00',
+    rooms: [{ category_id: categoryId, room_id: roomId, house_sn: '102', price_cents: 10000, in_time: '2025-03-14', out_time: '2025-03-16', checked_in: true,
+      guests: [{ name: '外店住客', sex: '男', birth: '1990-01-01', idcard: 'X1', address: '外地' }] }],
+  })
+  otherToken = (await signIn(t.app, '13600136000')).token
+})
+afterEach(async () => { await t.close() })
+
+const one = (sql: string, ...args: unknown[]) => t.db.prepare(sql).pluck().get(...args)
+const all = <T = Record<string, unknown>>(sql: string, ...args: unknown[]) => t.db.prepare(sql).all(...args) as T[]
+/** The demo order booked by this person (one per name among the orders around today). */
+const snOf = (relname: string, status: string) =>
+  one('SELECT hotel_order_sn FROM orders WHERE relname = ? AND status = ? ORDER BY ctime DESC', relname, status) as string
+
+/** Everything renewal and check-out may touch, to show that a refusal changed nothing. */
+const snapshot = () => JSON.stringify([
+  all('SELECT * FROM orders ORDER BY order_id'), all('SELECT * FROM order_rooms ORDER BY order_room_id'),
+  all('SELECT room_id, state FROM rooms ORDER BY room_id'), all('SELECT * FROM revenue_lines ORDER BY line_id'),
+  all('SELECT * FROM member_stays ORDER BY stay_id'), all('SELECT * FROM guests ORDER BY guest_id'),
+])
+
+const call = (cls: string, fields: Record<string, unknown>, who = token) => pms(t.app, { app: 'Store', class: cls, sign: '', ...fields }, who)
+const info = async (sn: string) => (await call('StoreOrderInfo', { hotel_order_sn: sn })).body
+const cents = (amount: string) => Math.round(Number(amount) * 100)
+
+describe('StoreOrderInfo', () => {
+  it('answers the order with its wording, payment way and one JSON guest text per guest', async () => {
+    const sn = snOf('刘洋', '1')
+    const body = await info(sn)
+    expect(body.status).toBe(0)
+    const o = body.data.orderList
+    const row = t.db.prepare('SELECT * FROM orders WHERE hotel_order_sn = ?').get(sn) as Record<string, any>
+    expect(o).toMatchObject({
+      hotel_order_sn: sn, hotel_name: '栖湖精品酒店（西湖店）', status_msg: '已入住', pay_status_msg: '已支付', pay_way: row.pay_way,
+      house_num: '3', house_sn: '103,104,105', category_name: '标准大床房', in_time: row.in_time, out_time: row.out_time,
+      relname: '刘洋', phone: row.phone, pre_time: row.pre_time, ctime: row.ctime, source: '前台',
+    })
+    expect(cents(o.total_price)).toBe(row.total_cents)
+    const guests = all<Record<string, string>>('SELECT * FROM guests WHERE order_id = ? ORDER BY guest_id', row.order_id)
+    const parsed = o.userinfo.map((e: { userinfo: string }) => JSON.parse(e.userinfo))
+    expect(parsed.map((g: Record<string, string>) => [g.house_sn, g.name, g.id, g.idcard, g.address, g.add, g.sex, g.birth, g.pic]))
+      .toEqual(guests.map((g) => [g.house_sn, g.name, g.idcard, g.idcard, g.address, g.address, g.sex, g.birth, g.pic]))
+  })
+
+  it.each([
+    ['an unpaid booked order', '彭飞', '0', '待入住', '未支付'],
+    ['a departed order without registered guests', '许婷', '2', '已离店', '已支付'],
+    ['a cancelled, refunded order', '曹阳', '4', '已取消', '已退款'],
+  ])('words %s', async (_n, who, status, statusMsg, payMsg) => {
+    const o = (await info(snOf(who, status))).data.orderList
+    expect([o.status_msg, o.pay_status_msg]).toEqual([statusMsg, payMsg])
+    if (who !== '彭飞') expect(o.userinfo).toEqual([])
+  })
+
+  it.each([
+    ['another hotel\'s order', { hotel_order_sn: 'OTHER-1' }, '订单不存在'],
+    ['an unknown order', { hotel_order_sn: 'NO-SUCH' }, '订单不存在'],
+    ['no order number', {}, '缺少订单编号'],
+  ])('refuses %s', async (_n, fields, error) => {
+    for (const cls of ['StoreOrderInfo', 'AddCheckIn', 'StoreRenew', 'StoreCheckOut']) {
+      const { body } = await call(cls, { house_sn: '102', days: 1, ...fields })
+      expect([cls, body.status, body.error]).toEqual([cls, 1, error])
+    }
+  })
+
+  it('refuses a request without a session', async () => {
+    const { body } = await call('StoreOrderInfo', { hotel_order_sn: snOf('刘洋', '1') }, '')
+    expect(body.status).toBe(1)
+  })
+})
+
+describe('AddCheckIn', () => {
+  it('answers the rooms, dates and amounts of a booked multi-room order and changes nothing', async () => {
+    const sn = snOf('谢军', '0')
+    const before = snapshot()
+    const { body } = await call('AddCheckIn', { hotel_order_sn: sn })
+    const row = t.db.prepare('SELECT * FROM orders WHERE hotel_order_sn = ?').get(sn) as Record<string, any>
+    expect(body.status).toBe(0)
+    expect(body.data).toMatchObject({ house_sn: '109,206', category_name: '标准双床房', relname: '谢军', in_time: row.in_time, out_time: row.out_time, ctime: row.ctime })
+    expect(cents(body.data.total_price)).toBe(row.total_cents)
+    expect(body.data.deposit).toBe('0.00')
+    expect(snapshot()).toBe(before)
+  })
+
+  it('writes the deposit with two decimals', async () => {
+    const { body } = await call('AddCheckIn', { hotel_order_sn: snOf('王建国', '1') })
+    expect(body.data.deposit).toBe('200.00')
+  })
+})
+
+describe('StoreRenew', () => {
+  it('extends the room, the order and its total, and books the added nights of a paid order as today\'s income', async () => {
+    const sn = snOf('王建国', '1')
+    const room = t.db.prepare(`SELECT x.* FROM order_rooms x JOIN orders o ON o.order_id = x.order_id WHERE o.hotel_order_sn = ?`).get(sn) as Record<string, any>
+    const totalBefore = one('SELECT total_cents FROM orders WHERE hotel_order_sn = ?', sn) as number
+    const { body } = await call('StoreRenew', { hotel_order_sn: sn, house_sn: '102', days: '2' })
+    expect(body.status).toBe(0)
+    const outDate = new Date(`${room.out_time}T12:00:00Z`)
+    outDate.setUTCDate(outDate.getUTCDate() + 2)
+    const expectedOut = outDate.toISOString().slice(0, 10)
+    expect(one('SELECT out_time FROM order_rooms WHERE order_room_id = ?', room.order_room_id)).toBe(expectedOut)
+    expect(one('SELECT days FROM order_rooms WHERE order_room_id = ?', room.order_room_id)).toBe(room.days + 2)
+    expect(one('SELECT out_time FROM orders WHERE hotel_order_sn = ?', sn)).toBe(expectedOut)
+    expect(one('SELECT total_cents FROM orders WHERE hotel_order_sn = ?', sn)).toBe(totalBefore + 2 * room.price_cents)
+    expect(all(`SELECT biz_date, num, amount_cents FROM revenue_lines WHERE order_id = ? AND biz_date = '2025-03-15'`, room.order_id))
+      .toEqual([{ biz_date: '2025-03-15', num: 2, amount_cents: 2 * room.price_cents }])
+    expect((await info(sn)).data.orderList.out_time).toBe(expectedOut)
+  })
+
+  it('adds no income for an unpaid order', async () => {
+    const sn = snOf('何鹏', '1')
+    const lines = one('SELECT count(*) FROM revenue_lines') as number
+    expect((await call('StoreRenew', { hotel_order_sn: sn, house_sn: '201', days: 1 })).body.status).toBe(0)
+    expect(one('SELECT count(*) FROM revenue_lines')).toBe(lines)
+  })
+
+  it.each([
+    ['no day', { days: undefined }],
+    ['0 days', { days: 0 }],
+    ['a negative count', { days: -1 }],
+    ['a fraction', { days: '1.5' }],
+    ['words', { days: 'abc' }],
+    ['1000 days', { days: 1000 }],
+    ['a room the order does not hold', { house_sn: '101' }],
+    ['no room number', { house_sn: '' }],
+  ])('refuses %s and changes nothing', async (_n, change) => {
+    const before = snapshot()
+    const { body } = await call('StoreRenew', { hotel_order_sn: snOf('王建国', '1'), house_sn: '102', days: 1, ...change })
+    expect(body.status).toBe(1)
+    expect(body.error).toBeTruthy()
+    expect(snapshot()).toBe(before)
+  })
+
+  it.each([
+    ['a departed order', '黄磊', '2', '107'],
+    ['a booked order not yet in house', '彭飞', '0', '108'],
+  ])('refuses to renew %s', async (_n, who, status, room) => {
+    const before = snapshot()
+    const { body } = await call('StoreRenew', { hotel_order_sn: snOf(who, status), house_sn: room, days: 1 })
+    expect([body.status, body.error]).toEqual([1, `房间${room}不在住，无法续住`])
+    expect(snapshot()).toBe(before)
+  })
+
+  it('refuses nights on which another booking holds the room', async () => {
+    const sn = snOf('孙丽', '1')
+    const out = one(`SELECT x.out_time FROM order_rooms x JOIN orders o ON o.order_id = x.order_id WHERE o.hotel_order_sn = ?`, sn) as string
+    const r = t.db.prepare("SELECT room_id, category_id FROM rooms WHERE house_sn = '307' AND hotel_id = 1").get() as { room_id: number; category_id: number }
+    const later = new Date(`${out}T12:00:00Z`)
+    later.setUTCDate(later.getUTCDate() + 2)
+    insertOrder(t.db, 1, {
+      hotel_order_sn: 'NEXT-307', relname: '下一位', phone: '13500000000', status: '0', pay_status: '0', pay_way: '3', pay_time: null, source: '前台',
+      ctime: '2025-03-15 09:00:00',
+      rooms: [{ category_id: r.category_id, room_id: r.room_id, house_sn: '307', price_cents: 59800, in_time: later.toISOString().slice(0, 10), out_time: '2099-01-01' }],
+    })
+    expect((await call('StoreRenew', { hotel_order_sn: sn, house_sn: '307', days: 3 })).body.error).toBe('房间307在续住期间已有预订')
+    expect((await call('StoreRenew', { hotel_order_sn: sn, house_sn: '307', days: 2 })).body.status).toBe(0)
+  })
+
+  it('leaves another hotel\'s stay in the same room number alone', async () => {
+    const before = one("SELECT out_time FROM orders WHERE hotel_order_sn = 'OTHER-1'")
+    expect((await call('StoreRenew', { hotel_order_sn: snOf('王建国', '1'), house_sn: '102', days: 1 })).body.status).toBe(0)
+    expect(one("SELECT out_time FROM orders WHERE hotel_order_sn = 'OTHER-1'")).toBe(before)
+    expect((await call('StoreRenew', { hotel_order_sn: 'OTHER-1', house_sn: '102', days: 1 }, otherToken)).body.status).toBe(0)
+  })
+})
+
+describe('StoreCheckOut', () => {
+  const stateOf = (room: string) => one('SELECT state FROM rooms WHERE house_sn = ? AND hotel_id = 1', room)
+  const statusOf = (sn: string) => one('SELECT status FROM orders WHERE hotel_order_sn = ?', sn)
+
+  it('checks rooms out one by one; the last one makes the order departed; a second check-out is refused', async () => {
+    const sn = snOf('刘洋', '1')
+    const out = (room: string) => call('StoreCheckOut', { hotel_order_sn: sn, house_sn: room })
+
+    expect((await out('103')).body.status).toBe(0)
+    expect(stateOf('103')).toBe('2')
+    expect(stateOf('104')).toBe('3')
+    expect(statusOf(sn)).toBe('1')
+    expect(one(`SELECT checkout_time FROM order_rooms x JOIN orders o ON o.order_id = x.order_id WHERE o.hotel_order_sn = ? AND x.house_sn = '103'`, sn))
+      .toBe('2025-03-15 10:30:00')
+    // The guests of rooms still in house come first, so the stay detail acts on one of them next.
+    const first = JSON.parse((await info(sn)).data.orderList.userinfo[0].userinfo)
+    expect(first.house_sn).toBe('104')
+
+    const before = snapshot()
+    const again = await out('103')
+    expect([again.body.status, again.body.error]).toEqual([1, '房间103已退房'])
+    expect(snapshot()).toBe(before)
+
+    expect((await out('104')).body.status).toBe(0)
+    expect(statusOf(sn)).toBe('1')
+    expect((await out('105')).body.status).toBe(0)
+    expect(statusOf(sn)).toBe('2')
+    expect((await info(sn)).data.orderList.status_msg).toBe('已离店')
+    expect(['103', '104', '105'].map(stateOf)).toEqual(['2', '2', '2'])
+  })
+
+  it('records a member\'s stay at check-out', async () => {
+    const sn = snOf('冯雪', '1')
+    const stays = one("SELECT count(*) FROM member_stays m JOIN members u ON u.member_id = m.member_id WHERE u.username = '冯雪'") as number
+    expect((await call('StoreCheckOut', { hotel_order_sn: sn, house_sn: '208' })).body.status).toBe(0)
+    expect(one("SELECT count(*) FROM member_stays m JOIN members u ON u.member_id = m.member_id WHERE u.username = '冯雪'")).toBe(stays + 1)
+  })
+
+  it.each([
+    ['a booked order not yet in house', '彭飞', '0', '108', '房间108尚未入住'],
+    ['a departed order', '黄磊', '2', '107', '房间107已退房'],
+    ['a room the order does not hold', '王建国', '1', '101', '订单中没有房间101'],
+  ])('refuses %s and changes nothing', async (_n, who, status, room, error) => {
+    const before = snapshot()
+    const { body } = await call('StoreCheckOut', { hotel_order_sn: snOf(who, status), house_sn: room })
+    expect([body.status, body.error]).toEqual([1, error])
+    expect(snapshot()).toBe(before)
+  })
+
+  it('checks out only the signed-in hotel\'s room with that number', async () => {
+    expect((await call('StoreCheckOut', { hotel_order_sn: 'OTHER-1', house_sn: '102' }, otherToken)).body.status).toBe(0)
+    expect(stateOf('102')).toBe('3')
+    expect(one("SELECT status FROM orders WHERE hotel_order_sn = 'OTHER-1'")).toBe('2')
+  })
+})
