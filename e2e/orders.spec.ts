@@ -21,7 +21,7 @@ async function count(page: Page, name: string): Promise<number> {
 /** A real pull-down gesture on the page, with touch events. */
 async function pullDown(page: Page) {
   const cdp = await page.context().newCDPSession(page)
-  const touch = (type: string, y: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] })
   await touch('touchStart', 260)
   for (let y = 270; y <= 560; y += 15) await touch('touchMove', y)
