@@ -14,6 +14,17 @@ async function stored(page: Page, key: string) {
   }, key)
 }
 
+/** The operation record inside a PMS request body (form field `params`, Base64 of the JSON). */
+function sentRecord(body: string | null): Record<string, unknown> {
+  const params = new URLSearchParams(body ?? '').get('params') ?? ''
+  try {
+    return JSON.parse(Buffer.from(params, 'base64').toString('utf8'))
+  } catch {
+    return {}
+  }
+}
+const sentClass = (body: string | null) => sentRecord(body).class
+
 // The whole first-day journey of the account without a hotel, in one test so that later steps
 // (room types, room prices) can continue from the hotel it creates.
 test('new hotel journey: the account without a hotel creates its hotel and reaches the home tab', async ({ page }) => {
@@ -76,6 +87,16 @@ test('new hotel journey: the account without a hotel creates its hotel and reach
   const hotelId = await stored(page, 'hotel_id')
   expect(hotelId).toMatch(/^[1-9]\d*$/)
   expect((await stored(page, 'userInfo')).hotel_id).toBe(hotelId)
+
+  // Pages that name the hotel by the store's record ask for the new hotel at once, no restart.
+  const [houseCategory] = await Promise.all([
+    page.waitForRequest((r) => r.url().endsWith('/apis') && sentClass(r.postData()) === 'HouseCategory'),
+    top(page).getByText('房型管理').click(),
+  ])
+  expect(sentRecord(houseCategory.postData()).hotel_id).toBe(hotelId)
+  expect((await (await houseCategory.response())!.json()).status).toBe(0)
+  await page.goBack().catch(() => undefined)
+  await expect.poll(() => address(page)).toBe(HOME)
 
   // Its profile reads back as saved, and back from there is allowed now.
   await top(page).getByText('酒店设置').click()
