@@ -187,7 +187,7 @@ async function openSignedIn(address: string, answer: (j: Jsons) => unknown, hote
     ...m,
     pms,
     page,
-    field: (placeholder: string) => page().find(`input[placeholder="${placeholder}"]`),
+    field: (placeholder: string) => page().find(`[placeholder="${placeholder}"]`),
     button: (text: string) => page().findAll('button').find((b) => b.text() === text)!,
     /** Opens the accordion panel whose title is `title` and taps the choice `choice`. */
     async choose(title: string, choice: string) {

@@ -24,6 +24,11 @@ export interface UserTypeChoice {
 
 export const CHOOSE = '请选择'
 
+/** A list row of an hourly-room price (the service marks it with `isZD` "1"). */
+export function isHourly(row: PriceRow): boolean {
+  return row.isZD !== undefined && row.isZD !== null && String(row.isZD) === '1'
+}
+
 /** The list's member-subcategory cell: the company when there is one, else the member type. */
 export function subcategoryCell(row: PriceRow): unknown {
   return row.company_name !== undefined && row.company_name !== null && row.company_name !== '' ? row.company_name : row.group_name
