@@ -89,3 +89,10 @@ export function firstGuestRoom(entries: unknown[]): string | null {
   if (!entries.length) return null
   return text(parseGuest(entries[0]).house_sn)
 }
+
+const STATUS_COLORS: Record<string, string> = { '0': '#E60012', '1': '#007DCC', '2': '#8B8A8D', '3': '#00C987', '4': '#8B8A8D' }
+
+/** The colour the order's status text is shown in, by its status code (blue when unknown). */
+export function statusColor(code: unknown): string {
+  return (code !== undefined && code !== null && STATUS_COLORS[String(code)]) || '#007DCC'
+}
