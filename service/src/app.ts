@@ -19,6 +19,8 @@ import './pms/room-setup'
 import './pms/stays'
 import './pms/hotel'
 import './pms/room-board'
+import './pms/orders'
+import './pms/members'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 export const DEFAULT_APP_DIST = path.resolve(here, '../../app/dist')
