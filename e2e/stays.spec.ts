@@ -1,0 +1,138 @@
+import path from 'node:path'
+import { expect, test, type Page } from '@playwright/test'
+import { address, OWNER, signIn, top } from './support'
+
+const MANAGER = '/pages/indexIn/pmsOrderManager/pmsOrderManager'
+const PHOTO = path.join(import.meta.dirname, 'fixtures', 'guest-photo.png')
+
+/** A real pull-down gesture on the page, with touch events. */
+async function pullDown(page: Page) {
+  const cdp = await page.context().newCDPSession(page)
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] })
+  await touch('touchStart', 260)
+  for (let y = 270; y <= 560; y += 15) await touch('touchMove', y)
+  await touch('touchEnd', 560)
+}
+
+async function openOrderManager(page: Page) {
+  await signIn(page, OWNER)
+  await expect.poll(() => address(page), { timeout: 4000 }).toBe('/pages/tabBar/index/index')
+  await top(page).getByText('房间列表').click()
+  await expect.poll(() => address(page)).toBe(MANAGER)
+  await expect(top(page).locator('[data-order]').first()).toBeVisible()
+}
+
+// This journey owns 孙丽's stay (one room, 307, arrived today): it checks the room out.
+test('checking out the last room of a stay makes the order departed in the order manager', async ({ page }) => {
+  await openOrderManager(page)
+  const card = () => top(page).locator('[data-order]').filter({ hasText: '孙丽' })
+  await expect(card().locator('.card__status')).toHaveText('已入住')
+  await card().click()
+  await expect.poll(() => address(page)).toMatch(/^\/pages\/indexIn\/pmsOrderCheckIn\/pmsOrderCheckIn\?id=\d+$/)
+
+  const stay = top(page)
+  await expect(stay.locator('[data-field="status_msg"]')).toHaveText('已入住')
+  await expect(stay.locator('[data-block="guest"]').first()).toContainText('房间号：307')
+  await expect(stay.locator('[data-block="guest"]').first()).toContainText('姓名：孙丽')
+  await stay.getByRole('button', { name: '退房' }).click()
+  await expect(page.getByText('退房成功')).toBeVisible()
+  // A second check-out of the same room is refused by the service.
+  await page.waitForTimeout(1700)
+  await stay.getByRole('button', { name: '退房' }).click()
+  await expect(page.getByText('退房失败或重复退房')).toBeVisible()
+
+  await stay.getByRole('button', { name: '返回' }).click()
+  await expect.poll(() => address(page)).toBe(MANAGER)
+  // The list does not reload by itself; a pull-down brings the new status.
+  await expect(card().locator('.card__status')).toHaveText('已入住')
+  await top(page).evaluate((el) => el.scrollTo(0, 0))
+  await pullDown(page)
+  await expect(card().locator('.card__status')).toHaveText('已离店')
+
+  // The departed order now opens the departed-order detail, which offers only renewal.
+  await card().click()
+  await expect.poll(() => address(page)).toMatch(/^\/pages\/indexIn\/pmsOrderCheckout\/pmsOrderCheckout\?id=\d+$/)
+  const departed = top(page)
+  await expect(departed.locator('[data-field="status_msg"]')).toHaveText('已离店')
+  await expect(departed.locator('[data-block="guest"]').first()).toContainText('姓名：孙丽')
+  await expect(departed.getByRole('button', { name: '退房' })).toHaveCount(0)
+  // Renewing a room that has left is refused.
+  await departed.getByRole('button', { name: '续住' }).click()
+  await departed.getByRole('button', { name: '增加一天' }).click()
+  await expect(departed.getByLabel('续住天数')).toHaveValue('2')
+  await departed.getByRole('button', { name: '确定' }).click()
+  await expect(page.getByText('续住失败或重复续住')).toBeVisible()
+})
+
+// Registration gathers guests on the device only; 谢军's booked order (rooms 109 and 206) stays as it is.
+test('a guest added by hand with a photo shows under the room it was added for', async ({ page }) => {
+  await openOrderManager(page)
+  const list = top(page)
+  const card = list.locator('[data-order]').filter({ hasText: '谢军' })
+  // The booking was made days ago, so it is on a further page: scroll until it has come.
+  const cards = list.locator('[data-order]')
+  for (let pages = 1; pages < 10 && (await card.count()) === 0; pages++) {
+    // Reach-bottom fires when the bottom comes into reach, so leave it first.
+    await list.evaluate((el) => el.scrollTo(0, 0))
+    await page.waitForTimeout(100)
+    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect(cards).toHaveCount((pages + 1) * 10)
+  }
+  await expect(card).toHaveCount(1)
+  await card.click()
+  await expect.poll(() => address(page)).toMatch(/^\/pages\/indexIn\/pmsOrderUnpaid\/pmsOrderUnpaid\?id=\d+$/)
+  const orderSn = address(page).split('id=')[1]
+
+  const detail = top(page)
+  await expect(detail.getByText('联系人: 谢军')).toBeVisible()
+  await expect(detail.locator('[data-field="status_msg"]')).toHaveText('待入住')
+  await detail.getByRole('button', { name: '办理入住' }).click()
+  await expect.poll(() => address(page)).toBe(`/pages/indexIn/check-in/check-in?id=${orderSn}`)
+
+  const checkIn = top(page)
+  const rooms = checkIn.locator('section[data-room]')
+  await expect(rooms).toHaveCount(2)
+  await expect(rooms.nth(0)).toHaveAttribute('data-room', '109')
+  await expect(rooms.nth(1)).toHaveAttribute('data-room', '206')
+  await rooms.nth(1).getByRole('button', { name: /手动添加/ }).click()
+  await expect.poll(() => address(page)).toBe('/pages/indexIn/manualAddition/manualAddition?id=1')
+
+  const form = top(page)
+  await form.getByPlaceholder('请输入姓名').fill('吴思远')
+  await form.getByPlaceholder('请输入性别').fill('男')
+  await form.getByPlaceholder('请输入出生日期').fill('1991-07-15')
+  await form.getByPlaceholder('请输入身份证号').fill('330106199107152718')
+  await form.getByPlaceholder('请输入户籍').fill('浙江省杭州市西湖区')
+  await form.getByRole('button', { name: '确定' }).click()
+  await expect(page.locator('.van-toast').getByText('请上传照片', { exact: true })).toBeVisible()
+  expect(address(page)).toBe('/pages/indexIn/manualAddition/manualAddition?id=1')
+
+  const chooser = page.waitForEvent('filechooser')
+  await form.getByRole('button', { name: '上传照片' }).click()
+  await (await chooser).setFiles(PHOTO)
+  await expect(page.getByText('图片添加成功')).toBeVisible()
+  const photo = form.getByRole('img', { name: '住客照片' })
+  await expect(photo).toBeVisible()
+  const src = await photo.getAttribute('src')
+  expect(src).toBeTruthy()
+  // The stored picture is served back as an image.
+  const served = await page.request.get(new URL(src!, page.url()).toString())
+  expect(served.ok()).toBe(true)
+  expect(served.headers()['content-type']).toContain('image/png')
+
+  await form.getByRole('button', { name: '确定' }).click()
+  await expect.poll(() => address(page)).toBe(`/pages/indexIn/check-in/check-in?id=${orderSn}`)
+  const room206 = top(page).locator('section[data-room="206"]')
+  const guest = room206.locator('[data-block="guest"]')
+  await expect(guest).toHaveCount(1)
+  await expect(guest).toContainText('房间号：206')
+  await expect(guest).toContainText('姓名：吴思远')
+  await expect(guest).toContainText('身份证号：330106199107152718')
+  await expect(guest.getByRole('img', { name: '住客照片' })).toHaveAttribute('src', src!)
+  await expect(top(page).locator('section[data-room="109"] [data-block="guest"]')).toHaveCount(0)
+
+  // Deleting the guest empties the room again.
+  await guest.getByRole('button', { name: /删除住客/ }).click()
+  await expect(room206.locator('[data-block="guest"]')).toHaveCount(0)
+})
