@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeApp, pms, signIn, DEMO_PASSWORD, type TestApp } from './helpers'
 import { insertAccount, insertCategory, insertGuestSource, insertHotel, insertPrice } from '../src/records'
+import { SETUP_PAGE_SIZE } from '../src/pms/room-setup'
 
 let t: TestApp
 let token: string
@@ -155,6 +156,9 @@ describe('room prices', () => {
     const choices = await call('HouseFeeUserType')
     expect(choices.data).toEqual({ houseType: info.data.houseType, userType: info.data.userType })
 
+    // A page is long enough to overflow a phone screen, so that reaching its bottom can happen.
+    expect((await call('HouseFee', { page: 1 })).data.housePriceInfo).toHaveLength(SETUP_PAGE_SIZE)
+    expect(SETUP_PAGE_SIZE).toBeGreaterThanOrEqual(20)
     const rows: any[] = []
     for (let page = 1; page < 20; page++) {
       const got = (await call('HouseFee', { page })).data.housePriceInfo

@@ -16,7 +16,14 @@
 import type { Db } from '../db'
 import { formatAmount, momentText, parseAmount } from '../format'
 import { insertCategory, insertPrice } from '../records'
-import { definePms, ok, pageNumber, PAGE_SIZE, refuse, requireHotel, textField, type PmsContext } from './registry'
+import { definePms, ok, pageNumber, refuse, requireHotel, textField, type PmsContext } from './registry'
+
+/**
+ * Rows per page of the two lists. Their rows are short, so a page must be long enough to overflow
+ * a tall phone screen: a list that does not scroll never reaches its bottom and so never asks for
+ * its next page.
+ */
+export const SETUP_PAGE_SIZE = 20
 
 // ---- reading and checking request fields ---------------------------------------------------------
 
@@ -185,7 +192,7 @@ definePms('HouseCategory', {
     const hotelId = requireHotel(ctx)
     const page = pageNumber(ctx.jsons.page)
     const rows = ctx.db.prepare(`SELECT ${CATEGORY_COLUMNS} FROM room_category_view WHERE hotel_id = ?
-      ORDER BY category_id LIMIT ? OFFSET ?`).all(hotelId, PAGE_SIZE, (page - 1) * PAGE_SIZE) as CategoryRow[]
+      ORDER BY category_id LIMIT ? OFFSET ?`).all(hotelId, SETUP_PAGE_SIZE, (page - 1) * SETUP_PAGE_SIZE) as CategoryRow[]
     return ok({ houseInfo: rows.map(categoryRecord) })
   },
 })
@@ -347,7 +354,7 @@ definePms('HouseFee', {
     const rows = ctx.db.prepare(`SELECT p.price_id, c.category_name, p.price_cents, p.is_zd, p.breakfast, s.company_name, s.group_name
       FROM room_prices p JOIN room_categories c ON c.category_id = p.category_id JOIN guest_sources s ON s.group_detail_id = p.group_detail_id
       WHERE p.hotel_id = ? ORDER BY p.category_id, p.is_zd, s.sort, s.group_detail_id, p.price_id LIMIT ? OFFSET ?`)
-      .all(hotelId, PAGE_SIZE, (page - 1) * PAGE_SIZE) as Array<{
+      .all(hotelId, SETUP_PAGE_SIZE, (page - 1) * SETUP_PAGE_SIZE) as Array<{
         price_id: number; category_name: string; price_cents: number; is_zd: number; breakfast: number; company_name: string; group_name: string
       }>
     return ok({
