@@ -265,6 +265,22 @@ describe('room-type list page', () => {
     m.wrapper.unmount()
   })
 
+  it('keeps its rows on a refused pull-down, shows why, and ends the gesture', async () => {
+    let refuse = false
+    const m = await openSignedIn(ROOM_LIST, (j) =>
+      j.class !== 'HouseCategory' ? NO_ANSWER : refuse ? { status: 1, error: '登录已失效，请重新登录' } : { status: 0, data: { houseInfo: [row('4', '大床房')] } },
+    )
+    refuse = true
+    const p = m.nav.top!
+    p.view.refreshing = true
+    p.hooks.pullDown.forEach((f) => f())
+    await settle()
+    expect(p.view.refreshing).toBe(false)
+    expect(lastToast()).toEqual({ text: '登录已失效，请重新登录', ms: undefined, success: false })
+    expect(m.page().findAll('[role="cell"]').map((c) => c.text())).toContain('大床房')
+    m.wrapper.unmount()
+  })
+
   it('shows both column groups row by row and opens the edit form of a row', async () => {
     const m = await openSignedIn(ROOM_LIST, (j) =>
       j.class === 'HouseCategory'
