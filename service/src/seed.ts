@@ -22,7 +22,7 @@ export const DEMO_ACCOUNTS = {
 
 const HOTEL = {
   hotel_name: '栖湖精品酒店（西湖店）',
-  hotel_pic: '/webpic/choseImgOneA.jpg',
+  hotel_pic: '/webpic/demo-hotel.jpg',
   address: '浙江省杭州市西湖区北山街88号',
   unsubscribe_time: '18',
   tel: '0571-87654321',

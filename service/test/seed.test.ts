@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { openMemoryDb, type Db } from '../src/db'
 import { seedDemo, DEMO_ACCOUNTS } from '../src/seed'
+import { webpicNames } from '../src/webpic/manifest'
 
 const TODAY = '2025-01-02' // the forward window and the history both cross a year end
 let db: Db
@@ -76,5 +77,20 @@ describe('demo seed', () => {
     expect(names.map((n) => n.name)).toContain('散客')
     expect(names.map((n) => n.name)).toContain('金卡-会员')
     expect(one('SELECT count(*) FROM room_prices WHERE is_zd = 1')).toBeGreaterThan(0)
+  })
+
+  it('points every /webpic/ address at a listed picture, and shows the hotel with a photo, not the upload tile', () => {
+    const tables = all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'").map((t) => t.name)
+    const used = new Set<string>()
+    for (const table of tables) {
+      for (const row of all<Record<string, unknown>>(`SELECT * FROM "${table}"`)) {
+        for (const v of Object.values(row)) if (typeof v === 'string' && v.startsWith('/webpic/')) used.add(v.slice('/webpic/'.length))
+      }
+    }
+    expect(used.size).toBeGreaterThan(0)
+    expect([...used].filter((n) => !webpicNames.includes(n))).toEqual([])
+    const pic = one('SELECT hotel_pic FROM hotels WHERE hotel_id = 1') as string
+    expect(pic).toMatch(/^\/webpic\//)
+    expect(pic).not.toBe('/webpic/choseImgOneA.jpg')
   })
 })

@@ -32,6 +32,7 @@ export const webpicPictures: readonly Picture[] = [
   { name: 'headimgs5.png', depicts: 'preset profile picture: man with a cap' },
   { name: 'headimgs6.png', depicts: 'preset profile picture: front-desk agent with a headset' },
   { name: 'choseImgOneA.jpg', depicts: 'upload tile: dashed frame, camera with a plus, the words 上传图片' },
+  { name: 'demo-hotel.jpg', depicts: 'demo hotel photo: small modern city hotel with lit windows, entrance canopy and trees under a blue sky' },
   { name: 'pms_my_img4.png', depicts: 'payout row icon: wallet with a coin' },
   { name: 'pms_my_icon1.png', depicts: 'settings row icon: gear' },
   { name: 'pms_my_icon2.png', depicts: 'apply-to-join row icon: shop front with an awning' },
