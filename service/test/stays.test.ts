@@ -238,3 +238,129 @@ describe('StoreCheckOut', () => {
     expect(one("SELECT status FROM orders WHERE hotel_order_sn = 'OTHER-1'")).toBe('2')
   })
 })
+
+describe('StoreCheckIn', () => {
+  const stateOf = (room: string) => one('SELECT state FROM rooms WHERE house_sn = ? AND hotel_id = 1', room)
+  const rowOf = (sn: string) => t.db.prepare('SELECT order_id, status, people FROM orders WHERE hotel_order_sn = ?').get(sn) as { order_id: number; status: string; people: number }
+  const guest = (name: string, more: Record<string, unknown> = {}) =>
+    ({ name, sex: '男', birth: '1991-07-15', id: `3301${name.length}`, address: '浙江省杭州市', pic: `/uploads/${name}.png`, phone: '13500000001', house_sn: '', ...more })
+  /** 谢军's booked order: rooms 109 and 206, both assigned, nobody registered. */
+  const booked = () => snOf('谢军', '0')
+  const both = () => [
+    { house_sn: '109', guests: [guest('吴思远'), guest('吴小远', { phone: '' })] },
+    { house_sn: '206', guests: [guest('周行')] },
+  ]
+
+  it('stores the guests under their rooms, checks the rooms in, puts the order in house and the rooms occupied', async () => {
+    const sn = booked()
+    expect([stateOf('109'), stateOf('206')]).toEqual(['1', '1'])
+    const { body } = await call('StoreCheckIn', { hotel_order_sn: sn, rooms: both() })
+    expect(body).toEqual({ status: 0, data: { hotel_order_sn: sn, status: '1', status_msg: '已入住', people: '3' } })
+
+    const { order_id: orderId, status, people } = rowOf(sn)
+    expect([status, people]).toEqual(['1', 3])
+    expect(all('SELECT house_sn, checked_in, checked_out, checkin_time FROM order_rooms WHERE order_id = ? ORDER BY house_sn', orderId)).toEqual([
+      { house_sn: '109', checked_in: 1, checked_out: 0, checkin_time: '2025-03-15 10:30:00' },
+      { house_sn: '206', checked_in: 1, checked_out: 0, checkin_time: '2025-03-15 10:30:00' },
+    ])
+    expect(all(`SELECT g.house_sn, x.house_sn AS room, g.name, g.sex, g.birth, g.idcard, g.address, g.pic, g.phone FROM guests g
+      JOIN order_rooms x ON x.order_room_id = g.order_room_id WHERE g.order_id = ? ORDER BY g.guest_id`, orderId)).toEqual([
+      { house_sn: '109', room: '109', name: '吴思远', sex: '男', birth: '1991-07-15', idcard: '33013', address: '浙江省杭州市', pic: '/uploads/吴思远.png', phone: '13500000001' },
+      { house_sn: '109', room: '109', name: '吴小远', sex: '男', birth: '1991-07-15', idcard: '33013', address: '浙江省杭州市', pic: '/uploads/吴小远.png', phone: '' },
+      { house_sn: '206', room: '206', name: '周行', sex: '男', birth: '1991-07-15', idcard: '33012', address: '浙江省杭州市', pic: '/uploads/周行.png', phone: '13500000001' },
+    ])
+    expect([stateOf('109'), stateOf('206')]).toEqual(['3', '3'])
+    const board = (await call('HouseLists', { hotel_id: '1', type: '' })).body.data as Array<{ house_sn: string; status: string }>
+    expect(board.filter((r) => ['109', '206'].includes(r.house_sn)).map((r) => r.status)).toEqual(['3', '3'])
+
+    // The stay detail now shows the order in house with its guests, in either spelling of the fields.
+    const o = (await info(sn)).data.orderList
+    expect(o.status_msg).toBe('已入住')
+    expect(o.userinfo.map((e: { userinfo: string }) => JSON.parse(e.userinfo)).map((g: Record<string, string>) => [g.house_sn, g.name, g.id, g.idcard, g.address, g.add]))
+      .toEqual([['109', '吴思远', '33013', '33013', '浙江省杭州市', '浙江省杭州市'], ['109', '吴小远', '33013', '33013', '浙江省杭州市', '浙江省杭州市'],
+        ['206', '周行', '33012', '33012', '浙江省杭州市', '浙江省杭州市']])
+    // And the stay can be checked out as any other.
+    expect((await call('StoreCheckOut', { hotel_order_sn: sn, house_sn: '109' })).body.status).toBe(0)
+  })
+
+  it('takes `idcard`/`add` for the identity fields and trims the texts', async () => {
+    const sn = snOf('彭飞', '0')
+    const g = { name: ' 彭飞 ', sex: '男', idcard: '110101199001011234', add: '北京市', pic: '' }
+    expect((await call('StoreCheckIn', { hotel_order_sn: sn, rooms: [{ house_sn: '108', guests: [g] }] })).body.status).toBe(0)
+    expect(t.db.prepare('SELECT name, idcard, address, birth FROM guests WHERE order_id = ?').get(rowOf(sn).order_id))
+      .toEqual({ name: '彭飞', idcard: '110101199001011234', address: '北京市', birth: '' })
+  })
+
+  it('refuses a second check-in of the same order', async () => {
+    const sn = booked()
+    expect((await call('StoreCheckIn', { hotel_order_sn: sn, rooms: both() })).body.status).toBe(0)
+    const before = snapshot()
+    const { body } = await call('StoreCheckIn', { hotel_order_sn: sn, rooms: both() })
+    expect([body.status, body.error]).toEqual([1, '订单已入住，无法办理入住'])
+    expect(snapshot()).toBe(before)
+  })
+
+  it.each([
+    ['a departed order', '黄磊', '2', '107', '订单已离店，无法办理入住'],
+    ['a reviewed order', '唐浩', '3', '205', '订单已评价，无法办理入住'],
+    ['a cancelled order', '曹阳', '4', '', '订单已取消，无法办理入住'],
+  ])('refuses %s', async (_n, who, status, room, error) => {
+    const before = snapshot()
+    const { body } = await call('StoreCheckIn', { hotel_order_sn: snOf(who, status), rooms: [{ house_sn: room, guests: [guest('某人')] }] })
+    expect([body.status, body.error]).toEqual([1, error])
+    expect(snapshot()).toBe(before)
+  })
+
+  it.each([
+    ['no rooms', undefined, '请添加入住人'],
+    ['an empty room list', [], '请添加入住人'],
+    ['rooms that are not a list', 'abc', '请添加入住人'],
+    ['a room entry that is not a record', ['109'], '入住信息格式错误'],
+    ['a room the order does not hold', [{ house_sn: '101', guests: [guest('甲')] }], '订单中没有房间101'],
+    ['a room without number', [{ guests: [guest('甲')] }], '缺少房间号'],
+    ['a room without guests', [{ house_sn: '109', guests: [guest('甲')] }, { house_sn: '206', guests: [] }], '请为房间206添加入住人'],
+    ['a room left out', [{ house_sn: '206', guests: [guest('甲')] }], '请为房间109添加入住人'],
+    ['a room sent twice', [{ house_sn: '109', guests: [guest('甲')] }, { house_sn: '109', guests: [guest('乙')] }], '房间109重复提交'],
+    ['a guest without name', [{ house_sn: '109', guests: [guest('甲')] }, { house_sn: '206', guests: [guest('乙'), guest('  ')] }], '房间206有入住人未填写姓名'],
+    ['a guest that is not a record', [{ house_sn: '109', guests: ['甲'] }, { house_sn: '206', guests: [guest('乙')] }], '入住信息格式错误'],
+  ])('refuses %s and stores nothing', async (_n, rooms, error) => {
+    const before = snapshot()
+    const { body } = await call('StoreCheckIn', { hotel_order_sn: booked(), rooms })
+    expect([body.status, body.error]).toEqual([1, error])
+    expect(snapshot()).toBe(before)
+  })
+
+  it('refuses a room still held by another stay in house', async () => {
+    // A booking for room 102, where 王建国 is in house.
+    const r = t.db.prepare("SELECT room_id, category_id FROM rooms WHERE house_sn = '102' AND hotel_id = 1").get() as { room_id: number; category_id: number }
+    insertOrder(t.db, 1, {
+      hotel_order_sn: 'EARLY-102', relname: '早到', phone: '13500000000', status: '0', pay_status: '0', pay_way: '3', pay_time: null, source: '前台',
+      ctime: '2025-03-15 09:00:00', rooms: [{ category_id: r.category_id, room_id: r.room_id, house_sn: '102', price_cents: 26800, in_time: '2025-03-15', out_time: '2025-03-16' }],
+    })
+    const before = snapshot()
+    const { body } = await call('StoreCheckIn', { hotel_order_sn: 'EARLY-102', rooms: [{ house_sn: '102', guests: [guest('早到')] }] })
+    expect([body.status, body.error]).toEqual([1, '房间102尚有在住客人，无法入住'])
+    expect(snapshot()).toBe(before)
+  })
+
+  it('refuses an order whose room has no number assigned yet', async () => {
+    const c = one("SELECT category_id FROM room_categories WHERE hotel_id = 1 AND category_name = '标准大床房'") as number
+    insertOrder(t.db, 1, {
+      hotel_order_sn: 'NOROOM-1', relname: '未排房', phone: '13500000000', status: '0', pay_status: '0', pay_way: '3', pay_time: null, source: '前台',
+      ctime: '2025-03-15 09:00:00', rooms: [{ category_id: c, room_id: null, house_sn: '', price_cents: 26800, in_time: '2025-03-15', out_time: '2025-03-16' }],
+    })
+    const { body } = await call('StoreCheckIn', { hotel_order_sn: 'NOROOM-1', rooms: [{ house_sn: '', guests: [guest('甲')] }] })
+    expect([body.status, body.error]).toEqual([1, '订单中有房间尚未分配房号，无法办理入住'])
+    expect(rowOf('NOROOM-1').status).toBe('0')
+  })
+
+  it('answers only for the signed-in hotel\'s orders', async () => {
+    const sn = booked()
+    const before = snapshot()
+    const other = await call('StoreCheckIn', { hotel_order_sn: sn, rooms: both() }, otherToken)
+    expect([other.body.status, other.body.error]).toEqual([1, '订单不存在'])
+    const signedOut = await call('StoreCheckIn', { hotel_order_sn: sn, rooms: both() }, '')
+    expect(signedOut.body.status).toBe(1)
+    expect(snapshot()).toBe(before)
+  })
+})

@@ -1,6 +1,7 @@
 // The order pages of the front desk: one order in full ("StoreOrderInfo"), the rooms and amounts
-// the check-in page shows ("AddCheckIn"), and the two changes made to a stay: renewal of a room
-// ("StoreRenew") and its check-out ("StoreCheckOut").
+// the check-in page shows ("AddCheckIn"), the registration of a booked order's guests that puts it
+// in house ("StoreCheckIn"), and the two changes made to a stay: renewal of a room ("StoreRenew")
+// and its check-out ("StoreCheckOut").
 //
 // Every operation is auth 'hotel' and finds the order with `orderOfHotel`, so an order of another
 // hotel is refused as unknown. None of these requests carries a hotel_id: the session gives it.
@@ -139,8 +140,8 @@ definePms('StoreOrderInfo', {
   },
 })
 
-// What the check-in page shows of a booked order. It reads only: the guests that the page gathers
-// stay on the device.
+// What the check-in page shows of a booked order. It reads only; the guests that the page gathers
+// are sent with "StoreCheckIn".
 definePms('AddCheckIn', {
   auth: 'hotel',
   handler: (ctx) => {
@@ -161,6 +162,85 @@ definePms('AddCheckIn', {
       house_num: String(rooms.length),
       house_sn: roomNumbers(rooms),
     })
+  },
+})
+
+/** A guest as the check-in page sends it, read into the stored fields (every value as text). */
+interface GuestFields { name: string; sex: string; birth: string; idcard: string; address: string; pic: string; phone: string }
+
+function guestFields(value: unknown): GuestFields | null {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null
+  const g = value as Record<string, unknown>
+  const field = (...names: string[]) => {
+    for (const n of names) {
+      const v = textField(g[n]).trim()
+      if (v) return v
+    }
+    return ''
+  }
+  // The page holds the identity number as `id` and the registration place as `address`; the
+  // spellings the departed-order detail reads (`idcard`, `add`) are taken too.
+  return {
+    name: field('name'), sex: field('sex'), birth: field('birth'), idcard: field('id', 'idcard'),
+    address: field('address', 'add'), pic: field('pic'), phone: field('phone'),
+  }
+}
+
+// Check-in of a booked order: `rooms` lists each room of the order by number with its guests
+// ({ house_sn, guests: [{ name, sex, birth, id, address, pic, phone }] }). Every room of the order
+// must come with at least one named guest; the whole order goes in house at once. The guests are
+// stored under their room, the order's rooms are checked in, the order is in house ("1") and each
+// room shows occupied and clean ("3") on the room-state board. Any refusal stores nothing.
+definePms('StoreCheckIn', {
+  auth: 'hotel',
+  handler: (ctx) => {
+    const hotelId = requireHotel(ctx)
+    const order = orderOfHotel(ctx.db, ctx.jsons.hotel_order_sn, hotelId)
+    if (order.status !== '0') refuse(`订单${STATUS_MSG[order.status] ?? '状态不符'}，无法办理入住`)
+    const rooms = orderRooms(ctx.db, order.order_id)
+    if (rooms.some((r) => r.house_sn === '' || r.room_id === null)) refuse('订单中有房间尚未分配房号，无法办理入住')
+
+    const sent = ctx.jsons.rooms
+    if (!Array.isArray(sent) || sent.length === 0) refuse('请添加入住人')
+    const guestsOf = new Map<number, GuestFields[]>()
+    for (const entry of sent) {
+      if (!entry || typeof entry !== 'object' || Array.isArray(entry)) refuse('入住信息格式错误')
+      const e = entry as Record<string, unknown>
+      const room = roomOfOrder(ctx.db, order, e.house_sn)
+      if (guestsOf.has(room.order_room_id)) refuse(`房间${room.house_sn}重复提交`)
+      const list = Array.isArray(e.guests) ? e.guests : []
+      if (list.length === 0) refuse(`请为房间${room.house_sn}添加入住人`)
+      const guests = list.map((g) => {
+        const f = guestFields(g)
+        if (!f) refuse('入住信息格式错误')
+        if (!f.name) refuse(`房间${room.house_sn}有入住人未填写姓名`)
+        return f
+      })
+      guestsOf.set(room.order_room_id, guests)
+    }
+    const missing = rooms.find((r) => !guestsOf.has(r.order_room_id))
+    if (missing) refuse(`请为房间${missing.house_sn}添加入住人`)
+
+    // A room still held by a stay in house cannot take a second party.
+    const inHouse = ctx.db.prepare(`SELECT 1 FROM order_rooms x JOIN orders o ON o.order_id = x.order_id
+      WHERE x.room_id = ? AND x.order_id <> ? AND o.status = '1' AND x.checked_in = 1 AND x.checked_out = 0 LIMIT 1`).pluck()
+    for (const r of rooms) if (inHouse.get(r.room_id, order.order_id)) refuse(`房间${r.house_sn}尚有在住客人，无法入住`)
+
+    const now = momentText(ctx.now)
+    const addGuest = ctx.db.prepare(`INSERT INTO guests (order_id, order_room_id, house_sn, name, sex, birth, idcard, address, pic, phone, ctime)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+    const checkIn = ctx.db.prepare('UPDATE order_rooms SET checked_in = 1, checkin_time = ? WHERE order_room_id = ?')
+    const occupy = ctx.db.prepare("UPDATE rooms SET state = '3' WHERE room_id = ? AND hotel_id = ?")
+    let people = 0
+    for (const r of rooms) {
+      const guests = guestsOf.get(r.order_room_id)!
+      for (const g of guests) addGuest.run(order.order_id, r.order_room_id, r.house_sn, g.name, g.sex, g.birth, g.idcard, g.address, g.pic, g.phone, now)
+      people += guests.length
+      checkIn.run(now, r.order_room_id)
+      occupy.run(r.room_id, hotelId)
+    }
+    ctx.db.prepare("UPDATE orders SET status = '1', people = ? WHERE order_id = ?").run(people, order.order_id)
+    return ok({ hotel_order_sn: order.hotel_order_sn, status: '1', status_msg: STATUS_MSG['1'], people: String(people) })
   },
 })
 
