@@ -1,12 +1,12 @@
 // Guest registration, manual addition, and the stay / departed-order details with renewal and
 // check-out: the rules as tables, then the pages against a fake service.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { addUpTo, nightCount, splitRooms } from '@/pages/indexIn/check-in/checkin'
+import { addUpTo, checkInProblem, checkInRooms, nightCount, splitRooms, type Guest } from '@/pages/indexIn/check-in/checkin'
 import { checkManual, emptyManual, type ManualGuest } from '@/pages/indexIn/manualAddition/manual'
 import { dayDown, dayUp, firstGuestRoom, parseGuest, payWayText, validDays } from '@/pages/indexIn/pmsOrderCheckIn/stay'
 import { orderInfoRows } from '@/pages/indexIn/pmsOrderUnpaid/unpaid'
 import { getStorageSync, setStorageSync, clearStorageSync } from '@/platform/storage'
-import { fakePms, mountPage, settle, NO_ANSWER, type Jsons } from './harness'
+import { deferred, fakePms, mountPage, settle, stackPaths, NO_ANSWER, type Jsons } from './harness'
 
 const toasts: { text: string; kind: 'text' | 'success' }[] = []
 vi.mock('@/platform/feedback', () => ({
@@ -167,8 +167,8 @@ function guest(name: string): ManualGuest {
 }
 
 describe('check-in page', () => {
-  async function openCheckIn(data: object | null = ORDER) {
-    const pms = fakePms((j) => (j.class === 'AddCheckIn' ? { status: 0, data } : { status: 1 }))
+  async function openCheckIn(data: object | null = ORDER, act: (j: Jsons) => unknown = () => ({ status: 1 })) {
+    const pms = fakePms((j) => (j.class === 'AddCheckIn' ? { status: 0, data } : act(j)))
     const m = await mountPage(CHECK_IN)
     const rooms = () => m.top().findAll('section[data-room]')
     const namesIn = (i: number) => rooms()[i].findAll('[data-block="guest"]').map((g) => g.find('dd').text())
@@ -188,9 +188,6 @@ describe('check-in page', () => {
     expect(m.rooms().map((r) => r.attributes('data-room'))).toEqual(['101', '102'])
     expect(m.top().find('[data-field="addUpTo"]').text()).toBe('776.00')
     expect(m.top().text()).toContain('2024-06-01 至 2024-06-03 2晚')
-    await m.top().find('.checkin__confirm').trigger('click')
-    await settle()
-    expect(m.pms.sent).toHaveLength(1)
     m.wrapper.unmount()
   })
 
@@ -231,6 +228,132 @@ describe('check-in page', () => {
     expect(m.rooms()).toHaveLength(0)
     expect(m.top().find('[data-field="addUpTo"]').text()).toBe('')
     expect(getStorageSync('manual5')).toEqual([guest('丁')])
+    m.wrapper.unmount()
+  })
+})
+
+describe('check-in confirm', () => {
+  const g = (name: string, phone?: string): Guest => ({ ...guest(name), ...(phone === undefined ? {} : { phone }) })
+
+  it.each([
+    ['no rooms', [], [], '订单暂无可入住的房间'],
+    ['no guest at all', ['101', '102'], [[], []], '请为房间101添加入住人'],
+    ['the second room empty', ['101', '102'], [[g('甲')], []], '请为房间102添加入住人'],
+    ['a room without its list', ['101', '102'], [[g('甲')]], '请为房间102添加入住人'],
+    ['a room without number', ['101', ''], [[g('甲')], []], '请为第2间房添加入住人'],
+    ['every room with a guest', ['101', '102'], [[g('甲')], [g('乙'), g('丙')]], null],
+  ] as [string, string[], Guest[][], string | null][])('%s: %j', (_n, rooms, guests, expected) => {
+    expect(checkInProblem(rooms, guests)).toBe(expected)
+  })
+
+  it('sends every room with copies of its guests, each carrying the room number and the phone as typed', () => {
+    const guests = [[g('甲', ' 13500000001 ')], [g('乙'), g('丙', '')]]
+    const rooms = checkInRooms(['101', '102'], guests)
+    expect(rooms).toEqual([
+      { house_sn: '101', guests: [{ ...guest('甲'), phone: '13500000001', house_sn: '101' }] },
+      { house_sn: '102', guests: [{ ...guest('乙'), phone: '', house_sn: '102' }, { ...guest('丙'), phone: '', house_sn: '102' }] },
+    ])
+    rooms[0].guests[0].name = '改'
+    expect(guests[0][0].name).toBe('甲')
+  })
+})
+
+describe('check-in page: "确定"', () => {
+  const STAY_ADDRESS = '/pages/indexIn/pmsOrderCheckIn/pmsOrderCheckIn?id=SN1'
+  const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+  /** The check-in page of ORDER with guests handed back for the given room positions. */
+  async function withGuests(handBack: Array<[number, string]>, act: (j: Jsons) => unknown) {
+    const pms = fakePms((j) => (j.class === 'AddCheckIn' ? { status: 0, data: ORDER } : act(j)))
+    const m = await mountPage(CHECK_IN)
+    for (const [p, name] of handBack) {
+      setStorageSync('manual' + p, [guest(name)])
+      await m.top().findAll('section[data-room]')[p].find('.checkin__add').trigger('click')
+      await until(() => m.nav.top!.path.endsWith('manualAddition'))
+      await m.nav.back()
+      await settle()
+    }
+    const confirm = async () => {
+      await m.top().find('.checkin__confirm').trigger('click')
+      await settle()
+    }
+    const names = () => m.top().findAll('[data-block="guest"]').map((b) => b.find('dd').text())
+    return { ...m, pms, confirm, names }
+  }
+
+  it('names the first room without a guest and sends nothing', async () => {
+    const m = await withGuests([[1, '乙']], () => ({ status: 0 }))
+    await m.confirm()
+    expect(toasts).toEqual([{ text: '请为房间101添加入住人', kind: 'text' }])
+    expect(m.pms.of('StoreCheckIn')).toEqual([])
+    m.wrapper.unmount()
+  })
+
+  it('sends the order\'s rooms with their guests, then puts the stay detail in the page\'s place 1500 ms later', async () => {
+    const m = await withGuests([[0, '甲'], [1, '乙'], [1, '丙']], () => ({ status: 0, data: { status: '1' } }))
+    const phone = m.top().findAll('section[data-room]')[1].find('input[type="tel"]')
+    await phone.setValue('13500000002')
+    await m.confirm()
+    expect(m.pms.of('StoreCheckIn')).toEqual([{
+      app: 'Store', class: 'StoreCheckIn', sign: expect.any(String), hotel_order_sn: 'SN1',
+      rooms: [
+        { house_sn: '101', guests: [{ ...guest('甲'), phone: '', house_sn: '101' }] },
+        { house_sn: '102', guests: [{ ...guest('乙'), phone: '13500000002', house_sn: '102' }, { ...guest('丙'), phone: '', house_sn: '102' }] },
+      ],
+    }])
+    expect(toasts).toEqual([{ text: '入住成功', kind: 'success' }])
+    // Taps during the delay send nothing more.
+    await m.confirm()
+    expect(m.pms.of('StoreCheckIn')).toHaveLength(1)
+    await wait(1300)
+    expect(m.nav.top!.path).toBe('pages/indexIn/check-in/check-in')
+    await wait(300)
+    await until(() => m.nav.top!.path.endsWith('pmsOrderCheckIn'))
+    expect(stackPaths(m.nav)).toEqual([STAY_ADDRESS])
+    expect(m.pms.of('StoreOrderInfo')).toEqual([{ app: 'Store', class: 'StoreOrderInfo', sign: expect.any(String), hotel_order_sn: 'SN1' }])
+    m.wrapper.unmount()
+  })
+
+  it('does not move on when the page was left before the delay ended', async () => {
+    const m = await withGuests([[0, '甲'], [1, '乙']], () => ({ status: '0' }))
+    await m.confirm()
+    expect(toasts.at(-1)).toEqual({ text: '入住成功', kind: 'success' })
+    await m.nav.relaunch('/pages/indexIn/pmsOrderUnpaid/pmsOrderUnpaid?id=SN1')
+    await wait(1600)
+    expect(stackPaths(m.nav)).toEqual(['/pages/indexIn/pmsOrderUnpaid/pmsOrderUnpaid?id=SN1'])
+    m.wrapper.unmount()
+  })
+
+  it('ignores taps while the request is under way, and keeps the guests after a refusal', async () => {
+    const answer = deferred()
+    const m = await withGuests([[0, '甲'], [1, '乙']], () => answer.promise)
+    await m.confirm()
+    await m.confirm()
+    expect(m.pms.of('StoreCheckIn')).toHaveLength(1)
+    answer.resolve({ status: 1, error: '房间101尚有在住客人，无法入住' })
+    await settle()
+    expect(toasts).toEqual([{ text: '房间101尚有在住客人，无法入住', kind: 'text' }])
+    expect(m.nav.top!.address).toBe(CHECK_IN)
+    expect(m.names()).toEqual(['甲', '乙'])
+    // The button works again once the answer is in.
+    await m.confirm()
+    expect(m.pms.of('StoreCheckIn')).toHaveLength(2)
+    m.wrapper.unmount()
+  })
+
+  it.each([
+    ['a refusal without text', () => ({ status: 1 }), [{ text: '办理入住失败，请稍后再试', kind: 'text' }]],
+    ['an unreadable answer', () => '<html>', [{ text: '办理入住失败，请稍后再试', kind: 'text' }]],
+    ['no answer', () => NO_ANSWER, []],
+  ])('after %s, shows %j and keeps the page as it was', async (_n, act, shown) => {
+    const m = await withGuests([[0, '甲'], [1, '乙']], act)
+    await m.confirm()
+    expect(toasts).toEqual(shown)
+    expect(m.names()).toEqual(['甲', '乙'])
+    await wait(1600)
+    expect(stackPaths(m.nav)).toEqual([CHECK_IN])
+    await m.confirm()
+    expect(m.pms.of('StoreCheckIn')).toHaveLength(2)
     m.wrapper.unmount()
   })
 })

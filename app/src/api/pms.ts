@@ -110,6 +110,7 @@ export class PmsApi extends PmsRequest {
   customerSayReplay = this.post
   pmsOrderUnpaid = this.post
   pmsOrderUnpaidSubmit = this.post
+  pmsCheckInConfirm = this.post
   pmsCheckIn = this.post
   pmsCheckInAgain = this.post
   pmsCheckOutAgain = this.post

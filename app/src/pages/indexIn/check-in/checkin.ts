@@ -1,5 +1,5 @@
 // Guest registration: the order's rooms, the guests handed back by the manual-addition page
-// (storage key "manual" + room position) and the cashier total.
+// (storage key "manual" + room position), the cashier total, and what "确定" checks and sends.
 
 /** One guest of one room. `phone` is typed on the check-in page; `house_sn` is set there. */
 export interface Guest {
@@ -86,4 +86,36 @@ function dayNumber(v: unknown): number {
 export function nightCount(inTime: unknown, outTime: unknown): string {
   const n = dayNumber(outTime) - dayNumber(inTime)
   return Number.isFinite(n) && n > 0 ? `${n}晚` : ''
+}
+
+/** How a room is named in a message: its number, or its place in the order while it has none. */
+function roomName(houseNum: string[], position: number): string {
+  const sn = houseNum[position]
+  return sn ? `房间${sn}` : `第${position + 1}间房`
+}
+
+/**
+ * Why the gathered guests cannot be sent yet, or null when they can: the order must have rooms,
+ * and every room needs at least one guest. The first room without a guest is named.
+ */
+export function checkInProblem(houseNum: string[], userInfo: Guest[][]): string | null {
+  if (houseNum.length === 0) return '订单暂无可入住的房间'
+  for (let p = 0; p < houseNum.length; p++) {
+    if (!userInfo[p]?.length) return `请为${roomName(houseNum, p)}添加入住人`
+  }
+  return null
+}
+
+/** One room as "StoreCheckIn" takes it: its number and its guests, each carrying that number. */
+export interface CheckInRoom {
+  house_sn: string
+  guests: Guest[]
+}
+
+/** The `rooms` field of "StoreCheckIn": every room in order with copies of its guests. */
+export function checkInRooms(houseNum: string[], userInfo: Guest[][]): CheckInRoom[] {
+  return houseNum.map((sn, p) => ({
+    house_sn: sn,
+    guests: (userInfo[p] ?? []).map((g) => ({ ...g, phone: (g.phone ?? '').trim(), house_sn: sn })),
+  }))
 }
