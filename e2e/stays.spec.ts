@@ -15,6 +15,42 @@ async function pullDown(page: Page) {
   await touch('touchEnd', 560)
 }
 
+/** Scrolls the order manager until the card of this booker has come (older orders are on further pages). */
+async function findCard(page: Page, who: string) {
+  const list = top(page)
+  const card = list.locator('[data-order]').filter({ hasText: who })
+  const cards = list.locator('[data-order]')
+  for (let pages = 1; pages < 10 && (await card.count()) === 0; pages++) {
+    // Reach-bottom fires when the bottom comes into reach, so leave it first.
+    await list.evaluate((el) => el.scrollTo(0, 0))
+    await page.waitForTimeout(100)
+    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect(cards).toHaveCount((pages + 1) * 10)
+  }
+  await expect(card).toHaveCount(1)
+  return card
+}
+
+interface GuestInput { name: string; sex: string; birth: string; id: string; address: string }
+
+/** Fills the manual-addition form, uploads the photo and hands the guest back; returns the photo's address. */
+async function addGuestByHand(page: Page, g: GuestInput) {
+  const form = top(page)
+  await form.getByPlaceholder('请输入姓名').fill(g.name)
+  await form.getByPlaceholder('请输入性别').fill(g.sex)
+  await form.getByPlaceholder('请输入出生日期').fill(g.birth)
+  await form.getByPlaceholder('请输入身份证号').fill(g.id)
+  await form.getByPlaceholder('请输入户籍').fill(g.address)
+  const chooser = page.waitForEvent('filechooser')
+  await form.getByRole('button', { name: '上传照片' }).click()
+  await (await chooser).setFiles(PHOTO)
+  const photo = form.getByRole('img', { name: '住客照片' })
+  await expect(photo).toBeVisible()
+  const src = (await photo.getAttribute('src'))!
+  await form.getByRole('button', { name: '确定' }).click()
+  return src
+}
+
 async function openOrderManager(page: Page) {
   await signIn(page, OWNER)
   await expect.poll(() => address(page), { timeout: 4000 }).toBe('/pages/tabBar/index/index')
@@ -65,21 +101,13 @@ test('checking out the last room of a stay makes the order departed in the order
   await expect(page.getByText('续住失败或重复续住')).toBeVisible()
 })
 
-// Registration gathers guests on the device only; 谢军's booked order (rooms 109 and 206) stays as it is.
-test('a guest added by hand with a photo shows under the room it was added for', async ({ page }) => {
+// This journey owns 谢军's booked order (two rooms, 109 and 206): it registers a guest in each
+// room and so puts the order in house.
+test('guests added by hand to every room of a booked order check it in and show on its stay detail', async ({ page }) => {
   await openOrderManager(page)
-  const list = top(page)
-  const card = list.locator('[data-order]').filter({ hasText: '谢军' })
   // The booking was made days ago, so it is on a further page: scroll until it has come.
-  const cards = list.locator('[data-order]')
-  for (let pages = 1; pages < 10 && (await card.count()) === 0; pages++) {
-    // Reach-bottom fires when the bottom comes into reach, so leave it first.
-    await list.evaluate((el) => el.scrollTo(0, 0))
-    await page.waitForTimeout(100)
-    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight))
-    await expect(cards).toHaveCount((pages + 1) * 10)
-  }
-  await expect(card).toHaveCount(1)
+  const card = await findCard(page, '谢军')
+  await expect(card.locator('.card__status')).toHaveText('待入住')
   await card.click()
   await expect.poll(() => address(page)).toMatch(/^\/pages\/indexIn\/pmsOrderUnpaid\/pmsOrderUnpaid\?id=\d+$/)
   const orderSn = address(page).split('id=')[1]
@@ -135,4 +163,53 @@ test('a guest added by hand with a photo shows under the room it was added for',
   // Deleting the guest empties the room again.
   await guest.getByRole('button', { name: /删除住客/ }).click()
   await expect(room206.locator('[data-block="guest"]')).toHaveCount(0)
+
+  // "确定" needs a guest in every room of the order.
+  await top(page).getByRole('button', { name: '确定' }).click()
+  await expect(page.locator('.van-toast').getByText('请为房间109添加入住人', { exact: true })).toBeVisible()
+  await page.locator('.van-toast').getByText('请为房间109添加入住人').waitFor({ state: 'hidden' })
+  await top(page).locator('section[data-room="206"]').getByRole('button', { name: /手动添加/ }).click()
+  await expect.poll(() => address(page)).toBe('/pages/indexIn/manualAddition/manualAddition?id=1')
+  const photo206 = await addGuestByHand(page, { name: '吴思远', sex: '男', birth: '1991-07-15', id: '330106199107152718', address: '浙江省杭州市西湖区' })
+  await expect.poll(() => address(page)).toBe(`/pages/indexIn/check-in/check-in?id=${orderSn}`)
+  await top(page).getByRole('button', { name: '确定' }).click()
+  await expect(page.locator('.van-toast').getByText('请为房间109添加入住人', { exact: true })).toBeVisible()
+
+  await top(page).locator('section[data-room="109"]').getByRole('button', { name: /手动添加/ }).click()
+  await expect.poll(() => address(page)).toBe('/pages/indexIn/manualAddition/manualAddition?id=0')
+  await addGuestByHand(page, { name: '郑雅文', sex: '女', birth: '1993-02-08', id: '310104199302084526', address: '上海市徐汇区' })
+  await expect.poll(() => address(page)).toBe(`/pages/indexIn/check-in/check-in?id=${orderSn}`)
+  await top(page).locator('section[data-room="109"]').getByPlaceholder('请输入手机号').fill('13600001111')
+  await expect(top(page).locator('section[data-room] [data-block="guest"]')).toHaveCount(2)
+
+  await top(page).getByRole('button', { name: '确定' }).click()
+  await expect(page.getByText('入住成功')).toBeVisible()
+  // The stay detail takes the check-in page's place.
+  await expect.poll(() => address(page), { timeout: 4000 }).toBe(`/pages/indexIn/pmsOrderCheckIn/pmsOrderCheckIn?id=${orderSn}`)
+  const stay = top(page)
+  await expect(stay.locator('[data-field="status_msg"]')).toHaveText('已入住')
+  const blocks = stay.locator('[data-block="guest"]')
+  await expect(blocks).toHaveCount(2)
+  await expect(blocks.nth(0)).toContainText('房间号：109')
+  await expect(blocks.nth(0)).toContainText('姓名：郑雅文')
+  await expect(blocks.nth(0)).toContainText('身份证号：310104199302084526')
+  await expect(blocks.nth(0)).toContainText('户籍：上海市徐汇区')
+  await expect(blocks.nth(1)).toContainText('房间号：206')
+  await expect(blocks.nth(1)).toContainText('姓名：吴思远')
+  await expect(blocks.nth(1).getByRole('img', { name: '住客照片' })).toHaveAttribute('src', photo206)
+
+  // Back to the order manager: after a pull-down the order is in house and opens the stay detail.
+  await stay.getByRole('button', { name: '返回' }).click()
+  await expect.poll(() => address(page)).toBe(`/pages/indexIn/pmsOrderUnpaid/pmsOrderUnpaid?id=${orderSn}`)
+  await top(page).getByRole('button', { name: '返回' }).click()
+  await expect.poll(() => address(page)).toBe(MANAGER)
+  await top(page).evaluate((el) => el.scrollTo(0, 0))
+  await pullDown(page)
+  // The refresh brings back the first page only; the order is further down again.
+  await expect(top(page).locator('[data-order]')).toHaveCount(10)
+  const inHouse = await findCard(page, '谢军')
+  await expect(inHouse.locator('.card__status')).toHaveText('已入住')
+  await inHouse.click()
+  await expect.poll(() => address(page)).toBe(`/pages/indexIn/pmsOrderCheckIn/pmsOrderCheckIn?id=${orderSn}`)
+  await expect(top(page).locator('[data-block="guest"]')).toHaveCount(2)
 })
