@@ -12,7 +12,8 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: buildSettingsDefines(process.env),
   build: {
-    outDir: 'dist',
+    // APP_DIST builds elsewhere (the e2e run keeps its own copy so it never races a running service).
+    outDir: process.env.APP_DIST || 'dist',
     emptyOutDir: true,
     target: 'es2020',
     chunkSizeWarningLimit: 800,

@@ -36,7 +36,7 @@ export default defineConfig({
     url: `http://localhost:${PORT}/`,
     reuseExistingServer: false,
     timeout: 180_000,
-    env: { PORT: String(PORT), DATA_DIR: dataDir, CHAT_PORT: String(PORT + 1), NODE_ENV: 'test' },
+    env: { PORT: String(PORT), DATA_DIR: dataDir, CHAT_PORT: String(PORT + 1), APP_DIST: join(dataDir, 'dist') },
     stdout: 'ignore',
     stderr: 'pipe',
   },

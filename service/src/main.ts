@@ -26,7 +26,8 @@ if (isEmpty(db)) {
   }
 }
 
-const app = buildApp({ db, config, logger: { level: 'warn' } })
+// APP_DIST serves a build other than app/dist (the e2e run builds its own copy).
+const app = buildApp({ db, config, logger: { level: 'warn' }, ...(process.env.APP_DIST ? { appDist: process.env.APP_DIST } : {}) })
 await app.listen({ host: '0.0.0.0', port: config.port })
 
 const lanAddresses = Object.values(os.networkInterfaces()).flat()

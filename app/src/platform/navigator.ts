@@ -276,22 +276,24 @@ export class Navigator {
     this.historyReady = true
     window.addEventListener('popstate', (e) => {
       const st = e.state as { qv?: string } | null
-      if (st?.qv === 'base') {
-        const result = this.backPress()
-        if (result === 'exit' && this.top?.path !== HOME_PATH) {
-          this.historyReady = false
-          history.back()
-          this.opts.onEmptyExit?.()
-          return
-        }
-        history.pushState({ qv: 'trap' }, '', location.href.split('#')[0] + '#' + (this.top?.address ?? '/'))
-      } else if (!st) {
+      const base = location.href.split('#')[0]
+      if (!st?.qv) {
         // The operator typed an address: open it as the only page.
         const addr = addressFromHash(location.hash)
         history.replaceState({ qv: 'trap' }, '', location.href)
         if (addr && this.routes.has(parseAddress(addr).path)) void this.relaunch(addr)
         else this.syncAddress()
+        return
       }
+      // One of the app's own entries: the browser's back (or forward) button.
+      const result = this.backPress()
+      if (result === 'exit' && st.qv === 'base' && this.top?.path !== HOME_PATH) {
+        this.historyReady = false
+        history.back()
+        this.opts.onEmptyExit?.()
+        return
+      }
+      history.pushState({ qv: 'trap' }, '', base + '#' + (this.top?.address ?? '/'))
     })
   }
 
