@@ -1,9 +1,12 @@
 import { expect, test, type Page } from '@playwright/test'
 import { join } from 'node:path'
-import { address, NO_HOTEL, signIn, top } from './support'
+import { address, choose, NO_HOTEL, signIn, top } from './support'
 
 const HOTEL_PAGE = '/pages/theHotelInfo/theHotelInfo'
 const HOME = '/pages/tabBar/index/index'
+const ROOM_LIST = '/pages/indexIn/housingManagement/housingManagement'
+const PRICE_LIST = '/pages/modifyPirceAll/modifyPirce/modifyPirce'
+const BOARD = '/pages/indexIn/roomStateDiagram/roomStateDiagram'
 const PHOTO = join(import.meta.dirname, 'fixtures', 'hotel-photo.png')
 
 /** A value the app keeps in its storage. */
@@ -25,9 +28,9 @@ function sentRecord(body: string | null): Record<string, unknown> {
 }
 const sentClass = (body: string | null) => sentRecord(body).class
 
-// The whole first-day journey of the account without a hotel, in one test so that later steps
-// (room types, room prices) can continue from the hotel it creates.
-test('new hotel journey: the account without a hotel creates its hotel and reaches the home tab', async ({ page }) => {
+// The whole first-day journey of the account without a hotel: the hotel, then its first room type
+// and price, which the pages load for the new hotel without a restart.
+test('new hotel journey: the account without a hotel creates its hotel, its first room type and price, and sees the rooms on the board', async ({ page }) => {
   await signIn(page, NO_HOTEL)
   await expect.poll(() => address(page), { timeout: 4000 }).toBe(HOTEL_PAGE)
   const hotel = top(page)
@@ -95,6 +98,48 @@ test('new hotel journey: the account without a hotel creates its hotel and reach
   ])
   expect(sentRecord(houseCategory.postData()).hotel_id).toBe(hotelId)
   expect((await (await houseCategory.response())!.json()).status).toBe(0)
+
+  // Its first room type, with two rooms.
+  await top(page).getByRole('button', { name: '添加' }).click()
+  await expect.poll(() => address(page)).toBe('/pages/roomToAdd/roomToAdd')
+  const form = top(page)
+  await form.getByPlaceholder('请输入房型').fill('湖景大床房')
+  await form.getByPlaceholder('请输入房间数(填数字)').fill('2')
+  await form.getByPlaceholder('请输入房屋面积(填数字)').fill('28')
+  await form.getByPlaceholder('请输入可住人数(填数字)').fill('2')
+  await choose(page, '是否支持WIFI（必选）', '是')
+  await choose(page, '是否有窗（必选）', '是')
+  await form.getByPlaceholder('请输入房间编号(用逗号隔开)').fill('101,102')
+  await form.getByRole('button', { name: '确定' }).click()
+  await expect(page.getByText('添加成功')).toBeVisible()
+  await expect.poll(() => address(page), { timeout: 4000 }).toBe(ROOM_LIST)
+  await expect(top(page).getByRole('cell', { name: '湖景大床房', exact: true }).first()).toBeVisible()
+  await top(page).getByRole('button', { name: '返回' }).click()
+  await expect.poll(() => address(page)).toBe(HOME)
+
+  // Its first price, for that type and the walk-in guest source the new hotel starts with.
+  await top(page).getByText('房价管理').click()
+  await expect.poll(() => address(page)).toBe(PRICE_LIST)
+  await top(page).getByRole('button', { name: '添加' }).click()
+  await choose(page, '房型名称（必选）', '湖景大床房')
+  await top(page).getByPlaceholder('请输入价格(填数字)').fill('299')
+  await choose(page, '请选择客户来源（必选）', '散客')
+  await choose(page, '是否为钟点房（必选）', '否')
+  await top(page).getByPlaceholder('请输入早餐份数(填数字)').fill('1')
+  await top(page).getByRole('button', { name: '确定' }).click()
+  await expect(page.getByText('添加成功')).toBeVisible()
+  await expect.poll(() => address(page), { timeout: 4000 }).toBe(PRICE_LIST)
+  const priceRow = top(page).getByRole('row').filter({ hasText: '湖景大床房' })
+  await expect(priceRow).toHaveCount(1)
+  await expect(priceRow).toContainText('299.00')
+  await top(page).getByRole('button', { name: '返回' }).click()
+  await expect.poll(() => address(page)).toBe(HOME)
+
+  // The room-state board of the new hotel shows exactly its two rooms, vacant and clean.
+  await top(page).getByText('房态图').click()
+  await expect.poll(() => address(page)).toBe(BOARD)
+  await expect(top(page).locator('.tile__sn')).toHaveText(['101', '102'])
+  await expect(top(page).locator('.tile.tile--1')).toHaveCount(2)
   await page.goBack().catch(() => undefined)
   await expect.poll(() => address(page)).toBe(HOME)
 

@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test'
-import { address, OWNER, signIn, top } from './support'
+import { expect, test } from '@playwright/test'
+import { address, choose, OWNER, scrollUntil, signIn, top } from './support'
 
 // The journey owns the room type "湖景榻榻米房" with the rooms 801 and 802 (numbers the demo
 // hotel does not use) and its one price; it removes them again at the end.
@@ -8,25 +8,6 @@ const HOME = '/pages/tabBar/index/index'
 const ROOM_LIST = '/pages/indexIn/housingManagement/housingManagement'
 const PRICE_LIST = '/pages/modifyPirceAll/modifyPirce/modifyPirce'
 const BOARD = '/pages/indexIn/roomStateDiagram/roomStateDiagram'
-
-/** Opens an accordion panel by its title and taps one of its choices. */
-async function choose(page: Page, title: string, choice: string) {
-  await top(page).getByText(title, { exact: true }).click()
-  await top(page).getByRole('listbox', { name: title }).getByRole('option', { name: choice, exact: true }).click()
-}
-
-/**
- * Scrolls the visible page up a little and then to its bottom until `row` shows: each arrival at
- * the bottom loads one more page of the list.
- */
-async function scrollUntil(page: Page, row: ReturnType<Page['locator']>) {
-  for (let i = 0; i < 12 && !(await row.count()); i++) {
-    await top(page).evaluate((el) => el.scrollTo(0, Math.max(0, el.scrollHeight - el.clientHeight - 300)))
-    await page.waitForTimeout(150)
-    await top(page).evaluate((el) => el.scrollTo(0, el.scrollHeight))
-    await page.waitForTimeout(500)
-  }
-}
 
 test('adds a room type with two rooms and a price, sees the rooms on the board, and removes them', async ({ page }) => {
   await signIn(page, OWNER)

@@ -27,3 +27,22 @@ export async function signIn(page: Page, who = OWNER) {
 export function address(page: Page): string {
   return decodeURIComponent(new URL(page.url()).hash.replace(/^#/, ''))
 }
+
+/** Opens an accordion panel by its title and taps one of its choices. */
+export async function choose(page: Page, title: string, choice: string) {
+  await top(page).getByText(title, { exact: true }).click()
+  await top(page).getByRole('listbox', { name: title }).getByRole('option', { name: choice, exact: true }).click()
+}
+
+/**
+ * Scrolls the visible page up a little and then to its bottom until `row` shows: each arrival at
+ * the bottom loads one more page of the list.
+ */
+export async function scrollUntil(page: Page, row: ReturnType<Page['locator']>) {
+  for (let i = 0; i < 12 && !(await row.count()); i++) {
+    await top(page).evaluate((el) => el.scrollTo(0, Math.max(0, el.scrollHeight - el.clientHeight - 300)))
+    await page.waitForTimeout(150)
+    await top(page).evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await page.waitForTimeout(500)
+  }
+}

@@ -76,6 +76,24 @@ export function insertMemberLevel(db: Db, hotelId: Id, vip_name: string, sort: n
   return Number(db.prepare('INSERT INTO member_levels (hotel_id, vip_name, sort) VALUES (?, ?, ?)').run(hotelId, vip_name, sort).lastInsertRowid)
 }
 
+/** The guest sources and member levels every new hotel starts with, so it can price and enrol at once. */
+export const STANDARD_GUEST_SOURCES: Array<{ group_name: string; company_name: string }> = [
+  { group_name: '散客', company_name: '' },
+  { group_name: '会员', company_name: '普卡' },
+  { group_name: '会员', company_name: '银卡' },
+  { group_name: '会员', company_name: '金卡' },
+  { group_name: '会员', company_name: '钻石卡' },
+  { group_name: 'OTA', company_name: '携程' },
+  { group_name: 'OTA', company_name: '美团' },
+  { group_name: 'OTA', company_name: '飞猪' },
+]
+export const STANDARD_MEMBER_LEVELS = ['普卡会员', '银卡会员', '金卡会员', '钻石会员']
+
+export function insertStandardCatalogue(db: Db, hotelId: Id): void {
+  STANDARD_GUEST_SOURCES.forEach((s, i) => insertGuestSource(db, hotelId, s.group_name, s.company_name, i + 1))
+  STANDARD_MEMBER_LEVELS.forEach((name, i) => insertMemberLevel(db, hotelId, name, i + 1))
+}
+
 export interface MemberInput { username: string; gender: string; phone: string; idcard: string; vip_id: Id | null }
 
 export function insertMember(db: Db, hotelId: Id, m: MemberInput, ctime: string): Id {

@@ -89,6 +89,21 @@ describe('AddHotelInfo', () => {
     expect(again.hotel_id).toBe(newId)
   })
 
+  it('gives the new hotel its own starting guest sources and member levels, so it can price at once', async () => {
+    const me = await signIn(t.app, NEWCOMER)
+    const { body } = await pms(t.app, addRecord(me.hotel_userid), me.token)
+    const newId = body.data.hotel_id as string
+    const sources = await pms(t.app, { app: 'Store', class: 'HouseFeeUserType', sign: '', hotel_id: newId }, me.token)
+    expect(sources.body.status).toBe(0)
+    const names = JSON.stringify(sources.body.data)
+    for (const name of ['散客', '金卡-会员', '携程-OTA']) expect(names).toContain(name)
+    // None of them is the demo hotel's: a price of the new hotel can only use its own.
+    const own = t.db.prepare('SELECT count(*) FROM guest_sources WHERE hotel_id = ?').pluck().get(Number(newId))
+    expect(own).toBe(8)
+    const levels = t.db.prepare('SELECT vip_name FROM member_levels WHERE hotel_id = ? ORDER BY sort').pluck().all(Number(newId))
+    expect(levels).toEqual(['普卡会员', '银卡会员', '金卡会员', '钻石会员'])
+  })
+
   it('refuses a second hotel for the same account and writes nothing', async () => {
     const me = await signIn(t.app, NEWCOMER)
     const first = await pms(t.app, addRecord(me.hotel_userid), me.token)

@@ -5,6 +5,7 @@
 // session's own hotel or account; the handlers below work from the session, never from those fields.
 import type { Db } from '../db'
 import { momentText } from '../format'
+import { insertStandardCatalogue } from '../records'
 import { definePms, ok, refuse, requireAccount, requireHotel, textField, type PmsContext } from './registry'
 
 /** The profile fields as they travel, in the order the app shows them. */
@@ -109,6 +110,7 @@ definePms('AddHotelInfo', {
     // Only an account still without a hotel is attached, so two racing requests cannot both win.
     const attached = db.prepare('UPDATE accounts SET hotel_id = ? WHERE account_id = ? AND hotel_id IS NULL').run(hotelId, accountId)
     if (attached.changes !== 1) refuse('该账号已有酒店，不能再添加')
+    insertStandardCatalogue(db, hotelId)
     return ok({ hotel_id: String(hotelId) })
   },
 })
