@@ -14,7 +14,6 @@ import { registerUploads } from './uploads'
 // Each area module registers its PMS operations when imported.
 import './pms/account'
 import './pms/front-desk'
-import './pms/hotel-setup'
 import './pms/room-setup'
 import './pms/stays'
 import './pms/hotel'
