@@ -9,6 +9,7 @@ import { parseAddress } from './platform/address'
 import { pmsApi } from './api/pms'
 import { useAppStore } from './store'
 import { getStorage, getStorageSync } from './platform/storage'
+import { preloadFeedback } from './platform/feedback'
 
 // 1. The store with its initial state.
 const pinia = createPinia()
@@ -45,5 +46,6 @@ void navigator.relaunch(first).then(async () => {
       splash.style.opacity = '0'
       setTimeout(() => splash.remove(), 220)
     }
+    void preloadFeedback()
   })
 })

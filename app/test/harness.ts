@@ -45,6 +45,8 @@ export function deferred<T = unknown>() {
 }
 
 export async function settle() {
+  // Toasts and dialogs load their components on first use; have them ready so they show at once.
+  await import('@/platform/feedback-vant')
   for (let i = 0; i < 3; i++) {
     await flushPromises()
     await nextTick()

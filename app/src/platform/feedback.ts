@@ -1,18 +1,26 @@
-// Toasts and the modal dialog.
-import { showToast, showSuccessToast, showDialog, showConfirmDialog } from 'vant'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
+// Toasts and the modal dialog. Their components load on first use and are warmed up once the
+// first page has rendered, so the start-up stays small and the first toast still shows at once.
+
+type Vant = typeof import('./feedback-vant')
+let vantLoad: Promise<Vant> | null = null
+const vant = () => (vantLoad ??= import('./feedback-vant'))
+
+/** Starts loading the toast and dialog components ahead of their first use. */
+export function preloadFeedback(): Promise<unknown> {
+  return vant()
+}
 
 export const TOAST_DEFAULT_MS = 1500
 
 /** A text-only toast (warnings and failures). */
 export function toast(text: unknown, duration = TOAST_DEFAULT_MS) {
-  showToast({ message: text == null ? '' : String(text), duration, forbidClick: false, wordBreak: 'break-word' })
+  const message = text == null ? '' : String(text)
+  void vant().then((v) => v.showToast({ message, duration, forbidClick: false, wordBreak: 'break-word' }))
 }
 
 /** A toast with the success mark. */
 export function toastSuccess(text: string, duration = TOAST_DEFAULT_MS) {
-  showSuccessToast({ message: text, duration })
+  void vant().then((v) => v.showSuccessToast({ message: text, duration }))
 }
 
 export interface ModalOptions {
@@ -25,6 +33,7 @@ export interface ModalOptions {
 
 /** The modal dialog; resolves with which button closed it. */
 export async function modal(o: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }> {
+  const v = await vant()
   const base = {
     title: o.title,
     message: o.content,
@@ -32,11 +41,11 @@ export async function modal(o: ModalOptions): Promise<{ confirm: boolean; cancel
     confirmButtonColor: '#007DCC',
   }
   if (o.showCancel === false) {
-    await showDialog(base)
+    await v.showDialog(base)
     return { confirm: true, cancel: false }
   }
   try {
-    await showConfirmDialog({ ...base, cancelButtonText: o.cancelText ?? '取消' })
+    await v.showConfirmDialog({ ...base, cancelButtonText: o.cancelText ?? '取消' })
     return { confirm: true, cancel: false }
   } catch {
     return { confirm: false, cancel: true }
