@@ -7,8 +7,7 @@ import { routes } from './pages'
 import { Navigator, installNavigator, addressFromHash, HOME_PATH } from './platform/navigator'
 import { parseAddress } from './platform/address'
 import { pmsApi } from './api/pms'
-import { useAppStore } from './store'
-import { getStorage, getStorageSync } from './platform/storage'
+import { restoreSignIn, useAppStore } from './store'
 import { preloadFeedback } from './platform/feedback'
 
 // 1. The store with its initial state.
@@ -27,12 +26,7 @@ app.config.globalProperties.AppStore = AppStore
 app.mount('#app')
 
 // 4. Launch handler: restore the stored operator record into the store.
-const stored = getStorageSync('userInfo')
-if (stored !== '' && stored !== null && stored !== undefined) {
-  getStorage('userInfo', (value) => {
-    if (value && typeof value === 'object') AppStore.storeLogin(value)
-  })
-}
+restoreSignIn(AppStore)
 
 // 5. The entry page: the home tab, or the page named by the address (opened as the only page).
 const fromHash = addressFromHash(location.hash)

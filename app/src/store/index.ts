@@ -1,6 +1,6 @@
 // AppStore: the signed-in operator (sign-in half). The chat socket half joins it later.
 import { defineStore } from 'pinia'
-import { removeStorageSync, setStorageSync } from '@/platform/storage'
+import { getStorage, getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
 
 export interface OperatorRecord {
   phone?: string
@@ -44,4 +44,16 @@ export function storeHotelId(): string | number | undefined {
 
 export function storeHotelUserId(): string | number | undefined {
   return storeUser()?.hotel_userid
+}
+
+/**
+ * The launch handler's restore: when storage holds an operator record, read it again
+ * asynchronously and sign the store in with it. Absent or empty: the store stays signed out.
+ */
+export function restoreSignIn(store: ReturnType<typeof useAppStore>): void {
+  const stored = getStorageSync('userInfo')
+  if (stored === '' || stored === null || stored === undefined) return
+  getStorage('userInfo', (value) => {
+    if (value && typeof value === 'object') store.storeLogin(value as OperatorRecord)
+  })
 }

@@ -1,0 +1,102 @@
+// The device storage's contract and the store's sign-in half, with the launch handler's restore.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { clearStorageSync, getStorage, getStorageSync, removeStorageSync, setStorage, setStorageSync } from '@/platform/storage'
+import { restoreSignIn, storeHotelId, useAppStore } from '@/store'
+
+const tick = () => new Promise((r) => setTimeout(r, 5))
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  clearStorageSync()
+})
+afterEach(() => clearStorageSync())
+
+describe('storage', () => {
+  it.each([
+    ['text', 'abc'],
+    ['number', 12],
+    ['boolean', true],
+    ['list', [{ name: '张三' }]],
+    ['record', { phone: '13800138000', hotel_id: '0' }],
+  ])('reads a %s back with the same shape, at once and asynchronously', async (_n, value) => {
+    setStorageSync('k', value)
+    expect(getStorageSync('k')).toEqual(value)
+    let read: unknown
+    getStorage('k', (v) => (read = v))
+    await tick()
+    expect(read).toEqual(value)
+  })
+
+  it('reads an absent key at once as empty text, and never calls back for it asynchronously', async () => {
+    expect(getStorageSync('missing')).toBe('')
+    let called = false
+    getStorage('missing', () => (called = true))
+    await tick()
+    expect(called).toBe(false)
+  })
+
+  it('writes asynchronously, removes one key, and clears only the app’s keys', async () => {
+    let done = false
+    setStorage('isLogin', true, () => (done = true))
+    expect(getStorageSync('isLogin')).toBe('')
+    await tick()
+    expect(done).toBe(true)
+    expect(getStorageSync('isLogin')).toBe(true)
+    setStorageSync('manual0', [{ name: 'a' }])
+    setStorageSync('manual1', [{ name: 'b' }])
+    removeStorageSync('manual0')
+    expect(getStorageSync('manual0')).toBe('')
+    localStorage.setItem('not-ours', 'x')
+    clearStorageSync()
+    expect(getStorageSync('manual1')).toBe('')
+    expect(getStorageSync('isLogin')).toBe('')
+    expect(localStorage.getItem('not-ours')).toBe('x')
+    localStorage.removeItem('not-ours')
+  })
+})
+
+describe('store', () => {
+  it('signs in and out, keeping the record in storage under userInfo', () => {
+    const store = useAppStore()
+    expect(store.hasLogin).toBe(false)
+    expect(storeHotelId()).toBeUndefined()
+    store.storeLogin({ phone: '13800138000', hotel_id: '3', hotel_userid: '7' })
+    expect(store.hasLogin).toBe(true)
+    expect(storeHotelId()).toBe('3')
+    expect(getStorageSync('userInfo')).toEqual({ phone: '13800138000', hotel_id: '3', hotel_userid: '7' })
+    store.storeLogout()
+    expect(store.hasLogin).toBe(false)
+    expect(store.userInfo).toBe('')
+    expect(getStorageSync('userInfo')).toBe('')
+  })
+
+  it('restores a stored record at launch, after an asynchronous read', async () => {
+    setStorageSync('userInfo', { phone: '13800138000', hotel_id: '3' })
+    const store = useAppStore()
+    restoreSignIn(store)
+    expect(store.hasLogin).toBe(false)
+    await tick()
+    expect(store.hasLogin).toBe(true)
+    expect(storeHotelId()).toBe('3')
+  })
+
+  it.each([
+    ['absent', undefined],
+    ['empty text', ''],
+  ])('leaves the store signed out when userInfo is %s', async (_n, value) => {
+    if (value !== undefined) setStorageSync('userInfo', value)
+    const store = useAppStore()
+    restoreSignIn(store)
+    await tick()
+    expect(store.hasLogin).toBe(false)
+  })
+
+  it('leaves the store signed out when userInfo is unreadable', async () => {
+    localStorage.setItem('qv:userInfo', '{not json')
+    const store = useAppStore()
+    restoreSignIn(store)
+    await tick()
+    expect(store.hasLogin).toBe(false)
+  })
+})
