@@ -5,6 +5,8 @@ import { buildSettingsDefines } from './config/build-env.ts'
 
 export default defineConfig({
   plugins: [vue()],
+  // The app's packaged pictures (/static/...), so page templates that name them resolve.
+  publicDir: fileURLToPath(new URL('./app/public', import.meta.url)),
   resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
   define: buildSettingsDefines({}),
   test: {
