@@ -1,7 +1,8 @@
 // The picture upload every picture-taking page uses: pick one picture, send it to /addpic,
 // hand the stored address to the page. Each page brings its own toasts.
 import { settings } from '@/settings'
-import { compressPicture, pickImage, uploadFile } from '@/platform/media'
+import { pickImage, uploadFile } from '@/platform/media'
+import { compressPicture } from '@/platform/picture'
 import { toast, toastSuccess } from '@/platform/feedback'
 
 export interface PictureUploadOptions {
@@ -28,9 +29,10 @@ export function readUploadAnswer(body: unknown): string | null {
   return typeof v.data === 'string' ? v.data : v.data == null ? null : String(v.data)
 }
 
-export async function uploadPicture(file: File): Promise<string | null> {
+export async function uploadPicture(file: Blob): Promise<string | null> {
   const body = await compressPicture(file)
-  const name = body === file ? file.name : file.name.replace(/\.[^.]*$/, '') + '.jpg'
+  const original = file instanceof File ? file.name : 'picture'
+  const name = body === file ? original : original.replace(/\.[^.]*$/, '') + '.jpg'
   return uploadFile(settings.webServiceBase + '/addpic', 'file', body, name).then((r) => readUploadAnswer(r.data))
 }
 
