@@ -5,6 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { checkRoomAdd, checkRoomModify, isNoHotel, roomAddFields, yesNoCell, type RoomAdd } from '@/pages/indexIn/housingManagement/roomTypes'
 import { checkPriceAdd, splitForAdd, splitForEdit, subcategoryCell, type PriceAddForm } from '@/pages/modifyPirceAll/prices'
 import { useAppStore } from '@/store'
+import { setStorageSync } from '@/platform/storage'
 import { fakePms, mountPage, NO_ANSWER, settle, stackPaths, type Jsons } from './harness'
 
 const toasts: { text: unknown; ms?: number; success: boolean }[] = []
@@ -180,6 +181,8 @@ async function openSignedIn(address: string, answer: (j: Jsons) => unknown, hote
   const pms = fakePms(answer)
   const m = await mountPage('/pages/aboutOur/aboutOur', { render: () => null })
   useAppStore().storeLogin({ phone: '13800138000', hotel_id: hotelId as string, hotel_userid: '3' })
+  // Signed in on the device too, so that a move to the home tab stays there.
+  setStorageSync('isLogin', true)
   await m.nav.relaunch(address)
   await settle()
   const page = () => m.top()
