@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { checkHotelAdd, emptyHotel, type HotelInfo } from '@/pages/theHotelInfo/hotelInfo'
 import { getStorageSync, setStorageSync, clearStorageSync } from '@/platform/storage'
 import { storeHotelId, useAppStore } from '@/store'
-import { NO_ANSWER, fakePms, mountPage, settle, stackPaths, type Jsons } from './harness'
+import { NO_ANSWER, deferred, fakePms, mountPage, settle, stackPaths, type Jsons } from './harness'
 
 // Toasts are recorded (text and duration) and still shown; the picker and uploader are faked.
 const toasts: { text: unknown; ms?: number; success: boolean }[] = []
@@ -19,13 +19,19 @@ vi.mock('@/platform/feedback', async (orig) => {
 const media = vi.hoisted(() => ({
   picked: 0,
   uploadAnswer: '{"status":0,"data":"http://pics.test/uploads/a.png"}',
+  /** When set, the upload answers only once this promise settles. */
+  hold: null as Promise<unknown> | null,
 }))
 vi.mock('@/platform/media', () => ({
   pickImage: async () => {
     media.picked++
-    return new Blob(['png'], { type: 'image/png' })
+    return new File(['png'], 'a.png', { type: 'image/png' })
   },
-  uploadFile: async () => ({ statusCode: 200, data: media.uploadAnswer }),
+  compressPicture: async (file: File) => file,
+  uploadFile: async () => {
+    if (media.hold) await media.hold
+    return { statusCode: 200, data: media.uploadAnswer }
+  },
 }))
 
 const PAGE = '/pages/theHotelInfo/theHotelInfo'
@@ -143,6 +149,7 @@ beforeEach(() => {
   clearStorageSync()
   toasts.length = 0
   media.picked = 0
+  media.hold = null
   media.uploadAnswer = '{"status":0,"data":"http://pics.test/uploads/a.png"}'
 })
 afterEach(() => {
@@ -392,6 +399,30 @@ describe('an account with a hotel', () => {
     await m.tapSel('.hotel__tile')
     expect(m.page().find('.hotel__pic img').attributes('src')).toBe('http://pics.test/uploads/b.png')
     m.wrapper.unmount()
+  })
+
+  it('a picture that arrives after cancel or save is dropped, with no success toast', async () => {
+    for (const leave of ['取消', '确定']) {
+      signedIn('3')
+      toasts.length = 0
+      const m = await openPage(service({ hotel_pic: 'null' }))
+      await m.right().trigger('click')
+      await settle()
+      const gate = deferred()
+      media.hold = gate.promise
+      await m.tapSel('.hotel__tile')
+      await m.tap(leave)
+      gate.resolve(undefined)
+      await drain()
+      expect(m.page().find('.hotel__tile').exists()).toBe(true)
+      expect(toasts.some((t) => t.text === '图片添加成功')).toBe(false)
+      // The next edit starts from the stored record: no late picture is sent with it.
+      await m.right().trigger('click')
+      await m.tap('确定')
+      expect(m.pms.of('UpdateHotelInfo').pop()?.hotel_pic).toBe('null')
+      media.hold = null
+      m.wrapper.unmount()
+    }
   })
 
   it('back, from the bar or the back key, relaunches into a fresh home tab', async () => {

@@ -6,7 +6,7 @@ import { checkRoomAdd, checkRoomModify, isNoHotel, roomAddFields, yesNoCell, typ
 import { checkPriceAdd, splitForAdd, splitForEdit, subcategoryCell, type PriceAddForm } from '@/pages/modifyPirceAll/prices'
 import { useAppStore } from '@/store'
 import { setStorageSync } from '@/platform/storage'
-import { fakePms, mountPage, NO_ANSWER, settle, stackPaths, type Jsons } from './harness'
+import { deferred, fakePms, mountPage, NO_ANSWER, settle, stackPaths, type Jsons } from './harness'
 
 const toasts: { text: unknown; ms?: number; success: boolean }[] = []
 vi.mock('@/platform/feedback', async (orig) => {
@@ -258,7 +258,7 @@ describe('room-type list page', () => {
   it('asks nothing for an account without hotel, but a pull-down still asks page 1', async () => {
     const m = await openSignedIn(ROOM_LIST, () => ({ status: 0, data: { houseInfo: [] } }), '0')
     expect(m.pms.of('HouseCategory')).toHaveLength(0)
-    expect(m.page().find('.room-types__foot').text()).toBe('查看更多')
+    expect(m.page().find('.setup-list__foot').text()).toBe('查看更多')
     const p = m.nav.top!
     p.view.refreshing = true
     p.hooks.pullDown.forEach((f) => f())
@@ -314,7 +314,7 @@ describe('room-type list page', () => {
     const p = m.nav.top!
     p.hooks.reachBottom.forEach((f) => f())
     await settle()
-    expect(m.page().find('.room-types__foot').text()).toBe('没有更多数据了')
+    expect(m.page().find('.setup-list__foot').text()).toBe('没有更多数据了')
     p.hooks.reachBottom.forEach((f) => f())
     await settle()
     expect(m.pms.of('HouseCategory').map((j) => j.page)).toEqual([1, 2])
@@ -344,6 +344,19 @@ describe('room-type add page', () => {
     await settle()
     expect(lastToast()).toEqual({ text: '房屋面积未填写', ms: undefined, success: false })
     expect(m.pms.sent).toEqual([])
+    m.wrapper.unmount()
+  })
+
+  it('takes a choice from the keyboard too (Enter on an option)', async () => {
+    const m = await openSignedIn(ROOM_ADD, () => ({ status: 0 }))
+    const panel = m.page().findAll('.choice-panel')[0]
+    await panel.find('.van-collapse-item__title').trigger('click')
+    await settle()
+    const option = panel.findAll('[role="option"]').find((o) => o.text() === '否')!
+    expect(option.attributes('tabindex')).toBe('0')
+    await option.trigger('keydown', { key: 'Enter' })
+    await settle()
+    expect(m.tip('是否支持WIFI（必选）').text()).toBe('否')
     m.wrapper.unmount()
   })
 
@@ -393,12 +406,16 @@ describe('room-type add page', () => {
     m.wrapper.unmount()
   })
 
-  it('shows the service refusal and keeps the form as filled', async () => {
-    const m = await openSignedIn(ROOM_ADD, () => ({ status: 1, error: '房间编号801已存在' }))
+  it.each([
+    ['its reason', { status: 1, error: '房间编号801已存在' }, '房间编号801已存在'],
+    ['no reason: still a message, never an empty toast', { status: 1 }, '添加失败'],
+    ['an empty reason', { status: 1, error: '' }, '添加失败'],
+  ])('shows a refusal (%s) and keeps the form as filled', async (_n, answer, shown) => {
+    const m = await openSignedIn(ROOM_ADD, () => answer)
     await fill(m)
     await m.button('确定').trigger('click')
     await settle()
-    expect(lastToast()).toEqual({ text: '房间编号801已存在', ms: undefined, success: false })
+    expect(lastToast()).toEqual({ text: shown, ms: undefined, success: false })
     expect((m.field('请输入房间编号(用逗号隔开)').element as HTMLInputElement).value).toBe('801,802')
     expect(await stackAfterAWhile(m.nav)).toEqual([ROOM_ADD])
     m.wrapper.unmount()
@@ -476,6 +493,29 @@ describe('room-type edit page', () => {
     m.wrapper.unmount()
   })
 
+  it('shows the loaded values as values (dark), and a prompt-grey "否" until the record arrives', async () => {
+    const detail = deferred()
+    const m = await openSignedIn(ROOM_EDIT + '?id=5', (j) => (j.class === 'HouseCategoryInfo' ? detail.promise : { status: 0 }))
+    expect(m.tip('是否支持WIFI（必选）').text()).toBe('否')
+    expect(m.tip('是否支持WIFI（必选）').attributes('style')).toContain('color: #a1a1a1')
+    detail.resolve({ status: 0, data: { houseInfo: { ...loaded } } })
+    await settle()
+    for (const title of ['是否支持WIFI（必选）', '是否有窗（必选）']) expect(m.tip(title).attributes('style')).toContain('color: #333333')
+    m.wrapper.unmount()
+  })
+
+  it('deletes nothing before the record has arrived', async () => {
+    const m = await openSignedIn(ROOM_EDIT + '?id=5', (j) => (j.class === 'HouseCategoryInfo' ? NO_ANSWER : { status: 0 }))
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    await m.button('删除').trigger('click')
+    await settle()
+    vi.advanceTimersByTime(3000)
+    await settle()
+    expect(m.pms.of('HouseTypeDel')).toHaveLength(0)
+    expect(await stackAfterAWhile(m.nav)).toEqual([ROOM_EDIT + '?id=5'])
+    m.wrapper.unmount()
+  })
+
   it('stays as it was when the delete brings no answer', async () => {
     const m = await openSignedIn(ROOM_EDIT + '?id=5', service({ status: 0 }, NO_ANSWER))
     vi.useFakeTimers({ toFake: ['setTimeout'] })
@@ -543,6 +583,13 @@ describe('room-price add page', () => {
     vi.advanceTimersByTime(1500)
     await settle()
     expect(await stackBecomes(m.nav, [PRICE_LIST])).toEqual([PRICE_LIST])
+    m.wrapper.unmount()
+  })
+
+  it('shows why the choice lists were refused', async () => {
+    const m = await openSignedIn(PRICE_ADD, (j) => (j.class === 'HouseFeeUserType' ? { status: 1, error: '登录已失效，请重新登录' } : NO_ANSWER))
+    expect(lastToast()).toEqual({ text: '登录已失效，请重新登录', ms: undefined, success: false })
+    expect(m.tip('房型名称（必选）').text()).toBe('请选择')
     m.wrapper.unmount()
   })
 
@@ -617,6 +664,24 @@ describe('room-price edit page', () => {
     await settle()
     expect(m.pms.of('UpdateHouseFee')[0]).toMatchObject({ category_id: 5, group_detail_id: '99' })
     expect(toasts).toEqual([])
+    m.wrapper.unmount()
+  })
+
+  it('saves nothing before the detail has arrived', async () => {
+    const m = await openSignedIn(PRICE_EDIT + '?price_id=11', (j) => (j.class === 'HouseFeeInfo' ? NO_ANSWER : { status: 0 }))
+    await m.button('保存').trigger('click')
+    await settle()
+    expect(m.pms.of('UpdateHouseFee')).toHaveLength(0)
+    m.wrapper.unmount()
+  })
+
+  it('shows loaded values dark and an unmatched tip in prompt grey', async () => {
+    const m = await openSignedIn(PRICE_EDIT + '?price_id=11', answer({ ...info, group_detail_id: '99' }))
+    const colour = (title: string) => m.tip(title).attributes('style')
+    expect(colour('房型名称')).toContain('color: #333333')
+    expect(colour('是否为钟点房')).toContain('color: #333333')
+    expect(m.tip('请选择客户来源').text()).toBe('请选择')
+    expect(colour('请选择客户来源')).toContain('color: #a1a1a1')
     m.wrapper.unmount()
   })
 

@@ -89,13 +89,9 @@ export function checkHotelAdd(h: HotelInfo, list: string[]): string | null {
   return null
 }
 
-/** "AddHotelInfo": the page's fields, the facilities joined by ",", then the operator. */
-export function addHotelRecord(h: HotelInfo, list: string[], hotelUserId: unknown): Jsons {
+/** The fields both save operations send after their first two: picture, texts, facilities. */
+function profileFields(h: HotelInfo, list: string[]) {
   return {
-    app: 'Store',
-    class: 'AddHotelInfo',
-    sign: '',
-    hotel_name: h.hotel_name,
     hotel_pic: h.hotel_pic,
     address: h.address,
     unsubscribe_time: h.unsubscribe_time,
@@ -104,27 +100,17 @@ export function addHotelRecord(h: HotelInfo, list: string[], hotelUserId: unknow
     check_out_time: h.check_out_time,
     hold_time: h.hold_time,
     label: list.join(','),
-    hotel_userid: hotelUserId,
   }
+}
+
+/** "AddHotelInfo": the page's fields, the facilities joined by ",", then the operator. */
+export function addHotelRecord(h: HotelInfo, list: string[], hotelUserId: unknown): Jsons {
+  return { app: 'Store', class: 'AddHotelInfo', sign: '', hotel_name: h.hotel_name, ...profileFields(h, list), hotel_userid: hotelUserId }
 }
 
 /** "UpdateHotelInfo": the fields as they stand, for the stored hotel. */
 export function updateHotelRecord(h: HotelInfo, list: string[], hotelId: unknown): Jsons {
-  return {
-    app: 'Store',
-    class: 'UpdateHotelInfo',
-    sign: '',
-    hotel_name: h.hotel_name,
-    hotel_id: hotelId,
-    hotel_pic: h.hotel_pic,
-    address: h.address,
-    unsubscribe_time: h.unsubscribe_time,
-    tel: h.tel,
-    infomation: h.infomation,
-    check_out_time: h.check_out_time,
-    hold_time: h.hold_time,
-    label: list.join(','),
-  }
+  return { app: 'Store', class: 'UpdateHotelInfo', sign: '', hotel_name: h.hotel_name, hotel_id: hotelId, ...profileFields(h, list) }
 }
 
 /**

@@ -1,0 +1,19 @@
+// How the room-type and room-price lists read an answer: the rows under the list's key, or, when
+// the service refused, its message shown and the pull-down gesture ended while the rows stay as
+// they are (the paging helper then leaves the list alone).
+import { usePage } from '@/platform/page'
+import { toast } from '@/platform/feedback'
+
+/** Registered in a page's setup; returns the reader of that page's list answers. */
+export function useListAnswer() {
+  const pageCtl = usePage()
+  return function rowsOf(res: unknown, key: string): unknown[] | undefined {
+    const data = res && typeof res === 'object' ? (res as { data?: unknown }).data : undefined
+    const rows = data && typeof data === 'object' ? (data as Record<string, unknown>)[key] : undefined
+    if (Array.isArray(rows)) return rows
+    const error = res && typeof res === 'object' ? (res as { error?: unknown }).error : undefined
+    if (typeof error === 'string' && error) toast(error)
+    pageCtl.stopPullDownRefresh()
+    return undefined
+  }
+}
