@@ -27,7 +27,6 @@ vi.mock('@/platform/media', () => ({
     media.picked++
     return new File(['png'], 'a.png', { type: 'image/png' })
   },
-  compressPicture: async (file: File) => file,
   uploadFile: async () => {
     if (media.hold) await media.hold
     return { statusCode: 200, data: media.uploadAnswer }
