@@ -284,6 +284,20 @@ describe('room-type list page', () => {
     m.wrapper.unmount()
   })
 
+  it('ends the bar loading mark on a refused further page, keeping its rows', async () => {
+    const m = await openSignedIn(ROOM_LIST, (j) =>
+      j.class !== 'HouseCategory' ? NO_ANSWER : j.page === 1 ? { status: 0, data: { houseInfo: [row('4', '大床房')] } } : { status: 1, error: '服务繁忙' },
+    )
+    const p = m.nav.top!
+    p.hooks.reachBottom.forEach((f) => f())
+    expect(p.view.barLoading).toBe(true)
+    await settle()
+    expect(p.view.barLoading).toBe(false)
+    expect(lastToast()).toEqual({ text: '服务繁忙', ms: undefined, success: false })
+    expect(m.page().findAll('[role="cell"]').map((c) => c.text())).toContain('大床房')
+    m.wrapper.unmount()
+  })
+
   it('shows both column groups row by row and opens the edit form of a row', async () => {
     const m = await openSignedIn(ROOM_LIST, (j) =>
       j.class === 'HouseCategory'

@@ -1,6 +1,7 @@
 // How the room-type and room-price lists read an answer: the rows under the list's key, or, when
-// the service refused, its message shown and the pull-down gesture ended while the rows stay as
-// they are (the paging helper then leaves the list alone).
+// the service refused, its message shown while the rows stay as they are (the paging helper then
+// leaves the list alone). A refusal is an answer all the same: it ends the pull-down gesture and
+// the bar's loading mark.
 import { usePage } from '@/platform/page'
 import { toast } from '@/platform/feedback'
 
@@ -14,6 +15,7 @@ export function useListAnswer() {
     const error = res && typeof res === 'object' ? (res as { error?: unknown }).error : undefined
     if (typeof error === 'string' && error) toast(error)
     pageCtl.stopPullDownRefresh()
+    pageCtl.hideNavigationBarLoading()
     return undefined
   }
 }
