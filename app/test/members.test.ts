@@ -188,6 +188,11 @@ describe('member profile page', () => {
     await m.openLevels()
     await m.pick('钻石会员')
     expect(m.hint().text()).toBe('钻石会员')
+    // A level can be chosen from the keyboard as well.
+    const plain = m.top().findAll('[role="option"]').find((w) => w.text() === '普通会员')!
+    expect(plain.attributes('tabindex')).toBe('0')
+    await plain.trigger('keydown', { key: 'Enter' })
+    expect(m.hint().text()).toBe('普通会员')
     await m.pick('金卡会员')
     expect(m.hint().text()).toBe('金卡会员')
     expect(m.hint().attributes('style')).toMatch(/#333333|rgb\(51, 51, 51\)/i)

@@ -225,6 +225,18 @@ describe('room-state board page', () => {
     filterEntries()[0].click()
     await settle()
     expect(m.tileSns()).toBe('201,203,205')
+
+    // The entries take the keyboard too: Enter or Space on a focused entry picks it.
+    for (const [key, index, shown] of [['Enter', 3, '204,202'], [' ', 2, '201,203,205']] as const) {
+      const entry = filterEntries()[index]
+      expect(entry.tabIndex).toBe(0)
+      entry.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }))
+      await settle()
+      expect(m.tileSns()).toBe(shown)
+      expect(filterEntries()[index].getAttribute('aria-checked')).toBe('true')
+    }
+    filterEntries()[0].click()
+    await settle()
     expect(filterEntries().map((e) => e.getAttribute('aria-checked'))).toEqual(['true', 'false', 'false', 'false', 'false'])
 
     await m.tab('实时房态')

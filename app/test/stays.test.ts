@@ -1,9 +1,9 @@
 // Guest registration, manual addition, and the stay / departed-order details with renewal and
 // check-out: the rules as tables, then the pages against a fake service.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { addUpTo, checkInProblem, checkInRooms, nightCount, splitRooms, type Guest } from '@/pages/indexIn/check-in/checkin'
+import { addUpTo, checkInProblem, checkInRooms, nightCount, splitRooms, validPhone, type Guest } from '@/pages/indexIn/check-in/checkin'
 import { checkManual, emptyManual, type ManualGuest } from '@/pages/indexIn/manualAddition/manual'
-import { dayDown, dayUp, firstGuestRoom, parseGuest, payWayText, validDays } from '@/pages/indexIn/pmsOrderCheckIn/stay'
+import { dayDown, dayUp, daysProblem, firstGuestRoom, parseGuest, payWayText, validDays } from '@/pages/indexIn/pmsOrderCheckIn/stay'
 import { orderInfoRows } from '@/pages/indexIn/pmsOrderUnpaid/unpaid'
 import { getStorageSync, setStorageSync, clearStorageSync } from '@/platform/storage'
 import { deferred, fakePms, mountPage, settle, stackPaths, NO_ANSWER, type Jsons } from './harness'
@@ -17,6 +17,12 @@ vi.mock('@/platform/feedback', () => ({
 }))
 
 const picked: { file: File | null } = { file: null }
+const calls: string[] = []
+vi.mock('@/platform/device', async (orig) => ({
+  ...(await orig<typeof import('@/platform/device')>()),
+  makePhoneCall: (n: string) => calls.push(n),
+}))
+
 vi.mock('@/platform/media', async (orig) => ({
   ...(await orig<typeof import('@/platform/media')>()),
   pickImage: async () => picked.file,
@@ -24,6 +30,7 @@ vi.mock('@/platform/media', async (orig) => ({
 
 beforeEach(() => {
   toasts.length = 0
+  calls.length = 0
   clearStorageSync()
 })
 afterEach(() => vi.unstubAllGlobals())
@@ -76,6 +83,9 @@ describe('cashier total and dates', () => {
   it.each([
     ['101,102', ['101', '102']],
     ['101', ['101']],
+    ['101, 102', ['101', '102']],
+    ['', []],
+    ['101,,', ['101']],
     [undefined, []],
   ])('rooms of %j', (sn, rooms) => {
     expect(splitRooms(sn)).toEqual(rooms)
@@ -140,6 +150,18 @@ describe('stay detail rules', () => {
     [2.5, false],
   ])('day count %j can be sent: %s', (days, ok) => {
     expect(validDays(days)).toBe(ok)
+  })
+
+  it.each([
+    [5, null],
+    ['0', null],
+    ['', '请输入续住天数'],
+    ['  ', '请输入续住天数'],
+    ['1.5', '续住天数须为0到999的整数'],
+    ['-1', '续住天数须为0到999的整数'],
+    ['天', '续住天数须为0到999的整数'],
+  ])('day count %j: %j', (days, problem) => {
+    expect(daysProblem(days)).toBe(problem)
   })
 
   it('reads a guest entry, and an entry that is not a JSON object as an empty guest', () => {
@@ -242,8 +264,26 @@ describe('check-in confirm', () => {
     ['a room without its list', ['101', '102'], [[g('甲')]], '请为房间102添加入住人'],
     ['a room without number', ['101', ''], [[g('甲')], []], '请为第2间房添加入住人'],
     ['every room with a guest', ['101', '102'], [[g('甲')], [g('乙'), g('丙')]], null],
+    ['phones typed in their usual forms', ['101'], [[g('甲', '13500000001'), g('乙', '+86 135-0000-0002'), g('丙', ' ')]], null],
+    ['a phone of letters', ['101', '102'], [[g('甲')], [g('乙'), g('丙', '135abc')]], '房间102住客丙的电话号码不正确'],
+    ['a phone too short', ['101'], [[g('甲', '123')]], '房间101住客甲的电话号码不正确'],
+    ['an empty room comes before a bad phone in a later room', ['101', '102'], [[], [g('乙', 'x')]], '请为房间101添加入住人'],
   ] as [string, string[], Guest[][], string | null][])('%s: %j', (_n, rooms, guests, expected) => {
     expect(checkInProblem(rooms, guests)).toBe(expected)
+  })
+
+  it.each([
+    ['', true],
+    [undefined, true],
+    ['13800138000', true],
+    ['+86 138 0013 8000', true],
+    ['0571-88886666', true],
+    ['1234', false],
+    ['138001380001380013800', false],
+    ['138-', false],
+    ['一三八', false],
+  ])('telephone %j is accepted: %s', (phone, ok) => {
+    expect(validPhone(phone)).toBe(ok)
   })
 
   it('sends every room with copies of its guests, each carrying the room number and the phone as typed', () => {
@@ -280,6 +320,21 @@ describe('check-in page: "确定"', () => {
     const names = () => m.top().findAll('[data-block="guest"]').map((b) => b.find('dd').text())
     return { ...m, pms, confirm, names }
   }
+
+  it('names a guest whose typed telephone cannot be read, sends nothing, and sends once it is corrected', async () => {
+    // The send is refused so that no move to the stay detail outlives this test.
+    const m = await withGuests([[0, '甲'], [1, '乙']], () => ({ status: 1, error: '房间101尚有在住客人，无法入住' }))
+    const phone = m.top().findAll('section[data-room]')[0].find('input[type="tel"]')
+    await phone.setValue('138abc')
+    await m.confirm()
+    expect(toasts).toEqual([{ text: '房间101住客甲的电话号码不正确', kind: 'text' }])
+    expect(m.pms.of('StoreCheckIn')).toEqual([])
+    expect(m.names()).toEqual(['甲', '乙'])
+    await phone.setValue('13800138000')
+    await m.confirm()
+    expect(m.pms.of('StoreCheckIn')[0].rooms[0].guests[0].phone).toBe('13800138000')
+    m.wrapper.unmount()
+  })
 
   it('names the first room without a guest and sends nothing', async () => {
     const m = await withGuests([[1, '乙']], () => ({ status: 0 }))
@@ -440,9 +495,9 @@ describe('stay detail and departed-order detail', () => {
 
   it('renews the first guest\'s room with the count, keeps it after confirm and resets it on cancel', async () => {
     const m = await openStay('pmsOrderCheckIn', STAY)
-    expect(m.btn('退房').classes()).toContain('stay__btn--on')
+    expect(m.btn('退房').classes()).toContain('block-btn--on')
     await m.tap('续住')
-    expect(m.btn('续住').classes()).toContain('stay__btn--on')
+    expect(m.btn('续住').classes()).toContain('block-btn--on')
     for (let i = 0; i < 4; i++) await m.top().find('button[aria-label="增加一天"]').trigger('click')
     expect(m.days()).toBe('5')
     await m.tap('确定')
@@ -466,6 +521,11 @@ describe('stay detail and departed-order detail', () => {
     await m.tap('续住')
     const box = m.top().find('input[aria-label="续住天数"]')
     await box.setValue('1.5')
+    await m.tap('确定')
+    expect(toasts.at(-1)).toEqual({ text: '续住天数须为0到999的整数', kind: 'text' })
+    // The pop-up stays open with the count to correct.
+    expect(m.top().find('input[aria-label="续住天数"]').isVisible()).toBe(true)
+    await box.setValue(' ')
     await m.tap('确定')
     expect(toasts.at(-1)?.text).toBe('请输入续住天数')
     expect(m.pms.of('StoreRenew')).toHaveLength(0)
@@ -494,7 +554,11 @@ describe('stay detail and departed-order detail', () => {
     expect(toasts.at(-1)).toEqual({ text: '房间已退订', kind: 'text' })
     await m.tap('续住')
     await m.tap('确定')
-    expect(toasts.map((t) => t.text)).toEqual(['房间已退订', '房间已退订'])
+    // Without a guest entry the count does not matter: the room is named as given up first.
+    await m.tap('续住')
+    await m.top().find('input[aria-label="续住天数"]').setValue('x')
+    await m.tap('确定')
+    expect(toasts.map((t) => t.text)).toEqual(['房间已退订', '房间已退订', '房间已退订'])
     expect(m.pms.sent.map((j) => j.class)).toEqual(['StoreOrderInfo'])
     m.wrapper.unmount()
   })
@@ -512,9 +576,9 @@ describe('stay detail and departed-order detail', () => {
     const first = m.top().findAll('[data-block="guest"]')[0]
     expect(first.text()).toContain('身份证号：110')
     expect(m.btn('退房')).toBeUndefined()
-    expect(m.btn('续住').classes()).not.toContain('departed__btn--on')
+    expect(m.btn('续住').classes()).not.toContain('block-btn--on')
     await m.tap('续住')
-    expect(m.btn('续住').classes()).toContain('departed__btn--on')
+    expect(m.btn('续住').classes()).toContain('block-btn--on')
     m.wrapper.unmount()
 
     const empty = await openStay('pmsOrderCheckout', {})
@@ -533,6 +597,19 @@ describe('order detail before check-in', () => {
     await m.top().findAll('button').find((b) => b.text() === '办理入住')!.trigger('click')
     await until(() => m.nav.top!.path.endsWith('check-in'))
     expect(m.nav.top!.address).toBe('/pages/indexIn/check-in/check-in?id=SN9')
+    m.wrapper.unmount()
+  })
+
+  it.each([
+    ['calls the booker', '13600000000', ['13600000000'], []],
+    ['says there is no number to call', '', [], ['暂无联系电话']],
+  ])('the telephone button %s', async (_n, phone, called, shown) => {
+    fakePms(() => ({ status: 0, data: { orderList: { ...STAY, phone } } }))
+    const m = await mountPage('/pages/indexIn/pmsOrderUnpaid/pmsOrderUnpaid?id=SN9')
+    await m.top().find('button[aria-label="拨打电话"]').trigger('click')
+    await settle()
+    expect(calls).toEqual(called)
+    expect(toasts.map((t) => t.text)).toEqual(shown)
     m.wrapper.unmount()
   })
 

@@ -323,6 +323,7 @@ describe('StoreCheckIn', () => {
     ['a room sent twice', [{ house_sn: '109', guests: [guest('甲')] }, { house_sn: '109', guests: [guest('乙')] }], '房间109重复提交'],
     ['a guest without name', [{ house_sn: '109', guests: [guest('甲')] }, { house_sn: '206', guests: [guest('乙'), guest('  ')] }], '房间206有入住人未填写姓名'],
     ['a guest that is not a record', [{ house_sn: '109', guests: ['甲'] }, { house_sn: '206', guests: [guest('乙')] }], '入住信息格式错误'],
+    ['a telephone that cannot be read', [{ house_sn: '109', guests: [guest('甲')] }, { house_sn: '206', guests: [guest('乙', { phone: '135abc' })] }], '房间206住客乙的电话号码不正确'],
   ])('refuses %s and stores nothing', async (_n, rooms, error) => {
     const before = snapshot()
     const { body } = await call('StoreCheckIn', { hotel_order_sn: booked(), rooms })

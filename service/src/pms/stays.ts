@@ -186,6 +186,11 @@ function guestFields(value: unknown): GuestFields | null {
   }
 }
 
+/** A guest's telephone: none, or digits optionally led by "+" and grouped by spaces or "-" (5 to 20 characters). */
+function phoneReadable(phone: string): boolean {
+  return phone === '' || (/^\+?\d[\d -]*\d$/.test(phone) && phone.length >= 5 && phone.length <= 20)
+}
+
 // Check-in of a booked order: `rooms` lists each room of the order by number with its guests
 // ({ house_sn, guests: [{ name, sex, birth, id, address, pic, phone }] }). Every room of the order
 // must come with at least one named guest; the whole order goes in house at once. The guests are
@@ -214,6 +219,7 @@ definePms('StoreCheckIn', {
         const f = guestFields(g)
         if (!f) refuse('入住信息格式错误')
         if (!f.name) refuse(`房间${room.house_sn}有入住人未填写姓名`)
+        if (!phoneReadable(f.phone)) refuse(`房间${room.house_sn}住客${f.name}的电话号码不正确`)
         return f
       })
       guestsOf.set(room.order_room_id, guests)

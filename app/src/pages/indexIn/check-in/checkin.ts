@@ -18,10 +18,16 @@ export function handOffKey(position: number | string): string {
   return 'manual' + position
 }
 
-/** The order's room numbers, in order, from its comma-joined `house_sn` text. */
+/**
+ * The order's room numbers, in order, from its comma-joined `house_sn` text. Spaces around a
+ * number are dropped, and so are empty parts: an order without room numbers has no room to fill.
+ */
 export function splitRooms(houseSn: unknown): string[] {
   if (houseSn === undefined || houseSn === null) return []
-  return String(houseSn).split(',')
+  return String(houseSn)
+    .split(',')
+    .map((sn) => sn.trim())
+    .filter((sn) => sn !== '')
 }
 
 /** The number at the start of a text ("100", "88.50元"), or NaN when there is none. */
@@ -95,13 +101,26 @@ function roomName(houseNum: string[], position: number): string {
 }
 
 /**
- * Why the gathered guests cannot be sent yet, or null when they can: the order must have rooms,
- * and every room needs at least one guest. The first room without a guest is named.
+ * A telephone number as a guest may give it: digits, optionally led by "+" and grouped by spaces
+ * or "-", 5 to 20 characters. Left empty, the guest simply has none.
+ */
+export function validPhone(phone: unknown): boolean {
+  const v = typeof phone === 'string' ? phone.trim() : ''
+  return v === '' || (/^\+?\d[\d -]*\d$/.test(v) && v.length >= 5 && v.length <= 20)
+}
+
+/**
+ * Why the gathered guests cannot be sent yet, or null when they can, checked in screen order: the
+ * order must have rooms; room by room, a room needs at least one guest, and a telephone number
+ * typed for one of its guests must be readable. The first failure names its room (and guest).
  */
 export function checkInProblem(houseNum: string[], userInfo: Guest[][]): string | null {
   if (houseNum.length === 0) return '订单暂无可入住的房间'
   for (let p = 0; p < houseNum.length; p++) {
-    if (!userInfo[p]?.length) return `请为${roomName(houseNum, p)}添加入住人`
+    const guests = userInfo[p] ?? []
+    if (!guests.length) return `请为${roomName(houseNum, p)}添加入住人`
+    const bad = guests.find((g) => !validPhone(g.phone))
+    if (bad) return `${roomName(houseNum, p)}住客${bad.name}的电话号码不正确`
   }
   return null
 }

@@ -1,5 +1,6 @@
 // The stay detail and departed-order detail: payment way names, guest entries, the renewal
 // day count and what renewal and check-out send.
+import { text } from '@/components/order-detail/order'
 
 /** One guest entry of an order: its own `userinfo` is the guest record as a JSON text. */
 export interface GuestEntry {
@@ -46,11 +47,6 @@ export function parseGuest(entry: unknown): StayGuest {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as StayGuest) : {}
 }
 
-/** A value shown as text; absent values show nothing. */
-export function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
-}
-
 /** The order's guest entries, as a list (anything else counts as none). */
 export function guestEntries(order: unknown): unknown[] {
   const list = order && typeof order === 'object' ? (order as { userinfo?: unknown }).userinfo : undefined
@@ -81,6 +77,13 @@ export function validDays(days: unknown): boolean {
   return typeof days === 'string' && /^\d{1,3}$/.test(days.trim())
 }
 
+/** Why the day count cannot be sent (an empty box, or not a whole number from 0 to 999), or null. */
+export function daysProblem(days: unknown): string | null {
+  if (validDays(days)) return null
+  if (days === undefined || days === null || String(days).trim() === '') return '请输入续住天数'
+  return `续住天数须为${MIN_DAYS}到${MAX_DAYS}的整数`
+}
+
 /**
  * The room that renewal and check-out act on: the room number of the order's first guest entry,
  * or null when the order has no guest entry ("房间已退订").
@@ -88,11 +91,4 @@ export function validDays(days: unknown): boolean {
 export function firstGuestRoom(entries: unknown[]): string | null {
   if (!entries.length) return null
   return text(parseGuest(entries[0]).house_sn)
-}
-
-const STATUS_COLORS: Record<string, string> = { '0': '#E60012', '1': '#007DCC', '2': '#8B8A8D', '3': '#00C987', '4': '#8B8A8D' }
-
-/** The colour the order's status text is shown in, by its status code (blue when unknown). */
-export function statusColor(code: unknown): string {
-  return (code !== undefined && code !== null && STATUS_COLORS[String(code)]) || '#007DCC'
 }

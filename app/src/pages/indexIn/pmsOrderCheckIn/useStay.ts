@@ -4,8 +4,8 @@ import { computed, reactive } from 'vue'
 import { onLoad } from '@/platform/page'
 import { toast, toastSuccess } from '@/platform/feedback'
 import { pmsApi, same } from '@/api/pms'
-import { orderOf } from '../pmsOrderUnpaid/unpaid'
-import { dayDown, dayUp, firstGuestRoom, guestEntries, payWayText, text, validDays } from './stay'
+import { orderOf, text } from '@/components/order-detail/order'
+import { dayDown, dayUp, daysProblem, firstGuestRoom, guestEntries, payWayText } from './stay'
 
 export interface StayState {
   hotel_order_sn: string
@@ -93,17 +93,19 @@ export function useStay(kind: 'inHouse' | 'departed') {
 
   async function confirmRenew() {
     state.flags = false
-    if (!validDays(state.days)) {
-      // A typed count that is not a whole number of days stays in the box to be corrected.
-      toast('请输入续住天数')
-      return
-    }
-    state.popup = false
     const room = firstGuestRoom(state.userInfo)
     if (room === null) {
+      state.popup = false
       toast('房间已退订')
       return
     }
+    const problem = daysProblem(state.days)
+    if (problem) {
+      // A typed count that is not a whole number of days stays in the box to be corrected.
+      toast(problem)
+      return
+    }
+    state.popup = false
     if (busy) return
     busy = true
     const days = typeof state.days === 'string' ? state.days.trim() : state.days

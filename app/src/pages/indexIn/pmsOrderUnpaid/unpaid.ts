@@ -1,5 +1,5 @@
-// The order detail before check-in: its six information rows and when the order shows.
-import { text } from '../pmsOrderCheckIn/stay'
+// The order detail before check-in: its six information rows.
+import { text } from '@/components/order-detail/order'
 
 export interface InfoRow {
   name: string
@@ -15,11 +15,4 @@ export function emptyOrderInfo(): InfoRow[] {
 export function orderInfoRows(order: Record<string, unknown>): InfoRow[] {
   const fields = ['pay_status_msg', 'pre_time', 'in_time', 'out_time', 'ctime', 'source']
   return emptyOrderInfo().map((row, i) => ({ name: row.name, val: text(order[fields[i]]) }))
-}
-
-/** The order record of a "StoreOrderInfo" answer, or null when the answer holds none. */
-export function orderOf(res: unknown): Record<string, unknown> | null {
-  const data = res && typeof res === 'object' ? (res as { data?: unknown }).data : undefined
-  const order = data && typeof data === 'object' ? (data as { orderList?: unknown }).orderList : undefined
-  return order && typeof order === 'object' && !Array.isArray(order) ? (order as Record<string, unknown>) : null
 }
