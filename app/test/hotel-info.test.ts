@@ -176,6 +176,21 @@ describe('an account without a hotel', () => {
     m.wrapper.unmount()
   })
 
+  it('still offers "添加" when the first load brings no answer, so the operator is not stuck', async () => {
+    signedIn('0')
+    const m = await openPage((j) => (j.class === 'GetHotelInfo' ? NO_ANSWER : { status: 0, data: {} }))
+    expect(m.right().text()).toBe('添加')
+    expect(m.page().find('.hotel__tile').exists()).toBe(true)
+    m.wrapper.unmount()
+  })
+
+  it('leaves the right button empty when the load of an existing hotel brings no answer', async () => {
+    signedIn('12')
+    const m = await openPage((j) => (j.class === 'GetHotelInfo' ? NO_ANSWER : { status: 0, data: {} }))
+    expect(m.right().exists() ? m.right().text() : '').toBe('')
+    m.wrapper.unmount()
+  })
+
   it('refuses back, from the bar and from the back key, with "请添加酒店信息"', async () => {
     signedIn('0')
     const m = await openPage(noHotel)

@@ -670,14 +670,14 @@ describe('room-price edit page', () => {
     m.wrapper.unmount()
   })
 
-  it('keeps "请选择" for a room type it cannot find, still sends the loaded id, and is silent on refusal', async () => {
-    const m = await openSignedIn(PRICE_EDIT + '?price_id=11', answer({ ...info, category_id: 5, group_detail_id: '99' }, { status: 1, error: 'x' }))
+  it('keeps "请选择" for a room type it cannot find, still sends the loaded id, and shows the reason of a refusal', async () => {
+    const m = await openSignedIn(PRICE_EDIT + '?price_id=11', answer({ ...info, category_id: 5, group_detail_id: '99' }, { status: 1, error: '已有相同房型和客户来源的房价' }))
     expect(m.tip('房型名称').text()).toBe('请选择')
     expect(m.tip('请选择客户来源').text()).toBe('请选择')
     await m.button('保存').trigger('click')
     await settle()
     expect(m.pms.of('UpdateHouseFee')[0]).toMatchObject({ category_id: 5, group_detail_id: '99' })
-    expect(toasts).toEqual([])
+    expect(toasts).toEqual([{ text: '已有相同房型和客户来源的房价', ms: undefined, success: false }])
     m.wrapper.unmount()
   })
 

@@ -15,7 +15,7 @@ import {
 // Accounts and hotel
 
 export const DEMO_ACCOUNTS = {
-  owner: { phone: '13800138000', username: '张经理', avatar: '/webpic/headimgs1.png' },
+  owner: { phone: '13800138000', username: '张经理', avatar: '/webpic/headimgs3.png' },
   /** An account without hotel: its first sign-in leads to the hotel profile. */
   newcomer: { phone: '13900139000', username: '', avatar: '' },
 }
@@ -182,16 +182,16 @@ const REVIEW_TEXTS = [
 
 // Chat partners (guest users of the booking app) and their messages; mine: sent by the hotel.
 const CONVERSATIONS = [
-  { partner_id: '10086', partner_name: '李娜', partner_avatar: '/webpic/headimgs6.png', messages: [
+  { partner_id: '10086', partner_name: '李娜', partner_avatar: '/webpic/headimgs1.png', messages: [
     { mine: false, ago: 180, content: '你好，请问可以提前到中午入住吗？' },
     { mine: true, ago: 175, content: '您好，目前湖景房有空房，12点后即可为您办理入住。' },
     { mine: false, ago: 20, content: '好的，谢谢！另外有停车位吗？', unread: true },
   ] },
-  { partner_id: '10087', partner_name: '赵敏', partner_avatar: '/webpic/headimgs1.png', messages: [
+  { partner_id: '10087', partner_name: '赵敏', partner_avatar: '/webpic/headimgs4.png', messages: [
     { mine: false, ago: 1500, content: '亲子房可以加一张小床吗？' },
     { mine: true, ago: 1490, content: '可以的，亲子房自带1.2米儿童床，如需婴儿床请提前告知。' },
   ] },
-  { partner_id: '10088', partner_name: '王先生', partner_avatar: '/webpic/headimgs6.png', messages: [
+  { partner_id: '10088', partner_name: '王先生', partner_avatar: '/webpic/headimgs2.png', messages: [
     { mine: false, ago: 4000, content: '发票可以开公司抬头吗？' },
     { mine: true, ago: 3990, content: '可以，退房时在前台提供抬头和税号即可。' },
     { mine: false, ago: 3980, content: '好的' },
@@ -283,7 +283,7 @@ export function seedDemo(db: Db, opts: SeedOptions): SeedSummary {
     const born = birth ?? `${rnd.int(1965, 2003)}-${String(rnd.int(1, 12)).padStart(2, '0')}-${String(rnd.int(1, 28)).padStart(2, '0')}`
     return {
       name, sex, birth: born, idcard: idNumber(region.code, born, rnd.int(0, 999), sex === '男'), address: region.address,
-      pic: sex === '男' ? '/webpic/headimgs1.png' : '/webpic/headimgs6.png',
+      pic: sex === '男' ? '/webpic/headimgs2.png' : '/webpic/headimgs1.png',
     }
   }
 
@@ -435,7 +435,7 @@ export function seedDemo(db: Db, opts: SeedOptions): SeedSummary {
     reviewed.sort((a, b) => a.day.localeCompare(b.day)).forEach((r, i) => {
       const text = REVIEW_TEXTS[i % REVIEW_TEXTS.length]
       const written = at(r.day, '13:05:00')
-      review.run(hotelId, r.orderId, r.memberId, r.who, r.sex === '男' ? '/webpic/headimgs1.png' : '/webpic/headimgs6.png', text.score,
+      review.run(hotelId, r.orderId, r.memberId, r.who, r.sex === '男' ? '/webpic/headimgs5.png' : '/webpic/headimgs4.png', text.score,
         text.comment, written, text.replay, text.replay ? at(addDays(r.day, 1), '09:30:00') : null)
     })
 
