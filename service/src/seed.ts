@@ -345,7 +345,9 @@ export function seedDemo(db: Db, opts: SeedOptions): SeedSummary {
     for (const o of ORDERS_AROUND_TODAY) {
       const inDay = day(o.from)
       const outDay = addDays(inDay, o.nights)
-      const ctime = at(addDays(inDay, -(o.booked ?? 1)), '20:15:00')
+      // Booked the evening before arrival, but never later than yesterday: no order is made in the future.
+      const bookedDay = addDays(inDay, -(o.booked ?? 1))
+      const ctime = at(bookedDay < day(-1) ? bookedDay : day(-1), '20:15:00')
       const member = o.member ? memberNamed(o.member) : undefined
       const source = o.company ?? (member ? levelSource[member.vip_id] : CHANNELS.find((c) => c.source === o.source)!.guestSource)
       const onlinePaid = o.way === '0' || o.way === '1' || o.way === '2'

@@ -36,6 +36,11 @@ describe('demo seed', () => {
     expect(one("SELECT count(*) FROM orders o WHERE o.status = '1' AND EXISTS (SELECT 1 FROM guests g WHERE g.order_id = o.order_id)")).toBeGreaterThanOrEqual(3)
   })
 
+  it('books no order after the day of seeding', () => {
+    const late = db.prepare('SELECT hotel_order_sn, ctime FROM orders WHERE substr(ctime, 1, 10) > ?').all(TODAY)
+    expect(late).toEqual([])
+  })
+
   it('keeps room states and stays consistent: in-house rooms occupied, no room sold twice for a night', () => {
     const inHouse = all<{ state: string }>(`SELECT r.state FROM orders o JOIN order_rooms x ON x.order_id = o.order_id
       JOIN rooms r ON r.room_id = x.room_id WHERE o.status = '1'`)
