@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
+import { resolve } from 'node:path'
 import { buildSettingsDefines } from '../config/build-env.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
@@ -13,7 +14,7 @@ export default defineConfig({
   define: buildSettingsDefines(process.env),
   build: {
     // APP_DIST builds elsewhere (the e2e run keeps its own copy so it never races a running service).
-    outDir: process.env.APP_DIST || 'dist',
+    outDir: process.env.APP_DIST ? resolve(process.env.APP_DIST) : 'dist',
     emptyOutDir: true,
     target: 'es2020',
     chunkSizeWarningLimit: 800,

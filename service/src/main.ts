@@ -1,5 +1,6 @@
 // Starts the reference service: settings, database (seeded when fresh), HTTP on 0.0.0.0.
 import os from 'node:os'
+import path from 'node:path'
 import { loadConfig, type Config } from './config'
 import { isEmpty, openDb } from './db'
 import { seedDemo, DEMO_ACCOUNTS } from './seed'
@@ -27,7 +28,7 @@ if (isEmpty(db)) {
 }
 
 // APP_DIST serves a build other than app/dist (the e2e run builds its own copy).
-const app = buildApp({ db, config, logger: { level: 'warn' }, ...(process.env.APP_DIST ? { appDist: process.env.APP_DIST } : {}) })
+const app = buildApp({ db, config, logger: { level: 'warn' }, ...(process.env.APP_DIST ? { appDist: path.resolve(process.env.APP_DIST) } : {}) })
 await app.listen({ host: '0.0.0.0', port: config.port })
 
 const lanAddresses = Object.values(os.networkInterfaces()).flat()
