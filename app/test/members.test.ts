@@ -170,7 +170,8 @@ describe('member profile page', () => {
   })
 
   it.each([
-    ['the hotel cannot be read from storage', false, () => profileAnswer('1', '1')],
+    // Without a stored hotel the request names none, and the service refuses it.
+    ['the hotel cannot be read from storage', false, (j: Jsons) => (j.hotel_id === '' ? { status: 1, error: '无权访问该酒店' } : profileAnswer('1', '1'))],
     ['the answer has no member', true, () => ({ status: 1, error: '会员不存在' })],
     ['no answer arrives', true, () => NO_ANSWER],
   ])('stays empty when %s', async (_n, stored, answer) => {

@@ -104,3 +104,15 @@ describe('PMS envelope', () => {
     expect((sent[1].init.headers as Record<string, string>).Authorization).toBe('Bearer tok-123')
   })
 })
+
+describe('storage readers', () => {
+  it('yield the stored identifiers, and the empty text for an absent key instead of never answering', async () => {
+    const api = new PmsApi()
+    await expect(api.getHotelId()).resolves.toBe('')
+    await expect(api.getHotelUserId()).resolves.toBe('')
+    setStorageSync('hotel_id', '12')
+    setStorageSync('hotel_userid', '7')
+    await expect(api.getHotelId()).resolves.toBe('12')
+    await expect(api.getHotelUserId()).resolves.toBe('7')
+  })
+})

@@ -2,7 +2,7 @@
 // operation. What the service runs is chosen by the record's `class`, not by the method name.
 
 import { settings } from '@/settings'
-import { getStorage, getStorageSync } from '@/platform/storage'
+import { getStorageSync } from '@/platform/storage'
 import { base64Utf8, digestB } from './digest'
 
 /** An operation record: `app`, `class`, `sign` (placeholder or absent), then the operation's fields. */
@@ -42,6 +42,10 @@ function sessionToken(): string | undefined {
   return rec && typeof rec === 'object' && typeof rec.token === 'string' && rec.token ? rec.token : undefined
 }
 
+function storedValue(key: string): Promise<unknown> {
+  return new Promise((resolve) => setTimeout(() => resolve(getStorageSync(key)), 0))
+}
+
 export class PmsRequest {
   request<D = any>(args: PmsArgs, method: 'POST' | 'GET' = 'POST'): Promise<PmsResponse<D>> {
     const params = signAndEncode(args.jsons)
@@ -73,13 +77,16 @@ export class PmsApi extends PmsRequest {
 
   index = this.post
   message = this.post
-  /** The stored hotel identifier (storage key `hotel_id`). */
+  /**
+   * The stored hotel identifier (storage key `hotel_id`). An absent key yields the empty text, so
+   * a caller always gets an answer (the service then refuses the request with its reason).
+   */
   getHotelId(): Promise<any> {
-    return new Promise((resolve) => getStorage('hotel_id', resolve))
+    return storedValue('hotel_id')
   }
-  /** The stored operator identifier (storage key `hotel_userid`). */
+  /** The stored operator identifier (storage key `hotel_userid`); the empty text when absent. */
   getHotelUserId(): Promise<any> {
-    return new Promise((resolve) => getStorage('hotel_userid', resolve))
+    return storedValue('hotel_userid')
   }
   userList = this.post
   userDetile = this.post
