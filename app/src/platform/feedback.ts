@@ -11,16 +11,18 @@ export function preloadFeedback(): Promise<unknown> {
 }
 
 export const TOAST_DEFAULT_MS = 1500
+/** Toasts let touches through to the page beneath, as a phone's toasts do (see App.vue). */
+const TOAST_CLASS = 'qv-toast'
 
 /** A text-only toast (warnings and failures). */
 export function toast(text: unknown, duration = TOAST_DEFAULT_MS) {
   const message = text == null ? '' : String(text)
-  void vant().then((v) => v.showToast({ message, duration, forbidClick: false, wordBreak: 'break-word' }))
+  void vant().then((v) => v.showToast({ message, duration, forbidClick: false, wordBreak: 'break-word', className: TOAST_CLASS }))
 }
 
 /** A toast with the success mark. */
 export function toastSuccess(text: string, duration = TOAST_DEFAULT_MS) {
-  void vant().then((v) => v.showSuccessToast({ message: text, duration }))
+  void vant().then((v) => v.showSuccessToast({ message: text, duration, className: TOAST_CLASS }))
 }
 
 export interface ModalOptions {
