@@ -164,7 +164,7 @@ export class Navigator {
       if (!p) return false
       this.hideTop()
       this.stack.push(p)
-      this.syncAddress('push')
+      this.syncAddress()
       return true
     })
   }
@@ -297,7 +297,7 @@ export class Navigator {
     })
   }
 
-  private syncAddress(_kind?: string) {
+  private syncAddress() {
     if (!this.historyReady || typeof window === 'undefined') return
     const t = this.top
     if (!t) return
