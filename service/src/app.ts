@@ -20,6 +20,8 @@ import './pms/hotel'
 import './pms/room-board'
 import './pms/orders'
 import './pms/members'
+import './pms/reports'
+import './pms/finance'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 export const DEFAULT_APP_DIST = path.resolve(here, '../../app/dist')
