@@ -23,6 +23,12 @@ export interface Config {
   trustProxy: boolean | number | string[]
   /** Bytes of uploads one hotel (or an account without hotel) may keep. */
   uploadQuotaBytes: number
+  /** SMS gateway (an HTTP webhook receiving phone, type and code as JSON); '' = none. */
+  smsWebhookUrl: string
+  /** Least time between two code requests for the same phone and type. */
+  smsMinIntervalMs: number
+  /** Most code requests per phone in one day. */
+  smsDailyLimit: number
 }
 
 export const DEFAULT_UPLOAD_QUOTA_MB = 500
@@ -69,6 +75,25 @@ function portOf(value: string | undefined, fallback: number, name: string): numb
   return n
 }
 
+function countOf(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback
+  const n = Number(value)
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} 必须是不小于 0 的整数，当前为 "${value}"`)
+  return n
+}
+
+function webhookOf(value: string | undefined): string {
+  if (!value) return ''
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    throw new Error(`SMS_WEBHOOK_URL 不是有效的网址："${value}"`)
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error('SMS_WEBHOOK_URL 必须以 http:// 或 https:// 开头')
+  return url.toString()
+}
+
 export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
   const keys = resolveKeys(env)
   const production = env.NODE_ENV === 'production'
@@ -95,5 +120,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     publicUrl: publicUrlOf(env.PUBLIC_URL, port),
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     uploadQuotaBytes: quotaOf(env.UPLOAD_QUOTA_MB),
+    smsWebhookUrl: webhookOf(env.SMS_WEBHOOK_URL),
+    smsMinIntervalMs: countOf(env.SMS_MIN_INTERVAL_SECONDS, 60, 'SMS_MIN_INTERVAL_SECONDS') * 1000,
+    smsDailyLimit: countOf(env.SMS_DAILY_LIMIT, 10, 'SMS_DAILY_LIMIT'),
   }
 }

@@ -44,8 +44,19 @@ export interface PmsContext {
   log: (message: string) => void
   /** The client's network address (the forwarded one only behind a trusted proxy). */
   clientAddress: string
-  /** Runs `fn` in one transaction (for 'async' handlers; the others already run in one). */
-  transaction: <T>(fn: () => T) => T
+  /**
+   * Runs `fn` in one transaction (for 'async' handlers; the others already run in one). As for a
+   * whole 'write' handler, an answer with status 1 or a thrown refusal rolls back what it wrote.
+   */
+  transaction: (fn: () => PmsAnswer) => PmsAnswer
+  /** The request's bearer token ('' when none). */
+  token: string
+  /**
+   * Runs `fn` once the operation's transaction has ended, whether it was kept or rolled back:
+   * for what must stay written even when the operation refuses (a wrong code's try), and for
+   * work outside the database (delivering an SMS).
+   */
+  afterwards: (fn: () => void) => void
 }
 
 export type PmsMode = 'write' | 'async'
@@ -182,8 +193,22 @@ export async function dispatch({ db, config, params, authorization, now, log, cl
   const refusal = accessRefusal(op.auth, session, token !== '', jsons)
   if (refusal) return fail(refusal)
 
-  const transaction = <T>(fn: () => T): T => db.transaction(fn)()
-  const ctx: PmsContext = { db, jsons, session, now, config, log, clientAddress, transaction }
+  const after: Array<() => void> = []
+  const transaction = (fn: () => PmsAnswer): PmsAnswer => {
+    try {
+      return db.transaction(() => {
+        const answer = fn()
+        if (answer.status !== 0) throw new RollBack(answer)
+        return answer
+      })()
+    } catch (err) {
+      if (err instanceof RollBack) return err.answer
+      throw err
+    }
+  }
+  const ctx: PmsContext = {
+    db, jsons, session, now, config, log, token, clientAddress, transaction, afterwards: (fn) => void after.push(fn),
+  }
   try {
     if (op.mode === 'async') return await op.handler(ctx)
     return db.transaction((): PmsAnswer => {
@@ -200,5 +225,13 @@ export async function dispatch({ db, config, params, authorization, now, log, cl
     // Only the operation name and the error go to the log, never the request's fields.
     log(`PMS "${cls}" failed: ${err instanceof Error ? err.stack ?? err.message : String(err)}`)
     return fail(SERVER_ERROR)
+  } finally {
+    for (const fn of after) {
+      try {
+        fn()
+      } catch (err) {
+        log(`PMS "${cls}" follow-up failed: ${err instanceof Error ? err.message : String(err)}`)
+      }
+    }
   }
 }
