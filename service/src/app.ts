@@ -20,6 +20,11 @@ import './pms/hotel'
 import './pms/room-board'
 import './pms/orders'
 import './pms/members'
+import './pms/sms'
+import './pms/profile'
+import './pms/security'
+import './pms/reports'
+import './pms/finance'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 export const DEFAULT_APP_DIST = path.resolve(here, '../../app/dist')

@@ -14,6 +14,12 @@ export interface Config {
   seedPassword: string
   /** True when SEED_PASSWORD was not set and the local default is in use. */
   seedPasswordIsDefault: boolean
+  /** SMS gateway (an HTTP webhook receiving phone, type and code as JSON); '' = none. */
+  smsWebhookUrl: string
+  /** Least time between two code requests for the same phone and type. */
+  smsMinIntervalMs: number
+  /** Most code requests per phone in one day. */
+  smsDailyLimit: number
 }
 
 export const DEFAULT_SEED_PASSWORD = '123456'
@@ -23,6 +29,25 @@ function portOf(value: string | undefined, fallback: number, name: string): numb
   const n = Number(value)
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} 必须是 0 到 65535 之间的端口号，当前为 "${value}"`)
   return n
+}
+
+function countOf(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback
+  const n = Number(value)
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} 必须是不小于 0 的整数，当前为 "${value}"`)
+  return n
+}
+
+function webhookOf(value: string | undefined): string {
+  if (!value) return ''
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    throw new Error(`SMS_WEBHOOK_URL 不是有效的网址："${value}"`)
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error('SMS_WEBHOOK_URL 必须以 http:// 或 https:// 开头')
+  return url.toString()
 }
 
 export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
@@ -47,5 +72,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     production,
     seedPassword: env.SEED_PASSWORD || DEFAULT_SEED_PASSWORD,
     seedPasswordIsDefault: !env.SEED_PASSWORD,
+    smsWebhookUrl: webhookOf(env.SMS_WEBHOOK_URL),
+    smsMinIntervalMs: countOf(env.SMS_MIN_INTERVAL_SECONDS, 60, 'SMS_MIN_INTERVAL_SECONDS') * 1000,
+    smsDailyLimit: countOf(env.SMS_DAILY_LIMIT, 10, 'SMS_DAILY_LIMIT'),
   }
 }

@@ -385,9 +385,19 @@ CREATE TABLE web_nonces (
 );
 `
 
+// A phone change in progress: the first step (the code sent to the current number) was passed
+// at confirmed_at; the second step must follow within ten minutes.
+const phoneChangeSteps = `
+CREATE TABLE phone_change_steps (
+  account_id    INTEGER PRIMARY KEY REFERENCES accounts(account_id) ON DELETE CASCADE,
+  confirmed_at  INTEGER NOT NULL                 -- ms since epoch
+);
+`
+
 /** Migrations in order; entry i brings the schema from user_version i to i + 1. */
 const migrations: Array<(db: Db) => void> = [
   (db) => db.exec(schemaV1),
+  (db) => db.exec(phoneChangeSteps),
 ]
 
 export const SCHEMA_VERSION = migrations.length

@@ -39,6 +39,14 @@ export interface PmsContext {
   now: Date
   config: Config
   log: (message: string) => void
+  /** The request's bearer token ('' when none). */
+  token: string
+  /**
+   * Runs `fn` once the operation's transaction has ended, whether it was kept or rolled back:
+   * for what must stay written even when the operation refuses (a wrong code's try), and for
+   * work outside the database (delivering an SMS).
+   */
+  afterwards: (fn: () => void) => void
 }
 
 export interface PmsOperation {
@@ -170,7 +178,8 @@ export function dispatch({ db, config, params, authorization, now, log }: Dispat
   const refusal = accessRefusal(op.auth, session, token !== '', jsons)
   if (refusal) return fail(refusal)
 
-  const ctx: PmsContext = { db, jsons, session, now, config, log }
+  const after: Array<() => void> = []
+  const ctx: PmsContext = { db, jsons, session, now, config, log, token, afterwards: (fn) => void after.push(fn) }
   try {
     return db.transaction((): PmsAnswer => {
       const answer = op.handler(ctx)
@@ -186,5 +195,13 @@ export function dispatch({ db, config, params, authorization, now, log }: Dispat
     // Only the operation name and the error go to the log, never the request's fields.
     log(`PMS "${cls}" failed: ${err instanceof Error ? err.stack ?? err.message : String(err)}`)
     return fail(SERVER_ERROR)
+  } finally {
+    for (const fn of after) {
+      try {
+        fn()
+      } catch (err) {
+        log(`PMS "${cls}" follow-up failed: ${err instanceof Error ? err.message : String(err)}`)
+      }
+    }
   }
 }
