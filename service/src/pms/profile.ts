@@ -28,36 +28,44 @@ function phoneField(value: unknown): string {
   return phone
 }
 
+// Both hash the new password on the thread pool first ('async'), then check the code and write
+// in one transaction.
 definePms('RegUser', {
   auth: 'none',
-  handler: (ctx) => {
+  mode: 'async',
+  handler: async (ctx) => {
     const { db, jsons, now } = ctx
     const phone = phoneField(jsons.phone)
     const password = newPassword(jsons.password)
-    checkCode(ctx, phone, 'register', jsons.code)
-    if (db.prepare('SELECT 1 FROM accounts WHERE phone = ?').get(phone)) return fail('该手机号已注册')
-    const { hash, salt } = hashPassword(password)
-    // No hotel yet: the first sign-in leads to the hotel information page.
-    db.prepare('INSERT INTO accounts (phone, username, password_hash, password_salt, avatar, hotel_id, ctime) VALUES (?, \'\', ?, ?, \'\', NULL, ?)')
-      .run(phone, hash, salt, momentText(now))
-    return ok()
+    const { hash, salt } = await hashPassword(password)
+    return ctx.transaction(() => {
+      checkCode(ctx, phone, 'register', jsons.code)
+      if (db.prepare('SELECT 1 FROM accounts WHERE phone = ?').get(phone)) return fail('该手机号已注册')
+      // No hotel yet: the first sign-in leads to the hotel information page.
+      db.prepare('INSERT INTO accounts (phone, username, password_hash, password_salt, avatar, hotel_id, ctime) VALUES (?, \'\', ?, ?, \'\', NULL, ?)')
+        .run(phone, hash, salt, momentText(now))
+      return ok()
+    })
   },
 })
 
 definePms('ForgetPass', {
   auth: 'none',
-  handler: (ctx) => {
+  mode: 'async',
+  handler: async (ctx) => {
     const { db, jsons } = ctx
     const phone = phoneField(jsons.phone)
     const password = newPassword(jsons.password)
-    checkCode(ctx, phone, 'forgotpassword', jsons.code)
-    const accountId = db.prepare('SELECT account_id FROM accounts WHERE phone = ?').pluck().get(phone) as number | undefined
-    if (accountId === undefined) return fail('该手机号未注册')
-    const { hash, salt } = hashPassword(password)
-    db.prepare('UPDATE accounts SET password_hash = ?, password_salt = ? WHERE account_id = ?').run(hash, salt, accountId)
-    // Whoever knew the old password is signed out everywhere.
-    endSessions(db, accountId)
-    return ok()
+    const { hash, salt } = await hashPassword(password)
+    return ctx.transaction(() => {
+      checkCode(ctx, phone, 'forgotpassword', jsons.code)
+      const accountId = db.prepare('SELECT account_id FROM accounts WHERE phone = ?').pluck().get(phone) as number | undefined
+      if (accountId === undefined) return fail('该手机号未注册')
+      db.prepare('UPDATE accounts SET password_hash = ?, password_salt = ? WHERE account_id = ?').run(hash, salt, accountId)
+      // Whoever knew the old password is signed out everywhere.
+      endSessions(db, accountId)
+      return ok()
+    })
   },
 })
 
