@@ -96,6 +96,16 @@ describe('registration', () => {
     expect(toasts.at(-1)).toBe('该手机号已注册')
     expect(m.top().find('[role="checkbox"]').attributes('aria-disabled')).toBe('false')
   })
+
+  it('leaves the code to the service where the answer carries none, and then shows the service\'s reason', async () => {
+    const pms = fakePms((j) => (j.class === 'SendSms' ? { status: 0, data: {} } : { status: 1, error: '验证码错误' }))
+    m = await mountPage(`${P}/loginRegistration/register/register`)
+    await fill('123123')
+    await button('立即注册').trigger('click')
+    await settle()
+    expect(pms.of('RegUser')).toHaveLength(1)
+    expect(toasts.at(-1)).toBe('验证码错误')
+  })
 })
 
 describe('password recovery', () => {
