@@ -277,8 +277,8 @@ describe('settings and sign-out', () => {
     signedIn()
     fakePms(() => NO_ANSWER)
     m = await mountPage(SETTINGS)
-    const row = m.top().findAll('.settings__row').find((r) => r.text() === '版本号：1.1.1')!
-    expect(row.find('.settings__arrow').exists()).toBe(false)
+    const row = m.top().findAll('.list-row').find((r) => r.text() === '版本号：1.1.1')!
+    expect(row.find('.list-row__arrow').exists()).toBe(false)
     await row.trigger('click')
     await settle()
     expect(m.nav.stack).toHaveLength(1)
