@@ -25,6 +25,7 @@ import './pms/profile'
 import './pms/security'
 import './pms/reports'
 import './pms/finance'
+import './pms/reservations'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 export const DEFAULT_APP_DIST = path.resolve(here, '../../app/dist')
