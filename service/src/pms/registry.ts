@@ -2,12 +2,15 @@
 //
 // An area module registers its operations at import time:
 //
-//   definePms('Turnover', { auth: 'hotel', handler: (ctx) => {
+//   definePms('Turnover', { auth: 'hotel', schema: {}, handler: (ctx) => {
 //     const hotelId = requireHotel(ctx)
 //     ...
 //     return ok({ yesterday, today, month })
 //   } })
 //
+// - schema: the fields the operation reads and their kinds (see schema.ts), checked before the
+//   access check and the handler; a request that does not fit is refused with an `error` naming
+//   the field. Every operation declares one.
 // - auth 'none': anyone holding the signing key (sign-in, registration, SMS code);
 //   'account': a signed-in operator (Authorization: Bearer <token>);
 //   'hotel': a signed-in operator whose account has a hotel. For 'account' and 'hotel', a
@@ -22,9 +25,12 @@
 import type { Db } from '../db'
 import type { Config } from '../config'
 import { bearerToken, sessionOf, type Session } from '../sessions'
+import type { ZodType } from 'zod'
 import { openEnvelope, type Jsons } from './envelope'
+import { compileSchema, schemaRefusal, type Schema } from './schema'
 
 export type { Jsons } from './envelope'
+export { field } from './schema'
 
 export type PmsAnswer =
   | { status: 0; data?: unknown }
@@ -67,18 +73,30 @@ export interface PmsOperation {
   auth: Auth
   /** 'write' (default): synchronous handler in one transaction; 'async': see above. */
   mode?: PmsMode
+  /** The fields the handler reads, by kind (`field.text(60)`, `field.page()`...). */
+  schema?: Schema
   handler: (ctx: PmsContext) => PmsAnswer | Promise<PmsAnswer>
 }
 
-const operations = new Map<string, Required<PmsOperation>>()
+interface Registered extends Required<Omit<PmsOperation, 'schema'>> {
+  schema: Schema | null
+  checker: ZodType
+}
+
+const operations = new Map<string, Registered>()
 
 export function definePms(className: string, op: PmsOperation): void {
   if (operations.has(className)) throw new Error(`PMS operation "${className}" is defined twice`)
-  operations.set(className, { app: 'Store', mode: 'write', ...op })
+  operations.set(className, { app: 'Store', mode: 'write', ...op, schema: op.schema ?? null, checker: compileSchema(op.schema ?? {}) })
 }
 
 export function definedOperations(): string[] {
   return [...operations.keys()]
+}
+
+/** The operations registered without an input schema (there should be none). */
+export function operationsWithoutSchema(): string[] {
+  return [...operations].filter(([, op]) => op.schema === null).map(([name]) => name)
 }
 
 export const ok = (data?: unknown): PmsAnswer => (data === undefined ? { status: 0 } : { status: 0, data })
@@ -187,6 +205,8 @@ export async function dispatch({ db, config, params, authorization, now, log, cl
   const cls = jsons.class as string
   const op = operations.get(cls)
   if (!op || op.app !== jsons.app) return fail(UNKNOWN_OPERATION)
+  const unfit = schemaRefusal(op.checker, jsons)
+  if (unfit) return fail(unfit)
 
   const token = bearerToken(authorization)
   const session = token ? sessionOf(db, token, now) : null
