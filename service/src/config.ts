@@ -9,6 +9,8 @@ export interface Config {
   pmsSignKey: string
   webSignKey: string
   chatPort: number
+  /** Key with which the booking side signs the guest identities that open a chat socket. */
+  chatGuestKey: string
   production: boolean
   /** Password given to the demo accounts when a fresh database is seeded. */
   seedPassword: string
@@ -23,6 +25,9 @@ export interface Config {
 }
 
 export const DEFAULT_SEED_PASSWORD = '123456'
+
+/** Development key for guest chat identities; a production run must set CHAT_GUEST_KEY. */
+export const DEFAULT_CHAT_GUEST_KEY = 'qv-dev-chat-guest-key-8282'
 
 function portOf(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value === '') return fallback
@@ -57,6 +62,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     const onDefault: string[] = []
     if (keys.pmsSignKey === defaultKeys.pmsSignKey) onDefault.push('PMS_SIGN_KEY')
     if (keys.webServiceSignKey === defaultKeys.webServiceSignKey) onDefault.push('WEB_SIGN_KEY')
+    if (!env.CHAT_GUEST_KEY || env.CHAT_GUEST_KEY === DEFAULT_CHAT_GUEST_KEY) onDefault.push('CHAT_GUEST_KEY')
     if (onDefault.length) {
       throw new Error(
         `NODE_ENV=production 时不能使用默认签名密钥：请设置 ${onDefault.join(' 和 ')}（并用同样的值构建应用）。`,
@@ -69,6 +75,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     pmsSignKey: keys.pmsSignKey,
     webSignKey: keys.webServiceSignKey,
     chatPort: portOf(env.CHAT_PORT, 8282, 'CHAT_PORT'),
+    chatGuestKey: env.CHAT_GUEST_KEY || DEFAULT_CHAT_GUEST_KEY,
     production,
     seedPassword: env.SEED_PASSWORD || DEFAULT_SEED_PASSWORD,
     seedPasswordIsDefault: !env.SEED_PASSWORD,

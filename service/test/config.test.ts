@@ -18,13 +18,14 @@ describe('loadConfig', () => {
   it.each([
     ['both default keys', {}, /PMS_SIGN_KEY 和 WEB_SIGN_KEY/],
     ['the default web key', { PMS_SIGN_KEY: 'own-key' }, /WEB_SIGN_KEY/],
+    ['the default guest chat key', { PMS_SIGN_KEY: 'a', WEB_SIGN_KEY: 'b' }, /CHAT_GUEST_KEY/],
     ['the default PMS key given explicitly', { PMS_SIGN_KEY: defaults.pmsSignKey, WEB_SIGN_KEY: 'own' }, /PMS_SIGN_KEY/],
   ])('refuses production with %s', (_n, env, message) => {
     expect(() => loadConfig({ NODE_ENV: 'production', ...env })).toThrow(message)
   })
 
   it('accepts production with its own keys', () => {
-    expect(loadConfig({ NODE_ENV: 'production', PMS_SIGN_KEY: 'a', WEB_SIGN_KEY: 'b' }).production).toBe(true)
+    expect(loadConfig({ NODE_ENV: 'production', PMS_SIGN_KEY: 'a', WEB_SIGN_KEY: 'b', CHAT_GUEST_KEY: 'c' }).production).toBe(true)
   })
 
   it.each(['abc', '-1', '70000', '80.5'])('refuses PORT=%s', (port) => {
