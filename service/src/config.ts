@@ -9,7 +9,7 @@ export interface Config {
   pmsSignKey: string
   webSignKey: string
   chatPort: number
-  /** Key with which the booking side signs the guest identities that open a chat socket. */
+  /** Key with which the booking side signs the guest identities that open a chat socket ('' = no guests). */
   chatGuestKey: string
   production: boolean
   /** Password given to the demo accounts when a fresh database is seeded. */
@@ -62,7 +62,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     const onDefault: string[] = []
     if (keys.pmsSignKey === defaultKeys.pmsSignKey) onDefault.push('PMS_SIGN_KEY')
     if (keys.webServiceSignKey === defaultKeys.webServiceSignKey) onDefault.push('WEB_SIGN_KEY')
-    if (!env.CHAT_GUEST_KEY || env.CHAT_GUEST_KEY === DEFAULT_CHAT_GUEST_KEY) onDefault.push('CHAT_GUEST_KEY')
     if (onDefault.length) {
       throw new Error(
         `NODE_ENV=production 时不能使用默认签名密钥：请设置 ${onDefault.join(' 和 ')}（并用同样的值构建应用）。`,
@@ -75,7 +74,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     pmsSignKey: keys.pmsSignKey,
     webSignKey: keys.webServiceSignKey,
     chatPort: portOf(env.CHAT_PORT, 8282, 'CHAT_PORT'),
-    chatGuestKey: env.CHAT_GUEST_KEY || DEFAULT_CHAT_GUEST_KEY,
+    // In production the development key is never accepted: without CHAT_GUEST_KEY no guest can connect.
+    chatGuestKey: env.CHAT_GUEST_KEY || (production ? '' : DEFAULT_CHAT_GUEST_KEY),
     production,
     seedPassword: env.SEED_PASSWORD || DEFAULT_SEED_PASSWORD,
     seedPasswordIsDefault: !env.SEED_PASSWORD,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import path from 'node:path'
-import { loadConfig } from '../src/config'
+import { DEFAULT_CHAT_GUEST_KEY, loadConfig } from '../src/config'
 import defaults from '../../config/default-keys.json' with { type: 'json' }
 
 describe('loadConfig', () => {
@@ -18,14 +18,21 @@ describe('loadConfig', () => {
   it.each([
     ['both default keys', {}, /PMS_SIGN_KEY 和 WEB_SIGN_KEY/],
     ['the default web key', { PMS_SIGN_KEY: 'own-key' }, /WEB_SIGN_KEY/],
-    ['the default guest chat key', { PMS_SIGN_KEY: 'a', WEB_SIGN_KEY: 'b' }, /CHAT_GUEST_KEY/],
     ['the default PMS key given explicitly', { PMS_SIGN_KEY: defaults.pmsSignKey, WEB_SIGN_KEY: 'own' }, /PMS_SIGN_KEY/],
   ])('refuses production with %s', (_n, env, message) => {
     expect(() => loadConfig({ NODE_ENV: 'production', ...env })).toThrow(message)
   })
 
   it('accepts production with its own keys', () => {
-    expect(loadConfig({ NODE_ENV: 'production', PMS_SIGN_KEY: 'a', WEB_SIGN_KEY: 'b', CHAT_GUEST_KEY: 'c' }).production).toBe(true)
+    expect(loadConfig({ NODE_ENV: 'production', PMS_SIGN_KEY: 'a', WEB_SIGN_KEY: 'b' }).production).toBe(true)
+  })
+
+  it.each([
+    ['a development run', {}, DEFAULT_CHAT_GUEST_KEY],
+    ['a production run without its own key', { NODE_ENV: 'production', PMS_SIGN_KEY: 'a', WEB_SIGN_KEY: 'b' }, ''],
+    ['a run with its own key', { NODE_ENV: 'production', PMS_SIGN_KEY: 'a', WEB_SIGN_KEY: 'b', CHAT_GUEST_KEY: 'g' }, 'g'],
+  ])('guest chat key of %s', (_n, env, key) => {
+    expect(loadConfig(env).chatGuestKey).toBe(key)
   })
 
   it.each(['abc', '-1', '70000', '80.5'])('refuses PORT=%s', (port) => {

@@ -31,7 +31,7 @@ export function identify(db: Db, url: string | undefined, guestKey: string, now:
   }
   const guest = query.get('guest')
   const sig = query.get('sig') ?? ''
-  if (guest && GUEST_ID.test(guest) && /^[0-9a-f]{64}$/.test(sig)) {
+  if (guestKey && guest && GUEST_ID.test(guest) && /^[0-9a-f]{64}$/.test(sig)) {
     const want = Buffer.from(guestSignature(guest, guestKey), 'hex')
     if (timingSafeEqual(want, Buffer.from(sig, 'hex'))) return { side: 'guest', userId: guest }
   }
