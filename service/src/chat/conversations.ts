@@ -147,10 +147,10 @@ const LIST = (side: Side) => `
   JOIN hotels h ON h.hotel_id = c.hotel_id
   JOIN chat_messages m ON m.message_id = (SELECT max(message_id) FROM chat_messages x WHERE x.conversation_id = c.conversation_id)
   WHERE ${side === 'hotel' ? 'c.hotel_id' : 'c.partner_id'} = ? AND m.message_id > c.${side === 'hotel' ? 'hotel_hidden_upto' : 'guest_hidden_upto'}
-  ORDER BY m.create_time DESC, m.message_id DESC`
+  ORDER BY m.message_id DESC`
 
 /**
- * The conversation list of one side, newest last message first. For the hotel, `fromUserId` is
+ * The conversation list of one side, the one with the latest message first. For the hotel, `fromUserId` is
  * the operator and `toUser*` the guest; for the guest, `fromUserId` is the guest and `toUser*` the
  * hotel. `fromUserAvatar` is the picture of whoever wrote the last message.
  */
