@@ -394,6 +394,28 @@ CREATE TABLE phone_change_steps (
 );
 `
 
+// Sign-in failures, per phone and per client address, so that guessing slows down and a restart
+// does not forget it (see throttle.ts). Rows are pruned once they are old enough to be forgotten.
+// Stored uploads with their owner and size, for the per-hotel storage quota.
+const throttleAndQuota = `
+CREATE TABLE signin_failures (
+  scope     TEXT NOT NULL CHECK (scope IN ('phone','address')),
+  subject   TEXT NOT NULL,                       -- the phone number or the client address
+  failures  INTEGER NOT NULL,
+  last_at   INTEGER NOT NULL,                    -- ms since epoch
+  PRIMARY KEY (scope, subject)
+) WITHOUT ROWID;
+CREATE INDEX signin_failures_last ON signin_failures(last_at);
+
+CREATE TABLE stored_uploads (
+  name        TEXT PRIMARY KEY,                  -- file name under uploads/
+  account_id  INTEGER NOT NULL REFERENCES accounts(account_id),
+  hotel_id    INTEGER REFERENCES hotels(hotel_id),
+  bytes       INTEGER NOT NULL,
+  ctime       TEXT NOT NULL
+);
+CREATE INDEX stored_uploads_hotel ON stored_uploads(hotel_id);
+CREATE INDEX stored_uploads_account ON stored_uploads(account_id);
 // Chat: a side that deletes a conversation from its list hides it up to the newest message it had
 // then; a later message shows it again.
 const chatHiding = `
@@ -405,6 +427,7 @@ ALTER TABLE conversations ADD COLUMN guest_hidden_upto INTEGER NOT NULL DEFAULT 
 const migrations: Array<(db: Db) => void> = [
   (db) => db.exec(schemaV1),
   (db) => db.exec(phoneChangeSteps),
+  (db) => db.exec(throttleAndQuota),
   (db) => db.exec(chatHiding),
 ]
 

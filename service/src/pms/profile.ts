@@ -6,7 +6,7 @@ import { momentText } from '../format'
 import { hashPassword } from '../passwords'
 import { endSessions } from '../sessions'
 import { webpicNames } from '../webpic/manifest'
-import { definePms, fail, ok, refuse, requireAccount, textField } from './registry'
+import { definePms, fail, ok, refuse, requireAccount, textField, field } from './registry'
 import { MOBILE_RE, checkCode } from './sms'
 
 export const PASSWORD_MIN = 6
@@ -28,36 +28,46 @@ function phoneField(value: unknown): string {
   return phone
 }
 
+// Both hash the new password on the thread pool first ('async'), then check the code and write
+// in one transaction.
 definePms('RegUser', {
   auth: 'none',
-  handler: (ctx) => {
+  schema: { phone: field.text(20), password: field.text(PASSWORD_MAX, '密码'), code: field.text(10) },
+  mode: 'async',
+  handler: async (ctx) => {
     const { db, jsons, now } = ctx
     const phone = phoneField(jsons.phone)
     const password = newPassword(jsons.password)
-    checkCode(ctx, phone, 'register', jsons.code)
-    if (db.prepare('SELECT 1 FROM accounts WHERE phone = ?').get(phone)) return fail('该手机号已注册')
-    const { hash, salt } = hashPassword(password)
-    // No hotel yet: the first sign-in leads to the hotel information page.
-    db.prepare('INSERT INTO accounts (phone, username, password_hash, password_salt, avatar, hotel_id, ctime) VALUES (?, \'\', ?, ?, \'\', NULL, ?)')
-      .run(phone, hash, salt, momentText(now))
-    return ok()
+    const { hash, salt } = await hashPassword(password)
+    return ctx.transaction(() => {
+      checkCode(ctx, phone, 'register', jsons.code)
+      if (db.prepare('SELECT 1 FROM accounts WHERE phone = ?').get(phone)) return fail('该手机号已注册')
+      // No hotel yet: the first sign-in leads to the hotel information page.
+      db.prepare('INSERT INTO accounts (phone, username, password_hash, password_salt, avatar, hotel_id, ctime) VALUES (?, \'\', ?, ?, \'\', NULL, ?)')
+        .run(phone, hash, salt, momentText(now))
+      return ok()
+    })
   },
 })
 
 definePms('ForgetPass', {
   auth: 'none',
-  handler: (ctx) => {
+  schema: { phone: field.text(20), password: field.text(PASSWORD_MAX, '密码'), code: field.text(10) },
+  mode: 'async',
+  handler: async (ctx) => {
     const { db, jsons } = ctx
     const phone = phoneField(jsons.phone)
     const password = newPassword(jsons.password)
-    checkCode(ctx, phone, 'forgotpassword', jsons.code)
-    const accountId = db.prepare('SELECT account_id FROM accounts WHERE phone = ?').pluck().get(phone) as number | undefined
-    if (accountId === undefined) return fail('该手机号未注册')
-    const { hash, salt } = hashPassword(password)
-    db.prepare('UPDATE accounts SET password_hash = ?, password_salt = ? WHERE account_id = ?').run(hash, salt, accountId)
-    // Whoever knew the old password is signed out everywhere.
-    endSessions(db, accountId)
-    return ok()
+    const { hash, salt } = await hashPassword(password)
+    return ctx.transaction(() => {
+      checkCode(ctx, phone, 'forgotpassword', jsons.code)
+      const accountId = db.prepare('SELECT account_id FROM accounts WHERE phone = ?').pluck().get(phone) as number | undefined
+      if (accountId === undefined) return fail('该手机号未注册')
+      db.prepare('UPDATE accounts SET password_hash = ?, password_salt = ? WHERE account_id = ?').run(hash, salt, accountId)
+      // Whoever knew the old password is signed out everywhere.
+      endSessions(db, accountId)
+      return ok()
+    })
   },
 })
 
@@ -91,6 +101,7 @@ export function isServicePicture(address: string, uploadsDir: string): boolean {
 
 definePms('UpdateHotelUserInfo', {
   auth: 'account',
+  schema: { username: field.text(USERNAME_MAX, '昵称', `昵称不能超过${USERNAME_MAX}个字`), avatar: field.text(1000) },
   handler: (ctx) => {
     const { db, jsons, config } = ctx
     const accountId = requireAccount(ctx)
@@ -108,6 +119,7 @@ definePms('UpdateHotelUserInfo', {
 
 definePms('Feedback', {
   auth: 'account',
+  schema: { contents: field.text(FEEDBACK_MAX, '反馈内容') },
   handler: (ctx) => {
     const { db, jsons, now } = ctx
     const accountId = requireAccount(ctx)

@@ -1,15 +1,16 @@
 // Account security: the phone change in two steps, the password change and sign-out.
 import { hashPassword, verifyPassword } from '../passwords'
 import { endSession, endSessions } from '../sessions'
-import { definePms, fail, ok, refuse, requireAccount, textField } from './registry'
+import { definePms, fail, ok, refuse, requireAccount, textField, field } from './registry'
 import { MOBILE_RE, checkCode } from './sms'
-import { newPassword } from './profile'
+import { PASSWORD_MAX, newPassword } from './profile'
 
 /** The second step of a phone change must follow the first within this time. */
 export const PHONE_CHANGE_WINDOW_MS = 10 * 60 * 1000
 
 definePms('ChangePhoneFirst', {
   auth: 'account',
+  schema: { phone: field.text(20), code: field.text(10) },
   handler: (ctx) => {
     const { db, jsons, session, now } = ctx
     const accountId = requireAccount(ctx)
@@ -25,6 +26,7 @@ definePms('ChangePhoneFirst', {
 
 definePms('ChangePhoneSecond', {
   auth: 'account',
+  schema: { newPhone: field.text(20), code: field.text(10) },
   handler: (ctx) => {
     const { db, jsons, session, now } = ctx
     const accountId = requireAccount(ctx)
@@ -43,28 +45,37 @@ definePms('ChangePhoneSecond', {
   },
 })
 
+// The password checks run on the thread pool ('async'); the change is written in one transaction.
 definePms('ChangePass', {
   auth: 'account',
-  handler: (ctx) => {
+  schema: { password: field.text(PASSWORD_MAX, '当前密码'), newpassword: field.text(PASSWORD_MAX, '新密码') },
+  mode: 'async',
+  handler: async (ctx) => {
     const { db, jsons, token } = ctx
     const accountId = requireAccount(ctx)
     const current = textField(jsons.password)
     if (!current) return fail('请输入当前密码')
     const stored = db.prepare('SELECT password_hash AS hash, password_salt AS salt FROM accounts WHERE account_id = ?').get(accountId) as
       { hash: string; salt: string }
-    if (!verifyPassword(current, stored)) return fail('当前密码错误')
+    if (!(await verifyPassword(current, stored))) return fail('当前密码错误')
     const password = newPassword(jsons.newpassword)
     if (password === current) refuse('和原密码一样，请重新输入')
-    const { hash, salt } = hashPassword(password)
-    db.prepare('UPDATE accounts SET password_hash = ?, password_salt = ? WHERE account_id = ?').run(hash, salt, accountId)
-    // Other devices signed in with the old password are signed out; this one stays.
-    endSessions(db, accountId, token)
-    return ok()
+    const { hash, salt } = await hashPassword(password)
+    return ctx.transaction(() => {
+      // Only if the password is still the one just checked (a change may have raced this one).
+      const changed = db.prepare('UPDATE accounts SET password_hash = ?, password_salt = ? WHERE account_id = ? AND password_hash = ?')
+        .run(hash, salt, accountId, stored.hash)
+      if (changed.changes !== 1) return fail('当前密码错误')
+      // Other devices signed in with the old password are signed out; this one stays.
+      endSessions(db, accountId, token)
+      return ok()
+    })
   },
 })
 
 definePms('Logout', {
   auth: 'none',
+  schema: {},
   handler: (ctx) => {
     endSession(ctx.db, ctx.token)
     return ok()
