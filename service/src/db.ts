@@ -416,6 +416,8 @@ CREATE TABLE stored_uploads (
 );
 CREATE INDEX stored_uploads_hotel ON stored_uploads(hotel_id);
 CREATE INDEX stored_uploads_account ON stored_uploads(account_id);
+`
+
 // Chat: a side that deletes a conversation from its list hides it up to the newest message it had
 // then; a later message shows it again.
 const chatHiding = `

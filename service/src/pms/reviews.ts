@@ -6,7 +6,7 @@
 // Each review record carries, beside its own fields, the amount of the stay it reviews
 // (`order_amount`, as the service formats amounts), which the app sorts by.
 import { formatAmount, momentText } from '../format'
-import { definePms, ok, pageNumber, PAGE_SIZE, refuse, requireHotel, textField } from './registry'
+import { definePms, field, ok, pageNumber, PAGE_SIZE, refuse, requireHotel, textField } from './registry'
 
 /** Longest response the hotel may publish, in characters. */
 export const REPLY_MAX_CHARS = 500
@@ -24,6 +24,7 @@ interface CommentRow {
 
 definePms('GetCommentList', {
   auth: 'hotel',
+  schema: { page: field.page() },
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
     const page = pageNumber(ctx.jsons.page)
@@ -51,13 +52,15 @@ definePms('GetCommentList', {
 
 definePms('AddReplyComments', {
   auth: 'hotel',
+  schema: {
+    comment_id: field.text(20),
+    replay: field.text(REPLY_MAX_CHARS, '回复内容', `回复内容不能超过${REPLY_MAX_CHARS}个字`),
+  },
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
     const id = textField(ctx.jsons.comment_id).trim()
     if (!/^\d{1,15}$/.test(id)) refuse('缺少评价编号')
-    const raw = ctx.jsons.replay
-    if (raw !== undefined && raw !== null && typeof raw !== 'string') refuse('回复内容格式不正确')
-    const replay = (raw ?? '').trim()
+    const replay = textField(ctx.jsons.replay).trim()
     if ([...replay].length > REPLY_MAX_CHARS) refuse(`回复内容不能超过${REPLY_MAX_CHARS}个字`)
     const found = ctx.db.prepare('SELECT comment_id FROM comments WHERE comment_id = ? AND hotel_id = ?').get(Number(id), hotelId)
     if (!found) refuse('评价不存在')
