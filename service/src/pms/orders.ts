@@ -23,6 +23,7 @@ interface OrderListRow {
 
 definePms('StoreOrderList', {
   auth: 'hotel',
+  mode: 'read',
   schema: { page: field.page(), order_status: field.text(4) },
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)

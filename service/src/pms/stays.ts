@@ -106,6 +106,7 @@ function dayCount(value: unknown): number | null {
 
 definePms('StoreOrderInfo', {
   auth: 'hotel',
+  mode: 'read',
   schema: { hotel_order_sn: field.text(40) },
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
@@ -145,6 +146,7 @@ definePms('StoreOrderInfo', {
 // are sent with "StoreCheckIn".
 definePms('AddCheckIn', {
   auth: 'hotel',
+  mode: 'read',
   schema: { hotel_order_sn: field.text(40) },
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
