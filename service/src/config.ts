@@ -25,6 +25,8 @@ export interface Config {
   trustProxy: boolean | number | string[]
   /** Bytes of uploads one hotel (or an account without hotel) may keep. */
   uploadQuotaBytes: number
+  /** Where the app's build settings point it (APP_PMS_HOST, APP_WEB_BASE, APP_PIC_BASE, APP_CHAT_HOST); '' = this service. */
+  appServers: { pmsHost: string; webBase: string; picBase: string; chatHost: string }
   /** SMS gateway (an HTTP webhook receiving phone, type and code as JSON); '' = none. */
   smsWebhookUrl: string
   /** Least time between two code requests for the same phone and type. */
@@ -127,6 +129,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     publicUrl: publicUrlOf(env.PUBLIC_URL, port),
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     uploadQuotaBytes: quotaOf(env.UPLOAD_QUOTA_MB),
+    appServers: { pmsHost: env.APP_PMS_HOST ?? '', webBase: env.APP_WEB_BASE ?? '', picBase: env.APP_PIC_BASE ?? '', chatHost: env.APP_CHAT_HOST ?? '' },
     smsWebhookUrl: webhookOf(env.SMS_WEBHOOK_URL),
     smsMinIntervalMs: countOf(env.SMS_MIN_INTERVAL_SECONDS, 60, 'SMS_MIN_INTERVAL_SECONDS') * 1000,
     smsDailyLimit: countOf(env.SMS_DAILY_LIMIT, 10, 'SMS_DAILY_LIMIT'),
