@@ -135,7 +135,7 @@ describe('rangeDatePick component', () => {
     document.body.innerHTML = ''
   })
   async function open(props: Record<string, unknown>) {
-    w = mount(rangeDatePick, { props: { show: true, ...props }, attachTo: document.body })
+    w = mount(rangeDatePick, { props: { show: true, start: '', end: '', ...props }, attachTo: document.body })
     await settle()
     return w
   }
