@@ -104,7 +104,7 @@ describe('editing', () => {
     ['year', { startDate: '2000', endDate: '', dateType: 'startDate', pickerValue: [5] }, 'endDate',
       { startDate: '2000', endDate: '2005', dateType: 'endDate', pickerValue: [5] }],
   ] as const)('%s: tapping %o → %s', (fields, s, end, expected) => {
-    expect(chooseEnd(at(fields, s as Partial<PickState>), end, fields, YEARS)).toEqual(expected)
+    expect(chooseEnd(at(fields, s as unknown as Partial<PickState>), end, fields, YEARS)).toEqual(expected)
   })
 
   it.each([
@@ -112,7 +112,7 @@ describe('editing', () => {
     ['month', { startDate: '2020-02', endDate: '2020-03', dateType: 'startDate' }, [21, 0], { startDate: '2021-01', pickerValue: [21, 0] }],
     ['year', { startDate: '2019', endDate: '2020', dateType: 'endDate' }, [30], { endDate: '2030', pickerValue: [30] }],
   ] as const)('%s: a wheel move edits only the edited end', (fields, s, positions, changed) => {
-    const from = at(fields, s as Partial<PickState>)
+    const from = at(fields, s as unknown as Partial<PickState>)
     expect(wheelMoved(from, positions, fields, YEARS)).toEqual({ ...from, ...changed })
   })
 
