@@ -67,6 +67,12 @@ export const webpicPictures: readonly Picture[] = [
   { name: 'select-search.png', depicts: 'navigation-bar search magnifier, white (for a blue bar)' },
   { name: 'choose-Cades.png', depicts: 'filter-bar arrow of the selected tab: blue caret pointing up' },
   { name: 'choose-Cadex.png', depicts: 'filter-bar arrow of the other tabs: grey caret pointing down' },
+  // Revenue reports and the balance pages.
+  { name: 'money_triangle.png', depicts: 'range line of the revenue report: small grey triangle pointing down' },
+  { name: 'deposit_bg.jpg', depicts: 'balance header background: blue gradient with soft waves and a small coin mark' },
+  { name: 'deposit_wechat.png', depicts: 'payout to WeChat: green tile with two white chat bubbles' },
+  { name: 'deposit_alipay.png', depicts: 'payout to Alipay: blue tile with the white character 支' },
+  { name: 'deposit_edit.png', depicts: 'edit a payout account: blue pencil over a line' },
   // Door locks.
   { name: 'lockIndex.png', depicts: 'door lock: smart lock panel with lever handle' },
   { name: 'lockAdd.png', depicts: 'lock panel with a lit keypad being tapped' },
