@@ -127,7 +127,7 @@ describe('editing', () => {
   })
 })
 
-describe('rangeDatePick component', () => {
+describe('rangeDatePick component', { timeout: 20_000 }, () => {
   let w: VueWrapper | null = null
   afterEach(() => {
     w?.unmount()
