@@ -62,6 +62,7 @@ const PERIOD_FIELDS = { stime: field.text(20, '开始时间'), etime: field.text
 
 definePms('HouseStatistics', {
   auth: 'hotel',
+  mode: 'read',
   schema: PERIOD_FIELDS,
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
@@ -131,6 +132,7 @@ export function occupancy(db: Db, hotelId: number, run: DayRun, type: unknown): 
 
 definePms('HousepercentStatistics', {
   auth: 'hotel',
+  mode: 'read',
   schema: { ...PERIOD_FIELDS, type: field.text(10, '统计方式') },
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
@@ -180,6 +182,7 @@ export function dayLines(db: Db, hotelId: number, run: DayRun): DayLine[] {
 
 definePms('HotelStatistics', {
   auth: 'hotel',
+  mode: 'read',
   schema: { stime: field.text(20, '开始日期'), etime: field.text(20, '结束日期') },
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
@@ -218,6 +221,7 @@ export function dayDetail(db: Db, hotelId: number, day: string) {
 
 definePms('HotelStatisticsInfo', {
   auth: 'hotel',
+  mode: 'read',
   schema: { stime: field.text(20, '日期') },
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
