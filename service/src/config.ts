@@ -14,6 +14,17 @@ export interface Config {
   seedPassword: string
   /** True when SEED_PASSWORD was not set and the local default is in use. */
   seedPasswordIsDefault: boolean
+  /** Largest video upload accepted, in bytes (VIDEO_MAX_MB, 200 MB by default). */
+  videoMaxBytes: number
+}
+
+export const DEFAULT_VIDEO_MAX_MB = 200
+
+function megabytesOf(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback * 1024 * 1024
+  const n = Number(value)
+  if (!Number.isFinite(n) || n <= 0 || n > 10240) throw new Error(`${name} 必须是 0 到 10240 之间的兆字节数，当前为 "${value}"`)
+  return Math.floor(n * 1024 * 1024)
 }
 
 export const DEFAULT_SEED_PASSWORD = '123456'
@@ -47,5 +58,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     production,
     seedPassword: env.SEED_PASSWORD || DEFAULT_SEED_PASSWORD,
     seedPasswordIsDefault: !env.SEED_PASSWORD,
+    videoMaxBytes: megabytesOf(env.VIDEO_MAX_MB, DEFAULT_VIDEO_MAX_MB, 'VIDEO_MAX_MB'),
   }
 }
