@@ -13,6 +13,7 @@ import { dispatch } from './pms/registry'
 import { registerUploads } from './uploads'
 import { registerVideoUploads } from './video-uploads'
 import { registerWebService } from './web'
+import { registerOcrAssets } from './ocr-assets'
 // Each area module registers its PMS operations when imported.
 import './pms/account'
 import './pms/front-desk'
@@ -78,6 +79,7 @@ export function buildApp({ db, config, appDist = DEFAULT_APP_DIST, webpicDir = D
   registerUploads(app, uploadsDir)
   registerVideoUploads(app, { db, uploadsDir, maxBytes: config.videoMaxBytes, now })
   registerWebService(app, { db, config, now, uploadsDir })
+  registerOcrAssets(app)
 
   if (isDir(webpicDir)) {
     app.register(fastifyStatic, { root: webpicDir, prefix: '/webpic/', decorateReply: false, index: false, maxAge: '1d' })

@@ -37,7 +37,8 @@ export function signAndEncode(jsons: Jsons, signKey = settings.pmsSignKey): stri
   return base64Utf8(JSON.stringify(jsons))
 }
 
-function sessionToken(): string | undefined {
+/** The session token of the stored operator record, sent as `Authorization: Bearer`. */
+export function sessionToken(): string | undefined {
   const rec = getStorageSync<{ token?: unknown }>('userInfo')
   return rec && typeof rec === 'object' && typeof rec.token === 'string' && rec.token ? rec.token : undefined
 }

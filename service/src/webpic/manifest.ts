@@ -51,6 +51,8 @@ export const webpicPictures: readonly Picture[] = [
   { name: 'pms_nav2.png', depicts: 'forward tab icon, dark: dark blue calendar with an arrow' },
   { name: 'pms_nav2_light.png', depicts: 'forward tab icon, light: white calendar with an arrow' },
   { name: 'pms_tips.png', depicts: 'pop-up heading picture: light bulb on a blue disc' },
+  // Room videos.
+  { name: 'video_upload.png', depicts: 'add a video: blue film camera with a plus badge' },
   // Check-in and order pages.
   { name: 'checkInInfo.png', depicts: 'identity photo: guest portrait on an ID-photo blue background' },
   { name: 'pms_pull_down.png', depicts: 'drop-down chevron, grey' },
