@@ -136,11 +136,9 @@ describe('the add page', () => {
       house_price: '268.00', pic: 'sss', hotel_id: '1', video_src: 'http://localhost:8080/uploads/0123456789abcdef0123456789abcdef.mp4' })
     expect(sent.find((s) => s.path === '/shop/upload')!.headers).toEqual({ Authorization: 'Bearer tk' })
     expect(toasts.map((t) => t.text)).toEqual(['视频上传中…', '视频上传成功', '添加成功！'])
-    await new Promise((r) => setTimeout(r, 1600))
-    await settle()
-    expect(stackPaths(m.nav)).toEqual(['/pages/video/videoAdmin/videoAdmin'])
+    await vi.waitFor(() => expect(stackPaths(m.nav)).toEqual(['/pages/video/videoAdmin/videoAdmin']), { timeout: 6000, interval: 100 })
     m.wrapper.unmount()
-  })
+  }, 20_000)
 
   it.each([
     ['a refused upload', { code: 1, msg: '只能上传 MP4、MOV 或 WebM 格式的视频' }],

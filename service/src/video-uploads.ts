@@ -1,18 +1,18 @@
 // Video uploads: POST /shop/upload (the room-video form) and POST /houseList/video (the standalone
-// upload page). One file in the form field "file", from a signed-in operator (Authorization:
-// Bearer). The file is streamed to disk under a random name while it arrives, so a large video
-// never sits in memory; it is kept only when its first bytes show an MP4/MOV (`ftyp` box) or a
-// WebM file and it stays within the size limit (VIDEO_MAX_MB). It is then served under /uploads/
-// with its content type and with range requests, so that a player can seek.
+// upload page). One file in the form field "file", from a signed-in operator with a hotel
+// (Authorization: Bearer). The file is streamed to disk under a random name while it arrives, so a
+// large video never sits in memory; it is kept only when its first bytes show an MP4/MOV (`ftyp`
+// box) or a WebM file, it stays within the size limit (VIDEO_MAX_MB) and it fits the hotel's
+// upload quota. It is then served under /uploads/ with its content type and with range requests,
+// so that a player can seek; its address is built from PUBLIC_URL.
 import fs from 'node:fs'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Db } from './db'
-import { bearerToken, sessionOf } from './sessions'
-import { originOf, storedName } from './uploads'
+import { momentText } from './format'
+import { publicAddress, quotaRefusal, storedName, uploaderOf, type UploadContext } from './uploads'
 
 /** Enough of a file's start to tell its type: the `ftyp` box, or the EBML header with its doc type. */
 const HEAD_BYTES = 64
@@ -34,19 +34,18 @@ export type VideoReceipt = { ok: true; address: string } | { ok: false; msg: str
 
 const refused = (msg: string): VideoReceipt => ({ ok: false, msg })
 
-export interface VideoUploadOptions {
-  db: Db
-  uploadsDir: string
+export interface VideoUploadOptions extends UploadContext {
   maxBytes: number
-  now: () => Date
 }
 
 async function receiveVideo(req: FastifyRequest, o: VideoUploadOptions): Promise<VideoReceipt> {
-  const session = sessionOf(o.db, bearerToken(req.headers.authorization), o.now())
+  const session = uploaderOf(o, req)
   if (!session || session.hotelId === null) {
     // Nothing is read from an unauthorised upload.
-    return refused(session ? '请先添加酒店信息' : '请先登录')
+    return refused(session ? '请先添加酒店信息' : '请先登录后再上传')
   }
+  const full = quotaRefusal(o, session, 1)
+  if (full) return refused(full)
   if (!req.isMultipart()) return refused('请以 multipart/form-data 方式上传视频')
   const part = await req.file({ limits: { fileSize: o.maxBytes, files: 1, fields: 10 }, throwFileSizeLimit: false })
   if (!part) return refused('请选择要上传的视频')
@@ -97,8 +96,29 @@ async function receiveVideo(req: FastifyRequest, o: VideoUploadOptions): Promise
     return refused('只能上传 MP4、MOV 或 WebM 格式的视频')
   }
   const name = storedName(ext)
-  await fs.promises.rename(partial, path.join(o.uploadsDir, name))
-  return { ok: true, address: `${originOf(req)}/uploads/${name}` }
+  const { size } = await fs.promises.stat(partial)
+  // The quota is checked and the bytes recorded in one step, so concurrent uploads cannot
+  // overrun it together.
+  const over = o.db.transaction(() => {
+    const refusal = quotaRefusal(o, session, size)
+    if (!refusal) {
+      o.db.prepare('INSERT INTO stored_uploads (name, account_id, hotel_id, bytes, ctime) VALUES (?, ?, ?, ?, ?)')
+        .run(name, session.accountId, session.hotelId, size, momentText(o.now()))
+    }
+    return refusal
+  }).immediate()
+  if (over) {
+    await fs.promises.rm(partial, { force: true })
+    return refused(over)
+  }
+  try {
+    await fs.promises.rename(partial, path.join(o.uploadsDir, name))
+  } catch (err) {
+    await fs.promises.rm(partial, { force: true })
+    o.db.prepare('DELETE FROM stored_uploads WHERE name = ?').run(name)
+    throw err
+  }
+  return { ok: true, address: publicAddress(o.config, `/uploads/${name}`) }
 }
 
 async function answered(req: FastifyRequest, o: VideoUploadOptions): Promise<VideoReceipt> {
@@ -128,8 +148,8 @@ const STORED = /^\/uploads\/([0-9a-f]{32}\.([a-z0-9]+))$/
 
 /**
  * The stored file an address names, when it is an upload of this service (an address the upload
- * endpoints answered, absolute on this service's origin or starting with /uploads/) of one of the
- * given types that exists in the uploads folder; null otherwise.
+ * endpoints answered, on PUBLIC_URL or starting with /uploads/) of one of the given types that
+ * exists in the uploads folder; null otherwise.
  */
 export function storedUpload(address: unknown, origin: string, uploadsDir: string, exts: readonly string[]): string | null {
   if (typeof address !== 'string' || address.length > 500) return null

@@ -48,7 +48,7 @@ export interface TestAppOptions {
   now?: Date
   appDist?: string | null
   webpicDir?: string | null
-  /** Further settings, as environment variables. */
+  /** Further settings, as environment variables (e.g. PUBLIC_URL, UPLOAD_QUOTA_MB, SMS_DAILY_LIMIT). */
   env?: Record<string, string>
 }
 

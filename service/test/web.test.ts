@@ -61,7 +61,7 @@ async function uploadedPicture(): Promise<string> {
 const videoCount = () => (t.db.prepare('SELECT count(*) FROM videos').pluck().get() as number)
 
 beforeAll(async () => {
-  t = await makeApp()
+  t = await makeApp({ env: { PUBLIC_URL: 'http://hotel.example:8443' } })
   const owner = await signIn(t.app, '13800138000')
   token = owner.token
   hotelId = owner.hotel_id
@@ -227,7 +227,7 @@ describe('video uploads', () => {
     ['a text file named .mp4', '/houseList/video', Buffer.from('<html>not a video</html>'), {}, /格式/],
     ['a Matroska file that is not WebM', '/shop/upload', mkv, {}, /格式/],
     ['an empty file', '/shop/upload', Buffer.alloc(0), {}, /格式/],
-    ['no token', '/shop/upload', MP4, { token: '' }, /请先登录/],
+    ['no token', '/shop/upload', MP4, { token: '' }, /请先登录后再上传/],
     ['an account without hotel', '/houseList/video', MP4, { token: 'newcomer' }, /请先添加酒店信息/],
     ['a file in another field', '/shop/upload', MP4, { field: 'video' }, /file/],
   ])('refuses %s and keeps no file', async (_n, url, bytes, o: { token?: string; field?: string }, msg) => {
@@ -245,8 +245,8 @@ describe('video uploads', () => {
     expect(fs.readdirSync(dir)).toEqual(before)
   })
 
-  it('refuses a video over the size setting and keeps no part of it', async () => {
-    const small = await makeApp({ env: { VIDEO_MAX_MB: '0.01' } })
+  it('refuses a video over the size setting or over the hotel\'s quota and keeps no part of it', async () => {
+    const small = await makeApp({ env: { VIDEO_MAX_MB: '0.01', UPLOAD_QUOTA_MB: '0.008', PUBLIC_URL: 'http://hotel.example:8443' } })
     try {
       const tk = (await signIn(small.app, '13800138000')).token
       const big = Buffer.concat([MP4, Buffer.alloc(20 * 1024, 5)])
@@ -255,6 +255,9 @@ describe('video uploads', () => {
       expect(body.msg).toMatch(/不能超过/)
       expect(fs.readdirSync(path.join(small.dataDir, 'uploads'))).toEqual([])
       expect((await upload('/shop/upload', MP4, { token: tk, app: small })).json().code).toBe(0)
+      const over = (await upload('/shop/upload', MP4, { token: tk, app: small })).json()
+      expect(over).toMatchObject({ code: 1, msg: expect.stringContaining('存储空间不足') })
+      expect(fs.readdirSync(path.join(small.dataDir, 'uploads'))).toHaveLength(1)
     } finally {
       await small.close()
     }

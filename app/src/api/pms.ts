@@ -37,7 +37,7 @@ export function signAndEncode(jsons: Jsons, signKey = settings.pmsSignKey): stri
   return base64Utf8(JSON.stringify(jsons))
 }
 
-/** The session token of the stored operator record, sent as `Authorization: Bearer`. */
+/** The session token of the signed-in operator's stored record, if it holds one. */
 export function sessionToken(): string | undefined {
   const rec = getStorageSync<{ token?: unknown }>('userInfo')
   return rec && typeof rec === 'object' && typeof rec.token === 'string' && rec.token ? rec.token : undefined
@@ -136,6 +136,8 @@ export class PmsApi extends PmsRequest {
   getMoneyRecord = this.post
   changeUserinfo = this.post
   feedBack = this.post
+  /** "Store"/"Logout": ends the session of the token it carries. */
+  logout = this.post
   sendReplay = this.post
 }
 

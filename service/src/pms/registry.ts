@@ -14,6 +14,9 @@
 //   `hotel_id` or `hotel_userid` field in the request must name the session's own hotel/account.
 // - Handlers are synchronous (better-sqlite3) and run inside one transaction: an answer with
 //   status 1, a thrown PmsRefusal (see `refuse`) or any error rolls back everything they wrote.
+// - An operation that must wait for something slow (a password hash, which runs on the thread
+//   pool) declares `mode: 'async'`: its handler may await, runs outside any transaction, and
+//   wraps its writes in `ctx.transaction(() => ...)` (synchronous, all or nothing).
 // - Records that a request names by their own identifier (an order number, a comment id...) must
 //   be looked up scoped to the session's hotel, as `orderOfHotel` does, never by id alone.
 import type { Db } from '../db'
@@ -39,20 +42,39 @@ export interface PmsContext {
   now: Date
   config: Config
   log: (message: string) => void
+  /** The client's network address (the forwarded one only behind a trusted proxy). */
+  clientAddress: string
+  /**
+   * Runs `fn` in one transaction (for 'async' handlers; the others already run in one). As for a
+   * whole 'write' handler, an answer with status 1 or a thrown refusal rolls back what it wrote.
+   */
+  transaction: (fn: () => PmsAnswer) => PmsAnswer
+  /** The request's bearer token ('' when none). */
+  token: string
+  /**
+   * Runs `fn` once the operation's transaction has ended, whether it was kept or rolled back:
+   * for what must stay written even when the operation refuses (a wrong code's try), and for
+   * work outside the database (delivering an SMS).
+   */
+  afterwards: (fn: () => void) => void
 }
+
+export type PmsMode = 'write' | 'async'
 
 export interface PmsOperation {
   /** The `app` the operation belongs to: "Store" for hotel operations, "User" for the SMS code. */
   app?: 'Store' | 'User'
   auth: Auth
-  handler: (ctx: PmsContext) => PmsAnswer
+  /** 'write' (default): synchronous handler in one transaction; 'async': see above. */
+  mode?: PmsMode
+  handler: (ctx: PmsContext) => PmsAnswer | Promise<PmsAnswer>
 }
 
 const operations = new Map<string, Required<PmsOperation>>()
 
 export function definePms(className: string, op: PmsOperation): void {
   if (operations.has(className)) throw new Error(`PMS operation "${className}" is defined twice`)
-  operations.set(className, { app: 'Store', ...op })
+  operations.set(className, { app: 'Store', mode: 'write', ...op })
 }
 
 export function definedOperations(): string[] {
@@ -154,10 +176,11 @@ export interface DispatchInput {
   authorization: string | string[] | undefined
   now: Date
   log: (message: string) => void
+  clientAddress?: string
 }
 
-/** Opens the envelope, checks access and runs the operation. Never throws. */
-export function dispatch({ db, config, params, authorization, now, log }: DispatchInput): PmsAnswer {
+/** Opens the envelope, checks access and runs the operation. Never rejects. */
+export async function dispatch({ db, config, params, authorization, now, log, clientAddress = '' }: DispatchInput): Promise<PmsAnswer> {
   const opened = openEnvelope(params, config.pmsSignKey)
   if (!opened.ok) return fail(opened.error)
   const { jsons } = opened
@@ -170,15 +193,31 @@ export function dispatch({ db, config, params, authorization, now, log }: Dispat
   const refusal = accessRefusal(op.auth, session, token !== '', jsons)
   if (refusal) return fail(refusal)
 
-  const ctx: PmsContext = { db, jsons, session, now, config, log }
+  const after: Array<() => void> = []
+  const transaction = (fn: () => PmsAnswer): PmsAnswer => {
+    try {
+      return db.transaction(() => {
+        const answer = fn()
+        if (answer.status !== 0) throw new RollBack(answer)
+        return answer
+      })()
+    } catch (err) {
+      if (err instanceof RollBack) return err.answer
+      throw err
+    }
+  }
+  const ctx: PmsContext = {
+    db, jsons, session, now, config, log, token, clientAddress, transaction, afterwards: (fn) => void after.push(fn),
+  }
   try {
+    if (op.mode === 'async') return await op.handler(ctx)
     return db.transaction((): PmsAnswer => {
       const answer = op.handler(ctx)
       if (answer && typeof (answer as unknown as PromiseLike<unknown>).then === 'function') {
-        throw new Error(`PMS handler "${cls}" returned a promise; handlers must be synchronous`)
+        throw new Error(`PMS handler "${cls}" returned a promise; declare mode 'async' and use ctx.transaction`)
       }
-      if (answer.status !== 0) throw new RollBack(answer)
-      return answer
+      if ((answer as PmsAnswer).status !== 0) throw new RollBack(answer as PmsAnswer)
+      return answer as PmsAnswer
     })()
   } catch (err) {
     if (err instanceof RollBack) return err.answer
@@ -186,5 +225,13 @@ export function dispatch({ db, config, params, authorization, now, log }: Dispat
     // Only the operation name and the error go to the log, never the request's fields.
     log(`PMS "${cls}" failed: ${err instanceof Error ? err.stack ?? err.message : String(err)}`)
     return fail(SERVER_ERROR)
+  } finally {
+    for (const fn of after) {
+      try {
+        fn()
+      } catch (err) {
+        log(`PMS "${cls}" follow-up failed: ${err instanceof Error ? err.message : String(err)}`)
+      }
+    }
   }
 }

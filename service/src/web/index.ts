@@ -6,22 +6,17 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Db } from '../db'
 import type { Config } from '../config'
 import { bearerToken, sessionOf, type Session } from '../sessions'
-import { originOf } from '../uploads'
+import type { UploadContext } from '../uploads'
 import { checkSignature } from './signature'
 import { videoOperations } from './videos'
 import { shopOperations } from './shops'
 import { refusal, text, WebRefusal, type WebAnswer, type WebContext } from './operation'
 
-export interface WebServiceOptions {
-  db: Db
-  config: Config
-  now: () => Date
-  uploadsDir: string
-}
+export type WebServiceOptions = UploadContext
 
 export function registerWebService(app: FastifyInstance, o: WebServiceOptions): void {
   for (const op of [...videoOperations, ...shopOperations]) {
-    const run = (req: FastifyRequest): WebAnswer => {
+    const run = async (req: FastifyRequest): Promise<WebAnswer> => {
       const fields = ((op.method === 'GET' ? req.query : req.body) ?? {}) as Record<string, unknown>
       const now = o.now()
       const signed = checkSignature(o.db, fields, o.config.webSignKey, now)
@@ -33,18 +28,20 @@ export function registerWebService(app: FastifyInstance, o: WebServiceOptions): 
       const askedHotel = text(fields, 'hotel_id')
       if (askedHotel !== '' && askedHotel !== String(session.hotelId ?? '0')) return refusal('无权访问该酒店')
       const ctx: WebContext = {
-        db: o.db, config: o.config, fields, now, origin: originOf(req), uploadsDir: o.uploadsDir,
+        db: o.db, config: o.config, fields, now, origin: o.config.publicUrl, uploadsDir: o.uploadsDir,
         session: session as Session & { hotelId: number },
       }
       try {
-        return o.db.transaction(() => op.handler(ctx))()
+        if (op.async) return await op.handler(ctx)
+        const handler = op.handler
+        return o.db.transaction(() => handler(ctx))()
       } catch (err) {
         if (err instanceof WebRefusal) return refusal(err.message)
         req.log.error({ err }, `web operation ${op.path} failed`)
         return refusal('服务器繁忙，请稍后再试')
       }
     }
-    if (op.method === 'GET') app.get(op.path, async (req) => run(req))
-    else app.post(op.path, async (req) => run(req))
+    if (op.method === 'GET') app.get(op.path, run)
+    else app.post(op.path, run)
   }
 }

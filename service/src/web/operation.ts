@@ -22,17 +22,29 @@ export interface WebContext {
   fields: Record<string, unknown>
   session: Session & { hotelId: number }
   now: Date
-  /** This service's origin, against which uploaded addresses are checked. */
+  /** This service's public origin (PUBLIC_URL), against which uploaded addresses are checked. */
   origin: string
   uploadsDir: string
 }
 
-export interface WebOperation {
+export type WebOperation = {
   method: 'GET' | 'POST'
   path: string
   /** 'hotel': the operator's account must have a hotel; 'account': any signed-in operator. */
   auth: 'hotel' | 'account'
+  /**
+   * Runs inside one transaction, so a refusal or error rolls back whatever it wrote. An operation
+   * that must wait (hashing a password) is `async` instead: it runs outside, and opens its own
+   * transaction for its writes.
+   */
   handler: (ctx: WebContext) => WebAnswer
+  async?: false
+} | {
+  method: 'GET' | 'POST'
+  path: string
+  auth: 'hotel' | 'account'
+  handler: (ctx: WebContext) => Promise<WebAnswer>
+  async: true
 }
 
 /** A request field as text (the first value when a field is repeated); '' when absent. */

@@ -56,19 +56,23 @@ function shopInput(ctx: WebContext) {
 export const shopOperations: WebOperation[] = [
   { method: 'GET', path: '/api/store/type', auth: 'account', handler: (ctx) => done(shopTypes(ctx)) },
   {
-    method: 'POST', path: '/api/store/save', auth: 'account',
-    handler: (ctx) => {
+    method: 'POST', path: '/api/store/save', auth: 'account', async: true,
+    handler: async (ctx) => {
       const s = shopInput(ctx)
-      const pending = ctx.db.prepare("SELECT 1 FROM shops WHERE store_login_name = ? AND status IN ('0','1')").get(s.store_login_name)
-      if (pending) refuse('该登录手机号已提交过入驻申请')
-      const { hash, salt } = hashPassword(s.store_login_pass)
-      const id = ctx.db.prepare(`INSERT INTO shops (account_id, hotel_id, store_name, store_type, store_logo, store_login_name,
+      const pending = () => ctx.db.prepare("SELECT 1 FROM shops WHERE store_login_name = ? AND status IN ('0','1')").get(s.store_login_name)
+      if (pending()) refuse('该登录手机号已提交过入驻申请')
+      const { hash, salt } = await hashPassword(s.store_login_pass)
+      // Checked again with the write: another application may have come in during the hashing.
+      const id = ctx.db.transaction(() => {
+        if (pending()) refuse('该登录手机号已提交过入驻申请')
+        return ctx.db.prepare(`INSERT INTO shops (account_id, hotel_id, store_name, store_type, store_logo, store_login_name,
           store_login_pass_hash, store_login_pass_salt, store_license, store_front_id_card, store_reverse_id_card, store_legal_person,
           store_id_number, store_phone, store_province, store_city, store_county, store_address, status, ctime)
         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '0', ?)`).run(
         ctx.session.accountId, ctx.session.hotelId, s.store_name, s.store_type, s.store_logo, s.store_login_name, hash, salt,
         s.store_license, s.store_front_id_card, s.store_reverse_id_card, s.store_legal_person, s.store_id_number, s.store_phone,
         s.store_province, s.store_city, s.store_county, s.store_address, momentText(ctx.now)).lastInsertRowid
+      })()
       return done({ store_id: String(id) }, '提交成功')
     },
   },
