@@ -15,6 +15,10 @@ try {
   process.exit(1)
 }
 
+if (config.production && !config.smsWebhookUrl) {
+  console.log('未设置 SMS_WEBHOOK_URL：生产环境下无法发送短信验证码（注册、找回密码和更换手机号不可用）。')
+}
+
 const db = openDb(config.dataDir)
 let seeded = false
 if (isEmpty(db)) {
