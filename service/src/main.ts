@@ -2,7 +2,7 @@
 import os from 'node:os'
 import path from 'node:path'
 import { loadConfig, type Config } from './config'
-import { isEmpty, openDb } from './db'
+import { isEmpty, openDb, type Db } from './db'
 import { seedDemo, installDemoVideo, DEMO_ACCOUNTS } from './seed'
 import { dayText } from './format'
 import { buildApp } from './app'
@@ -20,7 +20,13 @@ if (config.production && !config.smsWebhookUrl) {
   console.log('未设置 SMS_WEBHOOK_URL：生产环境下无法发送短信验证码（注册、找回密码和更换手机号不可用）。')
 }
 
-const db = openDb(config.dataDir)
+let db: Db
+try {
+  db = openDb(config.dataDir)
+} catch (err) {
+  console.error(`无法启动：${err instanceof Error ? err.message : String(err)}`)
+  process.exit(1)
+}
 let seeded = false
 if (isEmpty(db)) {
   if (config.production && config.seedPasswordIsDefault) {
