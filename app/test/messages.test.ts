@@ -188,9 +188,18 @@ describe('message tab and chat page', () => {
     expect(chat().find('[data-connecting]').exists()).toBe(false)
   })
 
+  it('opened alone, the chat connects and asks for its conversation once signed in', async () => {
+    await mountPage('/pages/chat/chat?id=10087&type=user')
+    expect(FakeSocket.made).toHaveLength(1)
+    expect(sock().url).toContain('?token=tok%20en')
+    sock().open()
+    await settle()
+    expect(frames().map((f) => f.type)).toEqual(['login', 'say'])
+    expect(useAppStore().is_open_socket).toBe(true)
+  })
+
   it('rating: the words follow the stars; submit needs a star and then closes the layer', async () => {
     const m = await mountPage('/pages/chat/chat?id=10087&type=user')
-    useAppStore()
     const page = () => m.top()
     await page().find('.chat__plus').trigger('click')
     await page().find('[data-panel] .chat__tool--button').trigger('click')
