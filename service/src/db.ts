@@ -423,12 +423,20 @@ const boardWindowIndex = `
 CREATE INDEX order_rooms_room_out ON order_rooms(room_id, out_time);
 `
 
+// Chat: a side that deletes a conversation from its list hides it up to the newest message it had
+// then; a later message shows it again.
+const chatHiding = `
+ALTER TABLE conversations ADD COLUMN hotel_hidden_upto INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE conversations ADD COLUMN guest_hidden_upto INTEGER NOT NULL DEFAULT 0;
+`
+
 /** Migrations in order; entry i brings the schema from user_version i to i + 1. */
 const migrations: Array<(db: Db) => void> = [
   (db) => db.exec(schemaV1),
   (db) => db.exec(phoneChangeSteps),
   (db) => db.exec(throttleAndQuota),
   (db) => db.exec(boardWindowIndex),
+  (db) => db.exec(chatHiding),
 ]
 
 export const SCHEMA_VERSION = migrations.length

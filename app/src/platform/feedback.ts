@@ -25,6 +25,15 @@ export function toastSuccess(text: string, duration = TOAST_DEFAULT_MS) {
   void vant().then((v) => v.showSuccessToast({ message: text, duration, className: TOAST_CLASS }))
 }
 
+/** A loading toast that stays until `closeToast`; taps on the page wait meanwhile. */
+export function toastLoading(text: string) {
+  void vant().then((v) => v.showLoadingToast({ message: text, duration: 0, forbidClick: true }))
+}
+
+export function closeToast() {
+  void vant().then((v) => v.closeToast())
+}
+
 export interface ModalOptions {
   title?: string
   content?: string
