@@ -9,6 +9,7 @@ import { parseAddress } from './platform/address'
 import { pmsApi } from './api/pms'
 import { restoreSignIn, useAppStore } from './store'
 import { preloadFeedback } from './platform/feedback'
+import { afterStartup, firstPageRendered } from './platform/startup'
 
 // 1. The store with its initial state.
 const pinia = createPinia()
@@ -28,6 +29,9 @@ app.mount('#app')
 // 4. Launch handler: restore the stored operator record into the store.
 restoreSignIn(AppStore)
 
+// Warm-ups wait until the first page shows what it loads.
+afterStartup(() => void preloadFeedback().catch(() => {}))
+
 // 5. The entry page: the home tab, or the page named by the address (opened as the only page).
 const fromHash = addressFromHash(location.hash)
 const first = fromHash && routes.some((r) => r.path === parseAddress(fromHash).path) ? fromHash : '/' + HOME_PATH
@@ -40,6 +44,6 @@ void navigator.relaunch(first).then(async () => {
       splash.style.opacity = '0'
       setTimeout(() => splash.remove(), 220)
     }
-    void preloadFeedback()
+    firstPageRendered()
   })
 })
