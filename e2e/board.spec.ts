@@ -41,11 +41,24 @@ test('the room-state board: both tabs, and a type filter that shows only that ty
   await board.getByText('全部房型').click()
   const entries = page.locator('.board-filter [role="radio"]')
   await expect(page.getByText('请选择房间类型')).toBeVisible()
-  await expect(entries).toHaveCount(all)
-  await entries.filter({ hasText: '商务套房' }).first().click()
-  await expect(entries.filter({ hasText: '商务套房' }).first()).toHaveAttribute('aria-checked', 'true')
+  // All rooms first, then each type once with its number of rooms; together they are every room.
+  await expect(entries.first()).toHaveText(new RegExp('全部房型\\s*' + all + '间'))
+  const perType = (await entries.allTextContents()).slice(1).map((t) => t.trim())
+  expect(new Set(perType.map((t) => t.replace(/\s*\d+间$/, ''))).size).toBe(perType.length)
+  expect(perType.reduce((n, t) => n + Number(/(\d+)间$/.exec(t)![1]), 0)).toBe(all)
+  await expect(entries.filter({ hasText: '商务套房' })).toHaveText(new RegExp(SUITES.length + '间'))
+  await entries.filter({ hasText: '商务套房' }).click()
+  await expect(entries.filter({ hasText: '商务套房' })).toHaveAttribute('aria-checked', 'true')
   await expect(tiles).toHaveCount(SUITES.length)
   expect((await board.locator('.tile__sn').allInnerTexts()).sort()).toEqual(SUITES)
+  await expect(board.locator('[data-test="type-row"]')).toHaveText('商务套房')
+
+  // "全部房型" shows every room again.
+  await entries.first().click()
+  await expect(tiles).toHaveCount(all)
+  await expect(board.locator('[data-test="type-row"]')).toHaveText('全部房型')
+  await entries.filter({ hasText: '商务套房' }).click()
+  await expect(tiles).toHaveCount(SUITES.length)
 
   // A tap on the dimmed area closes the filter; a tab tap brings every room back.
   await page.locator('.van-overlay:visible').click({ position: { x: 20, y: 20 } })
@@ -53,4 +66,5 @@ test('the room-state board: both tabs, and a type filter that shows only that ty
   await expect(tiles).toHaveCount(SUITES.length)
   await board.getByRole('tab', { name: '实时房态' }).click()
   await expect(tiles).toHaveCount(all)
+  await expect(board.locator('[data-test="type-row"]')).toHaveText('全部房型')
 })

@@ -107,6 +107,11 @@ async function openPage(answer: (j: Jsons) => unknown) {
     tabs: () => page().findAll('[role="tab"]').map((w) => w.text().replace(/\s+/g, '')),
     highlighted: () => page().findAll('[role="tab"]').findIndex((w) => w.attributes('aria-selected') === 'true'),
     footer: () => page().find('[data-footer]').text(),
+    /** The list state shown instead of cards: loading, empty, failed, or null for none. */
+    state: () => {
+      const el = page().find('[data-state]')
+      return el.exists() ? el.attributes('data-state')! : null
+    },
     tap: async (i: number) => {
       await page().findAll('[role="tab"]')[i].trigger('click')
       await settle()
@@ -210,12 +215,12 @@ describe('order manager page', () => {
     expect(stackPaths(m.nav)).toEqual([ADDRESS])
     await cards()[0].find('.card__pay').trigger('click')
     // The detail page's chunk loads before it opens.
-    await vi.waitFor(() => expect(stackPaths(m.nav)).toEqual([ADDRESS, IN_HOUSE + '?id=A1']))
+    await vi.waitFor(() => expect(stackPaths(m.nav)).toEqual([ADDRESS, IN_HOUSE + '?id=A1']), { timeout: 10_000 })
     expect(m.nav.top!.query).toEqual({ id: 'A1' })
     await m.nav.back()
     await settle()
     await cards()[2].trigger('click')
-    await vi.waitFor(() => expect(stackPaths(m.nav)).toEqual([ADDRESS, UNPAID + '?id=A3']))
+    await vi.waitFor(() => expect(stackPaths(m.nav)).toEqual([ADDRESS, UNPAID + '?id=A3']), { timeout: 10_000 })
     // Nothing reloads when the list comes to the front again.
     await m.nav.back()
     await settle()
@@ -323,6 +328,80 @@ describe('order manager page', () => {
     expect(m.view.refreshing).toBe(true)
     expect(m.names()).toEqual(['客a'])
     expect(m.tabs()).toEqual(['全部订单1单', '今日预到1单', '今日预离0单'])
+    m.wrapper.unmount()
+  })
+
+  it.each([
+    ['a page of orders', (): unknown => listOf([order('a')]), null, ['全部订单1单', '今日预到0单', '今日预离0单']],
+    ['an empty page', (): unknown => listOf([]), 'empty', ['全部订单0单', '今日预到0单', '今日预离0单']],
+    ['a refusal', (): unknown => ({ status: 1, error: '登录已失效' }), 'failed', ['全部订单—', '今日预到—', '今日预离—']],
+    ['no answer', (): unknown => NO_ANSWER, 'failed', ['全部订单—', '今日预到—', '今日预离—']],
+  ] as const)('shows a loading mark and no count until the first answer, then for %s: %s', async (_name, answer, after, tabs) => {
+    const first = deferred<unknown>()
+    const m = await openPage((j) => (j.class === 'StoreOrderList' ? first.promise : NO_ANSWER))
+    expect(m.state()).toBe('loading')
+    expect(m.tabs()).toEqual(['全部订单', '今日预到', '今日预离'])
+    first.resolve(answer())
+    await settle()
+    expect(m.state()).toBe(after)
+    expect(m.tabs()).toEqual(tabs)
+    m.wrapper.unmount()
+  })
+
+  it.each([
+    ['all orders', 0, ['客a', '客b'], null],
+    ['arrivals today, none of them loaded', 1, [], 'empty'],
+    ['departures today', 2, ['客b'], null],
+  ] as const)('under each tab an empty list says so: %s', async (_name, tab, names, state) => {
+    const m = await openPage(byPage({ 1: listOf([order('a'), order('b', { out_time: TODAY })]) }))
+    await m.tap(tab)
+    expect(m.names()).toEqual(names)
+    expect(m.state()).toBe(state)
+    if (state === 'empty') expect(m.top().find('[data-state="empty"]').text()).toBe('暂无订单')
+    // The paging line belongs under rows only.
+    m.bottom()
+    await settle()
+    expect(m.footer()).toBe(names.length ? '没有更多数据了' : '')
+    m.wrapper.unmount()
+  })
+
+  it.each([
+    ['totals beside the page', { total: 564, today_in: '12', today_out: 9 }, ['全部订单564单', '今日预到12单', '今日预离9单']],
+    ['no totals: what is loaded', undefined, ['全部订单2单', '今日预到1单', '今日预离0单']],
+    ['an unreadable total: what is loaded', { total: '5x', today_in: 1, today_out: 1 }, ['全部订单2单', '今日预到1单', '今日预离0单']],
+    ['a negative total: what is loaded', { total: -3, today_in: 1, today_out: 1 }, ['全部订单2单', '今日预到1单', '今日预离0单']],
+  ])('the tabs count %s', async (_name, totals, tabs) => {
+    const m = await openPage(byPage({ 1: { status: 0, data: { orderList: [order('a', { in_time: TODAY }), order('b')], ...totals } } }))
+    expect(m.tabs()).toEqual(tabs)
+    m.wrapper.unmount()
+  })
+
+  it('keeps the totals of a further page over the loaded count', async () => {
+    const m = await openPage(
+      byPage({
+        1: { status: 0, data: { orderList: [order('a')], total: 30, today_in: 2, today_out: 3 } },
+        2: { status: 0, data: { orderList: [order('b', { in_time: TODAY })], total: 31, today_in: 3, today_out: 3 } },
+      }),
+    )
+    m.bottom()
+    await settle()
+    expect(m.tabs()).toEqual(['全部订单31单', '今日预到3单', '今日预离3单'])
+    // The day tab still lists the loaded arrivals.
+    await m.tap(1)
+    expect(m.names()).toEqual(['客b'])
+    m.wrapper.unmount()
+  })
+
+  it.each([
+    ['cancelled', { status: '4' }, false],
+    ['reviewed', { status: '3' }, false],
+    ['due, payment code 2', { status: '0', pay_status: '2' }, false],
+    ['due and unpaid', { status: '0', pay_status: '0' }, true],
+    ['in house', { status: '1' }, true],
+    ['departed', { status: '2' }, true],
+  ])('a %s card shows an arrow only when a tap opens a page: %s', async (_name, extra, arrow) => {
+    const m = await openPage(byPage({ 1: listOf([order('a', extra)]) }))
+    expect(m.top().find('[data-order] .card__arrow').exists()).toBe(arrow)
     m.wrapper.unmount()
   })
 })

@@ -23,7 +23,13 @@ const ListPage = defineComponent({
     onLoad(() => paged.loadFirst())
     onPullDownRefresh(() => paged.refresh())
     onReachBottom(() => paged.loadMore())
-    return () => h('div', [h('p', { class: 'rows' }, list.join(',')), h('p', { class: 'foot' }, loadingText(paged.state.loadingType))])
+    const flags = () => [paged.firstLoading.value && 'loading', paged.empty.value && 'empty', paged.done.value && 'done', paged.failed.value && 'failed'].filter(Boolean).join(' ')
+    return () =>
+      h('div', [
+        h('p', { class: 'rows' }, list.join(',')),
+        h('p', { class: 'foot' }, loadingText(paged.state.loadingType, '', paged.state.rows)),
+        h('p', { class: 'flags' }, flags()),
+      ])
   },
 })
 
@@ -38,6 +44,7 @@ async function open(fetch: Fetch) {
     ...m,
     rows: () => m.top().find('.rows').text(),
     foot: () => m.top().find('.foot').text(),
+    flags: () => m.top().find('.flags').text(),
     bottom: () => p.hooks.reachBottom.forEach((f) => f()),
     pull: () => {
       p.view.refreshing = true
@@ -130,6 +137,52 @@ describe('paged list', () => {
     await settle()
     expect(m.rows()).toBe('1')
     expect(m.view.refreshing).toBe(true)
+    m.wrapper.unmount()
+  })
+
+  it.each([
+    ['rows, then an empty further page', { 1: [1, 2], 2: [] }, '', 'done'],
+    ['an empty first page', { 1: [] }, 'empty', 'empty'],
+    ['a first page without a list', { 1: undefined }, 'failed', 'failed'],
+    ['a first page that fails', { 1: 'throw' }, 'failed', 'failed'],
+  ] as const)('first-page state for %s: %s, and after reaching the bottom: %s', async (_name, pages, first, afterBottom) => {
+    const d = deferred<void>()
+    const m = await open(async (p) => {
+      if (p === 1) await d.promise
+      const v = (pages as Record<number, number[] | undefined | 'throw'>)[p]
+      if (v === 'throw') throw new Error('no answer')
+      return v
+    })
+    expect(m.flags()).toBe('loading')
+    d.resolve()
+    await settle()
+    expect(m.flags()).toBe(first)
+    m.bottom()
+    await settle()
+    expect(m.flags()).toBe(afterBottom)
+    m.wrapper.unmount()
+  })
+
+  it('a failed first page waits for a pull-down, which shows its rows; a shown list stays shown while a pull-down is on its way', async () => {
+    let answer: () => Promise<number[] | undefined> = async () => undefined
+    const m = await open(() => answer())
+    expect(m.flags()).toBe('failed')
+    const d = deferred<number[]>()
+    answer = () => d.promise
+    m.pull()
+    await settle()
+    expect(m.flags()).toBe('loading')
+    d.resolve([5])
+    await settle()
+    expect([m.rows(), m.flags()]).toEqual(['5', ''])
+    const d2 = deferred<number[]>()
+    answer = () => d2.promise
+    m.pull()
+    await settle()
+    expect([m.rows(), m.flags()]).toEqual(['5', ''])
+    d2.resolve([])
+    await settle()
+    expect([m.rows(), m.flags(), m.foot()]).toEqual(['', 'empty', ''])
     m.wrapper.unmount()
   })
 })

@@ -4,18 +4,21 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import {
   LatestRequest,
+  applyType,
   forwardWindow,
   getStatusNum,
   houseType,
   legend,
   readAnswer,
   tiles,
+  typeEntries,
+  typeRowText,
   writtenFromDashed,
   type RoomRecord,
 } from '@/pages/indexIn/roomStateDiagram/board'
 import DayRangePicker from '@/platform/ui/DayRangePicker.vue'
 import { useAppStore } from '@/store'
-import { deferred, fakePms, mountPage, settle, type Jsons } from './harness'
+import { NO_ANSWER, deferred, fakePms, mountPage, settle, type Jsons } from './harness'
 
 const room = (house_sn: string, status: unknown, category_id: unknown = '1', category_name = '标准间'): RoomRecord => ({
   h_id: 'h' + house_sn,
@@ -96,6 +99,31 @@ describe('type filter', () => {
   })
 })
 
+describe('type filter entries', () => {
+  it.each([
+    ['each type once, in the order of its first room, with its rooms', MIXED, ['全部房型14', '1标准间9', '2大床房5']],
+    ['the number 2 and the text "2" are one type', [room('1', '1', 2, '大床房'), room('2', '1', '2', '大床房')], ['全部房型2', '2大床房2']],
+    ['no rooms: only all rooms', [], ['全部房型0']],
+  ])('%s', (_name, rooms, expected) => {
+    expect(typeEntries(rooms).map((e) => (e.categoryId ?? '') + e.name + e.rooms)).toEqual(expected)
+  })
+
+  it.each([
+    ['all rooms', null, '全部房型'],
+    ['a listed type', '2', '大床房'],
+    ['a type no longer listed', '9', '全部房型'],
+  ])('the type row names %s', (_name, chosen, text) => {
+    expect(typeRowText(typeEntries(MIXED), chosen)).toBe(text)
+  })
+
+  it('the all-rooms entry shows every room of the answer again', () => {
+    const s = getStatusNum(MIXED)
+    const all = applyType(s, null)
+    expect(Object.values(all).flat().length).toBe(10)
+    expect(Object.values(applyType(s, '2')).flat().length).toBe(5)
+  })
+})
+
 describe('forward window', () => {
   it.each([
     ['crossing 31 December', new Date(2025, 11, 28, 9, 30), '2025年12月28日', '2026年01月04日', '2025-12-28', '2026-01-04', ['2025', '12', '28', '-', '2026', '01', '04']],
@@ -155,7 +183,13 @@ async function openBoard(answer: (j: Jsons) => unknown) {
     await settle()
   }
   const band = () => page().find('[data-test="date-band"]')
-  return { ...m, pms, page, legendText, tileSns, tab, band }
+  const typeRow = () => page().find('[data-test="type-row"]').text()
+  /** The list state shown in the tiles' place: loading, empty, failed, or null for none. */
+  const state = () => {
+    const el = page().find('[data-state]')
+    return el.exists() ? el.attributes('data-state')! : null
+  }
+  return { ...m, pms, page, legendText, tileSns, tab, band, typeRow, state }
 }
 
 function filterEntries() {
@@ -193,16 +227,56 @@ describe('room-state board page', () => {
     m.wrapper.unmount()
   })
 
-  it('empties the lists at once on the forward tab and keeps them on the real-time tab until the answer', async () => {
+  it('empties the lists at once on the forward tab, showing the loading mark and no counts until an answer', async () => {
     const later = deferred<unknown>()
     let n = 0
     const m = await openBoard(() => (n++ === 0 ? { status: 0, data: NOW } : later.promise))
     await m.tab('远期房态')
     expect(m.tileSns()).toBe('')
-    expect(m.legendText().map((t) => t.replace(/\D/g, ''))).toEqual(['0', '0', '0', '0', '0', '0'])
+    expect(m.state()).toBe('loading')
+    expect(m.legendText()).toEqual(['住净房', '空净房', '维修房', '住脏房', '空脏房', '已预订'])
+    // A refusal lists nothing: the page says the rooms did not come instead of counting 0.
     later.resolve({ status: 1 })
     await settle()
     expect(m.tileSns()).toBe('')
+    expect(m.state()).toBe('failed')
+    expect(m.legendText().join('')).not.toMatch(/\d/)
+    m.wrapper.unmount()
+  })
+
+  it.each([
+    ['an answer with rooms', { status: 0, data: NOW }, null, ['住净房1', '空净房1', '维修房1', '住脏房1', '空脏房1', '已预订0']],
+    ['an answer without rooms', { status: 0, data: [] }, 'empty', ['住净房0', '空净房0', '维修房0', '住脏房0', '空脏房0', '已预订0']],
+    ['a refusal', { status: 1, error: '登录已失效' }, 'failed', ['住净房', '空净房', '维修房', '住脏房', '空脏房', '已预订']],
+    ['no answer', NO_ANSWER, 'failed', ['住净房', '空净房', '维修房', '住脏房', '空脏房', '已预订']],
+  ] as const)('shows the loading mark and no counts until the first answer, then the state for %s', async (_name, answer, after, legendAfter) => {
+    const first = deferred<unknown>()
+    const m = await openBoard(() => first.promise)
+    expect(m.state()).toBe('loading')
+    expect(m.legendText().join('')).not.toMatch(/\d/)
+    first.resolve(answer)
+    await settle()
+    expect(m.state()).toBe(after)
+    expect(m.legendText()).toEqual(legendAfter)
+    m.wrapper.unmount()
+  })
+
+  it.each([
+    ['住净房', '#00A0E9', '3'],
+    ['空净房', '#2CBB85', '1'],
+    ['维修房', '#E16B3E', '5'],
+    ['住脏房', '#6588ED', '4'],
+    ['空脏房', '#2CBB85', '2'],
+  ])('the legend entry %s has the colour %s of the tiles in state %s', async (text, colour, code) => {
+    const m = await openBoard(() => ({ status: 0, data: NOW }))
+    const entry = m.page().findAll('[data-test="legend-entry"]').find((e) => e.text().startsWith(text))!
+    const hex = (css: string) => css.toUpperCase()
+    expect(hex((entry.element as HTMLElement).style.color)).toBe(colour)
+    const plain = entry.find('.board__mark--plain')
+    if (plain.exists()) expect(hex((plain.element as HTMLElement).style.background)).toBe(colour)
+    // The tile of that state carries its text under the same state class.
+    const tile = m.page().find('.tile--' + code)
+    expect(tile.find('.tile__text').text()).toBe(text)
     m.wrapper.unmount()
   })
 
@@ -212,36 +286,41 @@ describe('room-state board page', () => {
     await settle()
     const entries = filterEntries()
     expect(document.querySelector('.board-filter__head')!.textContent).toContain('请选择房间类型')
-    expect(entries.map((e) => e.dataset.value)).toEqual(['h201', 'h202', 'h203', 'h204', 'h205'])
-    expect(entries.map((e) => e.querySelector('.board-filter__name')!.textContent)).toEqual(['标准间', '大床房', '标准间', '大床房', '标准间'])
+    // All rooms first, then each type once with its number of rooms.
+    expect(entries.map((e) => e.textContent!.replace(/\s/g, ''))).toEqual(['全部房型5间', '标准间3间', '大床房2间'])
+    expect(m.typeRow()).toBe('全部房型')
 
-    entries[1].click()
+    entries[2].click()
     await settle()
     expect(m.tileSns()).toBe('204,202')
     expect(m.legendText()).toEqual(['住净房1', '空净房0', '维修房0', '住脏房0', '空脏房1', '已预订0'])
-    expect(filterEntries()[1].getAttribute('aria-checked')).toBe('true')
+    expect(filterEntries()[2].getAttribute('aria-checked')).toBe('true')
+    expect(m.typeRow()).toBe('大床房')
     expect(document.querySelector<HTMLElement>('.board-filter')!.style.display).not.toBe('none')
 
-    filterEntries()[0].click()
+    filterEntries()[1].click()
     await settle()
     expect(m.tileSns()).toBe('201,203,205')
+    expect(m.typeRow()).toBe('标准间')
 
     // The entries take the keyboard too: Enter or Space on a focused entry picks it.
-    for (const [key, index, shown] of [['Enter', 3, '204,202'], [' ', 2, '201,203,205']] as const) {
+    for (const [key, index, shown, row] of [['Enter', 2, '204,202', '大床房'], [' ', 0, '201,204,202,203,205', '全部房型']] as const) {
       const entry = filterEntries()[index]
       expect(entry.tabIndex).toBe(0)
       entry.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }))
       await settle()
       expect(m.tileSns()).toBe(shown)
+      expect(m.typeRow()).toBe(row)
       expect(filterEntries()[index].getAttribute('aria-checked')).toBe('true')
     }
-    filterEntries()[0].click()
+    filterEntries()[1].click()
     await settle()
-    expect(filterEntries().map((e) => e.getAttribute('aria-checked'))).toEqual(['true', 'false', 'false', 'false', 'false'])
+    expect(filterEntries().map((e) => e.getAttribute('aria-checked'))).toEqual(['false', 'true', 'false'])
 
     await m.tab('实时房态')
     expect(m.pms.of('HouseLists')).toHaveLength(2)
     expect(m.tileSns()).toBe('201,204,202,203,205')
+    expect(m.typeRow()).toBe('全部房型')
     expect(document.querySelector<HTMLElement>('.board-filter')!.style.display).toBe('none')
     m.wrapper.unmount()
   })
@@ -297,9 +376,10 @@ describe('room-state board page', () => {
     await m.tab('实时房态')
     expect(m.tileSns()).toBe('')
     expect(m.legendText().map((t) => t.replace(/\D/g, ''))).toEqual(['0', '0', '0', '0', '0', '0'])
+    expect(m.state()).toBe('empty')
     await m.page().find('.board__types').trigger('click')
     await settle()
-    expect(filterEntries()).toHaveLength(0)
+    expect(filterEntries().map((e) => e.textContent!.replace(/\s/g, ''))).toEqual(['全部房型0间'])
     m.wrapper.unmount()
   })
 

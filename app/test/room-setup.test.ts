@@ -243,6 +243,37 @@ afterEach(() => {
   vi.unstubAllGlobals()
 })
 
+describe('room-type and room-price lists: loading, empty and failed states', () => {
+  const TYPE_ROW = { category_id: '4', category_name: '大床房', num: '2', capacity: '2', is_wifi: '1', is_window: '0', remark: '' }
+  const PRICE_ROW = { price_id: '9', category_name: '大床房', price: '268', group_name: '散客' }
+  it.each([
+    ['room types', ROOM_LIST, 'HouseCategory', 'houseInfo', TYPE_ROW, '暂无房型', '查看更多'],
+    ['room prices', PRICE_LIST, 'HouseFee', 'housePriceInfo', PRICE_ROW, '暂无房价', ''],
+  ])('%s: the loading mark until the answer, then rows, an empty text, or the failure', async (_name, address, cls, key, row, emptyText, idleFoot) => {
+    for (const [answer, state, foot] of [
+      [{ status: 0, data: { [key]: [row] } }, null, idleFoot],
+      [{ status: 0, data: { [key]: [] } }, 'empty', ''],
+      [{ status: 1, error: '登录已失效' }, 'failed', ''],
+      [NO_ANSWER, 'failed', ''],
+    ] as const) {
+      const first = deferred<unknown>()
+      const m = await openSignedIn(address, (j) => (j.class === cls ? first.promise : NO_ANSWER))
+      const shown = () => {
+        const el = m.page().find('[data-state]')
+        return el.exists() ? el.attributes('data-state') : null
+      }
+      expect(shown()).toBe('loading')
+      expect(m.page().find('.setup-list__foot').text()).toBe('')
+      first.resolve(answer)
+      await settle()
+      expect(shown()).toBe(state)
+      if (state === 'empty') expect(m.page().find('[data-state]').text()).toBe(emptyText)
+      expect(m.page().find('.setup-list__foot').text()).toBe(foot)
+      m.wrapper.unmount()
+    }
+  })
+})
+
 describe('room-type list page', () => {
   const row = (id: string, name: string, extra: Record<string, unknown> = {}) => ({
     category_id: id,
@@ -258,7 +289,9 @@ describe('room-type list page', () => {
   it('asks nothing for an account without hotel, but a pull-down still asks page 1', async () => {
     const m = await openSignedIn(ROOM_LIST, () => ({ status: 0, data: { houseInfo: [] } }), '0')
     expect(m.pms.of('HouseCategory')).toHaveLength(0)
-    expect(m.page().find('.setup-list__foot').text()).toBe('查看更多')
+    // Nothing to list and nothing to wait for: the empty state, and no paging line under it.
+    expect(m.page().find('.setup-list__foot').text()).toBe('')
+    expect(m.page().find('[data-state]').attributes('data-state')).toBe('empty')
     const p = m.nav.top!
     p.view.refreshing = true
     p.hooks.pullDown.forEach((f) => f())

@@ -9,16 +9,17 @@ vi.mock('@/platform/feedback', () => ({
 
 import { pickAndUploadPicture, readUploadAnswer } from '@/api/upload'
 import * as media from '@/platform/media'
+import { clearStorageSync, setStorageSync } from '@/platform/storage'
 
 const picked = new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], 'room.png', { type: 'image/png' })
-const sent: { url: string; field: string; name: string }[] = []
+const sent: { url: string; field: string; name: string; authorization: string | null }[] = []
 
 function answerWith(body: string | Error) {
   vi.spyOn(media, 'pickImage').mockResolvedValue(picked)
   vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
     const form = init.body as FormData
     const file = form.get('file') as File
-    sent.push({ url, field: [...form.keys()].join(','), name: file.name })
+    sent.push({ url, field: [...form.keys()].join(','), name: file.name, authorization: new Headers(init.headers).get('authorization') })
     if (body instanceof Error) throw body
     return new Response(body, { status: 200 })
   })
@@ -54,8 +55,19 @@ describe('pick and upload', () => {
   it('sends the picture alone in form field "file" to /addpic and hands the address over with the success toast', async () => {
     answerWith('{"status":0,"data":"http://h/uploads/c.png"}')
     expect(await run('图片添加成功')).toEqual(['http://h/uploads/c.png'])
-    expect(sent).toEqual([{ url: expect.stringMatching(/\/addpic$/), field: 'file', name: 'room.png' }])
+    expect(sent).toEqual([{ url: expect.stringMatching(/\/addpic$/), field: 'file', name: 'room.png', authorization: null }])
     expect(toasts).toEqual([{ text: '图片添加成功', success: true }])
+  })
+
+  it.each([
+    ['a signed-in record with a token', { phone: '13800138000', token: 'tok-123' }, 'Bearer tok-123'],
+    ['a record without token', { phone: '13800138000' }, null],
+  ])('sends the session token of %s as the PMS client does', async (_n, record, authorization) => {
+    setStorageSync('userInfo', record)
+    answerWith('{"status":0,"data":"http://h/uploads/e.png"}')
+    await run()
+    expect(sent.map((s) => s.authorization)).toEqual([authorization])
+    clearStorageSync()
   })
 
   it('shows no toast on success when the page has none', async () => {

@@ -20,6 +20,12 @@ import './pms/hotel'
 import './pms/room-board'
 import './pms/orders'
 import './pms/members'
+import './pms/sms'
+import './pms/profile'
+import './pms/security'
+import './pms/reports'
+import './pms/finance'
+import './pms/reservations'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 export const DEFAULT_APP_DIST = path.resolve(here, '../../app/dist')
@@ -41,7 +47,10 @@ export interface BuildOptions {
 const isDir = (dir: string | null | undefined): dir is string => !!dir && fs.existsSync(dir) && fs.statSync(dir).isDirectory()
 
 export function buildApp({ db, config, appDist = DEFAULT_APP_DIST, webpicDir = DEFAULT_WEBPIC_DIR, now = () => new Date(), logger = false }: BuildOptions): FastifyInstance {
-  const app = Fastify({ logger, bodyLimit: 2 * 1024 * 1024, trustProxy: false })
+  // A hop count trusts that many proxies nearest to the service.
+  const hops = config.trustProxy
+  const trustProxy = typeof hops === 'number' ? (_addr: string, i: number) => i < hops : hops
+  const app = Fastify({ logger, bodyLimit: 2 * 1024 * 1024, trustProxy })
 
   app.register(formbody)
   app.register(multipart)
@@ -66,11 +75,11 @@ export function buildApp({ db, config, appDist = DEFAULT_APP_DIST, webpicDir = D
     const body = (req.body ?? {}) as Record<string, unknown>
     return dispatch({
       db, config, params: body.params, authorization: req.headers.authorization, now: now(),
-      log: (message) => req.log.error(message),
+      log: (message) => req.log.error(message), clientAddress: req.ip,
     })
   })
 
-  registerUploads(app, path.join(config.dataDir, 'uploads'))
+  registerUploads(app, { db, config, uploadsDir: path.join(config.dataDir, 'uploads'), now })
 
   if (isDir(webpicDir)) {
     app.register(fastifyStatic, { root: webpicDir, prefix: '/webpic/', decorateReply: false, index: false, maxAge: '1d' })

@@ -14,6 +14,56 @@ export interface Config {
   seedPassword: string
   /** True when SEED_PASSWORD was not set and the local default is in use. */
   seedPasswordIsDefault: boolean
+  /** Scheme, host and port under which clients reach the service, without a trailing "/". */
+  publicUrl: string
+  /**
+   * Which proxies' X-Forwarded-For header gives the client's address: false (none, the default),
+   * true (any), a hop count, or a list of proxy addresses / CIDR ranges.
+   */
+  trustProxy: boolean | number | string[]
+  /** Bytes of uploads one hotel (or an account without hotel) may keep. */
+  uploadQuotaBytes: number
+  /** SMS gateway (an HTTP webhook receiving phone, type and code as JSON); '' = none. */
+  smsWebhookUrl: string
+  /** Least time between two code requests for the same phone and type. */
+  smsMinIntervalMs: number
+  /** Most code requests per phone in one day. */
+  smsDailyLimit: number
+}
+
+export const DEFAULT_UPLOAD_QUOTA_MB = 500
+
+/** PUBLIC_URL as an origin: http(s), a host, an optional port, nothing after it. */
+function publicUrlOf(value: string | undefined, port: number): string {
+  if (!value) return `http://localhost:${port}`
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    throw new Error(`PUBLIC_URL 应为 http:// 或 https:// 开头的地址，当前为 "${value}"`)
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password || url.search || url.hash || url.pathname !== '/') {
+    throw new Error(`PUBLIC_URL 应只含协议、主机和端口（如 https://hotel.example.com），当前为 "${value}"`)
+  }
+  return url.origin
+}
+
+function trustProxyOf(value: string | undefined): Config['trustProxy'] {
+  const v = (value ?? '').trim()
+  if (v === '' || v === 'false' || v === '0') return false
+  if (v === 'true') return true
+  if (/^\d+$/.test(v)) return Number(v)
+  const list = v.split(',').map((s) => s.trim()).filter(Boolean)
+  if (!list.every((s) => /^[0-9A-Fa-f:.]+(\/\d{1,3})?$/.test(s))) {
+    throw new Error(`TRUST_PROXY 应为 true、代理层数，或以逗号分隔的代理地址/网段，当前为 "${value}"`)
+  }
+  return list
+}
+
+function quotaOf(value: string | undefined): number {
+  if (value === undefined || value === '') return DEFAULT_UPLOAD_QUOTA_MB * 1024 * 1024
+  if (!/^\d+(\.\d+)?$/.test(value.trim()) || Number(value) <= 0) throw new Error(`UPLOAD_QUOTA_MB 应为正数（兆字节），当前为 "${value}"`)
+  return Math.floor(Number(value) * 1024 * 1024)
 }
 
 export const DEFAULT_SEED_PASSWORD = '123456'
@@ -23,6 +73,25 @@ function portOf(value: string | undefined, fallback: number, name: string): numb
   const n = Number(value)
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} 必须是 0 到 65535 之间的端口号，当前为 "${value}"`)
   return n
+}
+
+function countOf(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback
+  const n = Number(value)
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} 必须是不小于 0 的整数，当前为 "${value}"`)
+  return n
+}
+
+function webhookOf(value: string | undefined): string {
+  if (!value) return ''
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    throw new Error(`SMS_WEBHOOK_URL 不是有效的网址："${value}"`)
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error('SMS_WEBHOOK_URL 必须以 http:// 或 https:// 开头')
+  return url.toString()
 }
 
 export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
@@ -38,8 +107,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       )
     }
   }
+  const port = portOf(env.PORT, 8080, 'PORT')
   return {
-    port: portOf(env.PORT, 8080, 'PORT'),
+    port,
     dataDir: path.resolve(env.DATA_DIR || './data'),
     pmsSignKey: keys.pmsSignKey,
     webSignKey: keys.webServiceSignKey,
@@ -47,5 +117,11 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     production,
     seedPassword: env.SEED_PASSWORD || DEFAULT_SEED_PASSWORD,
     seedPasswordIsDefault: !env.SEED_PASSWORD,
+    publicUrl: publicUrlOf(env.PUBLIC_URL, port),
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
+    uploadQuotaBytes: quotaOf(env.UPLOAD_QUOTA_MB),
+    smsWebhookUrl: webhookOf(env.SMS_WEBHOOK_URL),
+    smsMinIntervalMs: countOf(env.SMS_MIN_INTERVAL_SECONDS, 60, 'SMS_MIN_INTERVAL_SECONDS') * 1000,
+    smsDailyLimit: countOf(env.SMS_DAILY_LIMIT, 10, 'SMS_DAILY_LIMIT'),
   }
 }

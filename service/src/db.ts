@@ -385,9 +385,44 @@ CREATE TABLE web_nonces (
 );
 `
 
+// A phone change in progress: the first step (the code sent to the current number) was passed
+// at confirmed_at; the second step must follow within ten minutes.
+const phoneChangeSteps = `
+CREATE TABLE phone_change_steps (
+  account_id    INTEGER PRIMARY KEY REFERENCES accounts(account_id) ON DELETE CASCADE,
+  confirmed_at  INTEGER NOT NULL                 -- ms since epoch
+);
+`
+
+// Sign-in failures, per phone and per client address, so that guessing slows down and a restart
+// does not forget it (see throttle.ts). Rows are pruned once they are old enough to be forgotten.
+// Stored uploads with their owner and size, for the per-hotel storage quota.
+const throttleAndQuota = `
+CREATE TABLE signin_failures (
+  scope     TEXT NOT NULL CHECK (scope IN ('phone','address')),
+  subject   TEXT NOT NULL,                       -- the phone number or the client address
+  failures  INTEGER NOT NULL,
+  last_at   INTEGER NOT NULL,                    -- ms since epoch
+  PRIMARY KEY (scope, subject)
+) WITHOUT ROWID;
+CREATE INDEX signin_failures_last ON signin_failures(last_at);
+
+CREATE TABLE stored_uploads (
+  name        TEXT PRIMARY KEY,                  -- file name under uploads/
+  account_id  INTEGER NOT NULL REFERENCES accounts(account_id),
+  hotel_id    INTEGER REFERENCES hotels(hotel_id),
+  bytes       INTEGER NOT NULL,
+  ctime       TEXT NOT NULL
+);
+CREATE INDEX stored_uploads_hotel ON stored_uploads(hotel_id);
+CREATE INDEX stored_uploads_account ON stored_uploads(account_id);
+`
+
 /** Migrations in order; entry i brings the schema from user_version i to i + 1. */
 const migrations: Array<(db: Db) => void> = [
   (db) => db.exec(schemaV1),
+  (db) => db.exec(phoneChangeSteps),
+  (db) => db.exec(throttleAndQuota),
 ]
 
 export const SCHEMA_VERSION = migrations.length

@@ -2,14 +2,17 @@
 // create the same records. Each function writes everything that belongs together (an order with
 // its rooms, guests, income lines and wallet bill), so the data stays consistent however it is made.
 import type { Db } from './db'
-import { hashPassword } from './passwords'
+import { hashPasswordSync, type PasswordHash } from './passwords'
 import { daysBetween } from './format'
 
 type Id = number
 
 export interface AccountInput {
   phone: string
-  password: string
+  /** The password in the clear (hashed here, synchronously: seeding and fixtures only) ... */
+  password?: string
+  /** ... or its hash made beforehand with the asynchronous `hashPassword` (operations). */
+  passwordHash?: PasswordHash
   username?: string
   avatar?: string
   hotelId?: Id | null
@@ -17,7 +20,8 @@ export interface AccountInput {
 }
 
 export function insertAccount(db: Db, a: AccountInput): Id {
-  const { hash, salt } = hashPassword(a.password)
+  if (!a.passwordHash && a.password === undefined) throw new Error('insertAccount needs a password or its hash')
+  const { hash, salt } = a.passwordHash ?? hashPasswordSync(a.password!)
   return Number(db.prepare(`INSERT INTO accounts (phone, username, password_hash, password_salt, avatar, hotel_id, ctime)
     VALUES (?, ?, ?, ?, ?, ?, ?)`).run(a.phone, a.username ?? '', hash, salt, a.avatar ?? '', a.hotelId ?? null, a.ctime).lastInsertRowid)
 }

@@ -144,6 +144,9 @@ const ORDERS_AROUND_TODAY: DemoOrder[] = [
 
 // Finished stays before the orders above are generated from these weights.
 const HISTORY_DAYS = 120
+/** Deposits of stays paid at the desk over the last DEPOSIT_DAYS days, by nights (1, 2, 3+), in yuan. */
+const DEPOSIT_DAYS = 90
+const DESK_DEPOSIT = [100, 200, 300]
 const CHANNELS = [
   { source: '携程', weight: 30, way: '0', guestSource: '携程-OTA' },
   { source: '美团', weight: 25, way: '0', guestSource: '美团-OTA' },
@@ -407,6 +410,8 @@ export function seedDemo(db: Db, opts: SeedOptions): SeedSummary {
         const ctime = at(addDays(inDay, -rnd.int(0, 10)), `${String(rnd.int(8, 22)).padStart(2, '0')}:${String(rnd.int(0, 59)).padStart(2, '0')}:00`)
         const outDay = addDays(inDay, nights)
         const status = cancelled ? '4' : rnd.next() < 0.25 ? '3' : '2'
+        // Guests paying at the desk leave a deposit, refunded at check-out (the last three months).
+        const deposit = !cancelled && way === '3' && ago <= DEPOSIT_DAYS ? DESK_DEPOSIT[Math.min(nights, 3) - 1] : 0
         const type = categoryOfRoom[room]
         const sn = orderSn(ctime)
         insertOrder(db, hotelId, {
@@ -414,6 +419,7 @@ export function seedDemo(db: Db, opts: SeedOptions): SeedSummary {
           status, pay_status: cancelled ? (way === '3' ? '0' : '2') : '1', pay_way: way,
           pay_time: cancelled ? null : way === '3' ? at(inDay, '14:30:00') : ctime,
           source: channel.source, group_detail_id: sourceId[source], member_id: member?.id ?? null, pre_time: at(inDay, '16:00:00'), ctime,
+          deposit_cents: deposit * 100,
           rooms: [{
             category_id: categoryId[type], room_id: cancelled ? null : roomId[room], house_sn: cancelled ? '' : room,
             price_cents: nightly[`${type}|${source}`], in_time: inDay, out_time: outDay,

@@ -2,7 +2,10 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from './db'
 
+/** A session ends after this long without use; every use starts the period again. */
 export const SESSION_LIFETIME_MS = 30 * 24 * 3600 * 1000
+/** A session's end is moved on at most this often, so that a busy device does not write on every request. */
+const TOUCH_EVERY_MS = 60 * 1000
 
 export interface Session {
   accountId: number
@@ -22,19 +25,33 @@ export function createSession(db: Db, accountId: number, now: Date): string {
   return token
 }
 
-/** The live session of a token, read with the account's present hotel; null when unknown or expired. */
+/**
+ * The live session of a token, read with the account's present hotel; null when unknown or
+ * expired. Using a session keeps it alive for another SESSION_LIFETIME_MS.
+ */
 export function sessionOf(db: Db, token: string, now: Date): Session | null {
   if (!token) return null
+  const hash = tokenHash(token)
+  const at = now.getTime()
   const row = db.prepare(`
-    SELECT a.account_id, a.hotel_id, a.phone FROM sessions s JOIN accounts a ON a.account_id = s.account_id
-    WHERE s.token_hash = ? AND s.expires_at > ?`).get(tokenHash(token), now.getTime()) as
-    { account_id: number; hotel_id: number | null; phone: string } | undefined
-  return row ? { accountId: row.account_id, hotelId: row.hotel_id, phone: row.phone } : null
+    SELECT a.account_id, a.hotel_id, a.phone, s.expires_at FROM sessions s JOIN accounts a ON a.account_id = s.account_id
+    WHERE s.token_hash = ? AND s.expires_at > ?`).get(hash, at) as
+    { account_id: number; hotel_id: number | null; phone: string; expires_at: number } | undefined
+  if (!row) return null
+  if (row.expires_at < at + SESSION_LIFETIME_MS - TOUCH_EVERY_MS) {
+    db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?').run(at + SESSION_LIFETIME_MS, hash)
+  }
+  return { accountId: row.account_id, hotelId: row.hotel_id, phone: row.phone }
 }
 
-/** Ends every session of an account (after a password or phone change). */
-export function endSessions(db: Db, accountId: number): void {
-  db.prepare('DELETE FROM sessions WHERE account_id = ?').run(accountId)
+/** Ends every session of an account (after a password reset or phone change), or all but `keepToken`'s. */
+export function endSessions(db: Db, accountId: number, keepToken = ''): void {
+  db.prepare('DELETE FROM sessions WHERE account_id = ? AND token_hash <> ?').run(accountId, keepToken ? tokenHash(keepToken) : '')
+}
+
+/** Ends the session of one token (sign-out). */
+export function endSession(db: Db, token: string): void {
+  if (token) db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(token))
 }
 
 /** The token of an `Authorization: Bearer <token>` header, or '' when there is none. */

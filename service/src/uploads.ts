@@ -1,13 +1,21 @@
 // Picture upload (POST /addpic) and the stored uploads under /uploads/.
 //
-// A picture is accepted for what its bytes are, not for its name or declared type; it is stored
-// under a random name with the extension of its real type, so nothing the client sends reaches
-// a path. Video uploads (/shop/upload, /houseList/video) belong here as well.
+// Only a signed-in operator may upload (the app sends its session token as `Authorization:
+// Bearer`, as with PMS requests), and each hotel (or account still without one) may keep at most
+// the configured number of bytes. A picture is accepted for what its bytes are, not for its name
+// or declared type; it is stored under a random name with the extension of its real type, so
+// nothing the client sends reaches a path. A file whose writing fails is removed again. Returned
+// addresses are built from PUBLIC_URL, never from the request's Host header. Video uploads
+// (/shop/upload, /houseList/video) belong here as well and use the same pieces.
 import fs from 'node:fs'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import type { Db } from './db'
+import type { Config } from './config'
+import { momentText } from './format'
+import { bearerToken, sessionOf, type Session } from './sessions'
 
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024
 
@@ -25,12 +33,9 @@ export function pictureExtension(bytes: Buffer): string | null {
   return PICTURE_KINDS.find((k) => k.test(bytes))?.ext ?? null
 }
 
-const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/
-
-/** The address this request reached the service at, e.g. "http://192.168.1.5:8080". */
-export function originOf(req: FastifyRequest): string {
-  const host = HOST.test(req.host) ? req.host : 'localhost'
-  return `${req.protocol}://${host}`
+/** The address under which clients reach `pathname` of this service, e.g. publicAddress(config, '/uploads/a.png'). */
+export function publicAddress(config: Pick<Config, 'publicUrl'>, pathname: string): string {
+  return config.publicUrl + (pathname.startsWith('/') ? pathname : '/' + pathname)
 }
 
 /** A random file name with the given extension. */
@@ -40,7 +45,69 @@ export function storedName(ext: string): string {
 
 const fail = (error: string): Upload => ({ status: 1, error })
 
-async function receivePicture(req: FastifyRequest, uploadsDir: string): Promise<Upload> {
+export interface UploadContext {
+  db: Db
+  config: Config
+  uploadsDir: string
+  now: () => Date
+}
+
+const NOT_SIGNED_IN = '请先登录后再上传'
+
+/** The signed-in operator an upload request comes from, or null. */
+export function uploaderOf(ctx: UploadContext, req: FastifyRequest): Session | null {
+  const token = bearerToken(req.headers.authorization)
+  return token ? sessionOf(ctx.db, token, ctx.now()) : null
+}
+
+/** Bytes already stored by the session's hotel (with its operators' uploads from before it had one). */
+export function storedBytes(db: Db, s: Session): number {
+  return (s.hotelId === null
+    ? db.prepare('SELECT coalesce(sum(bytes), 0) FROM stored_uploads WHERE account_id = ? AND hotel_id IS NULL').pluck().get(s.accountId)
+    : db.prepare(`SELECT coalesce(sum(bytes), 0) FROM stored_uploads
+        WHERE hotel_id = ? OR (hotel_id IS NULL AND account_id IN (SELECT account_id FROM accounts WHERE hotel_id = ?))`).pluck()
+      .get(s.hotelId, s.hotelId)) as number
+}
+
+/** The refusal text when `bytes` more would exceed the quota, else null. */
+export function quotaRefusal(ctx: UploadContext, s: Session, bytes: number): string | null {
+  const used = storedBytes(ctx.db, s)
+  if (used + bytes <= ctx.config.uploadQuotaBytes) return null
+  const mb = (n: number) => (n / 1024 / 1024).toFixed(1)
+  return `存储空间不足：已用 ${mb(used)}MB，上限 ${mb(ctx.config.uploadQuotaBytes)}MB，请删除不用的图片或视频后再试`
+}
+
+/**
+ * Stores a new upload under a fresh name, counted against the uploader's quota: the bytes are
+ * reserved (checked and recorded in one transaction) before the file is written, so concurrent
+ * uploads cannot overrun the quota together. A failed write (a full disk, say) leaves neither a
+ * file nor a record behind. Answers the file's public address.
+ */
+export async function storeUpload(ctx: UploadContext, s: Session, ext: string, bytes: Buffer): Promise<Upload> {
+  const name = storedName(ext)
+  const over = ctx.db.transaction(() => {
+    const refusal = quotaRefusal(ctx, s, bytes.length)
+    if (!refusal) {
+      ctx.db.prepare('INSERT INTO stored_uploads (name, account_id, hotel_id, bytes, ctime) VALUES (?, ?, ?, ?, ?)')
+        .run(name, s.accountId, s.hotelId, bytes.length, momentText(ctx.now()))
+    }
+    return refusal
+  }).immediate()
+  if (over) return fail(over)
+  const file = path.join(ctx.uploadsDir, name)
+  try {
+    await fs.promises.writeFile(file, bytes, { flag: 'wx' })
+  } catch (err) {
+    await fs.promises.rm(file, { force: true }).catch(() => {})
+    ctx.db.prepare('DELETE FROM stored_uploads WHERE name = ?').run(name)
+    throw err
+  }
+  return { status: 0, data: publicAddress(ctx.config, `/uploads/${name}`) }
+}
+
+async function receivePicture(ctx: UploadContext, req: FastifyRequest): Promise<Upload> {
+  const uploader = uploaderOf(ctx, req)
+  if (!uploader) return fail(NOT_SIGNED_IN)
   if (!req.isMultipart()) return fail('请以 multipart/form-data 方式上传图片')
   const part = await req.file({ limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 10 } })
   if (!part) return fail('请选择要上传的图片')
@@ -57,23 +124,21 @@ async function receivePicture(req: FastifyRequest, uploadsDir: string): Promise<
   }
   const ext = pictureExtension(bytes)
   if (!ext) return fail('只能上传 PNG、JPEG、GIF 或 WebP 格式的图片')
-  const name = storedName(ext)
-  await fs.promises.writeFile(path.join(uploadsDir, name), bytes, { flag: 'wx' })
-  return { status: 0, data: `${originOf(req)}/uploads/${name}` }
+  return storeUpload(ctx, uploader, ext, bytes)
 }
 
-export function registerUploads(app: FastifyInstance, uploadsDir: string): void {
+export function registerUploads(app: FastifyInstance, ctx: UploadContext): void {
+  const { uploadsDir } = ctx
   fs.mkdirSync(uploadsDir, { recursive: true })
 
   app.post('/addpic', async (req: FastifyRequest, reply: FastifyReply) => {
     try {
-      return await receivePicture(req, uploadsDir)
+      return await receivePicture(ctx, req)
     } catch (err) {
       req.log.error({ err }, 'picture upload failed')
       return reply.send(fail('图片上传失败，请重试'))
     }
   })
-
   app.register(fastifyStatic, {
     root: uploadsDir,
     prefix: '/uploads/',

@@ -27,6 +27,27 @@ describe('loadConfig', () => {
     expect(loadConfig({ NODE_ENV: 'production', PMS_SIGN_KEY: 'a', WEB_SIGN_KEY: 'b' }).production).toBe(true)
   })
 
+  it.each([
+    ['nothing: the local address on PORT', { PORT: '9000' }, { publicUrl: 'http://localhost:9000', trustProxy: false }],
+    ['an https origin with a trailing slash', { PUBLIC_URL: 'https://hotel.example.com/' }, { publicUrl: 'https://hotel.example.com' }],
+    ['a proxy list', { TRUST_PROXY: '10.0.0.1, 192.168.0.0/16' }, { trustProxy: ['10.0.0.1', '192.168.0.0/16'] }],
+    ['a hop count', { TRUST_PROXY: '2' }, { trustProxy: 2 }],
+    ['a quota in MB', { UPLOAD_QUOTA_MB: '1.5' }, { uploadQuotaBytes: 1572864 }],
+  ])('reads %s', (_n, env, expected) => {
+    expect(loadConfig(env)).toMatchObject(expected)
+  })
+
+  it.each([
+    ['PUBLIC_URL', 'ftp://hotel.example'],
+    ['PUBLIC_URL', 'https://hotel.example/app'],
+    ['PUBLIC_URL', 'hotel.example'],
+    ['TRUST_PROXY', 'yes please'],
+    ['UPLOAD_QUOTA_MB', '-5'],
+    ['UPLOAD_QUOTA_MB', 'lots'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(name))
+  })
+
   it.each(['abc', '-1', '70000', '80.5'])('refuses PORT=%s', (port) => {
     expect(() => loadConfig({ PORT: port })).toThrow(/PORT/)
   })

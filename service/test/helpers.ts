@@ -46,11 +46,13 @@ export interface TestAppOptions {
   now?: Date
   appDist?: string | null
   webpicDir?: string | null
+  /** Further settings, as environment variables (e.g. PUBLIC_URL, UPLOAD_QUOTA_MB, SMS_DAILY_LIMIT). */
+  env?: Record<string, string>
 }
 
 export async function makeApp(opts: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-test-'))
-  const config = loadConfig({ DATA_DIR: dataDir, PMS_SIGN_KEY: TEST_SIGN_KEY })
+  const config = loadConfig({ DATA_DIR: dataDir, PMS_SIGN_KEY: TEST_SIGN_KEY, ...opts.env })
   const db = openMemoryDb()
   const clock = { now: opts.now ?? FIXED_NOW }
   if (opts.seed !== false) {

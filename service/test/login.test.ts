@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { scryptSync } from 'node:crypto'
-import { makeApp, pms, sha256, DEMO_PASSWORD, type TestApp } from './helpers'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { envelope, makeApp, pms, sha256, signIn, DEMO_PASSWORD, FIXED_NOW, TEST_SIGN_KEY, type TestApp } from './helpers'
+import { buildApp } from '../src/app'
+import { openDb } from '../src/db'
+import { loadConfig } from '../src/config'
+import { seedDemo } from '../src/seed'
 
 let t: TestApp
 beforeEach(async () => { t = await makeApp() })
@@ -59,13 +66,108 @@ describe('LoginUser', () => {
     expect(sessionCount()).toBe(0)
   })
 
-  it('stops guessing after five wrong passwords for a phone, for that phone only, for 15 minutes', async () => {
-    for (let i = 0; i < 5; i++) await pms(t.app, loginRecord('13800138000', `guess-${i}`))
-    const blocked = await pms(t.app, loginRecord('13800138000', DEMO_PASSWORD))
-    expect(blocked.body.status).toBe(1)
-    expect(blocked.body.error).toMatch(/次数过多/)
-    expect((await pms(t.app, loginRecord('13900139000', DEMO_PASSWORD))).body.status).toBe(0)
-    t.clock.now = new Date(t.clock.now.getTime() + 15 * 60 * 1000 + 1000)
-    expect((await pms(t.app, loginRecord('13800138000', DEMO_PASSWORD))).body.status).toBe(0)
+  it('checks other requests while sign-ins wait for their password hashes', async () => {
+    const { token, hotel_id } = await signIn(t.app, '13800138000')
+    const finished: string[] = []
+    const logins = Array.from({ length: 12 }, (_, i) =>
+      pms(t.app, loginRecord('13900139000', `wrong-${i}`), undefined).then(() => finished.push('login')))
+    const other = pms(t.app, { app: 'Store', class: 'Turnover', sign: '', hotel_id }, token).then((r) => {
+      finished.push('turnover')
+      return r
+    })
+    expect((await other).body.status).toBe(0)
+    await Promise.all(logins)
+    // With the hash on the event loop every queued sign-in would finish before the turnover.
+    expect(finished.indexOf('turnover')).toBeLessThan(6)
+  })
+})
+
+describe('sign-in throttling', () => {
+  const OWNER = '13800138000'
+  const from = (address: string, phone: string, password: string, headers: Record<string, string> = {}) =>
+    t.app.inject({
+      method: 'POST', url: '/apis', remoteAddress: address,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      payload: new URLSearchParams({ params: envelope(loginRecord(phone, password)) }).toString(),
+    }).then((r) => r.json() as { status: number; error?: string })
+  const later = (ms: number) => { t.clock.now = new Date(t.clock.now.getTime() + ms) }
+
+  it('lets the owner in from a clean address while another address hammers the number', async () => {
+    for (let i = 0; i < 20; i++) await from('10.0.0.66', OWNER, `guess-${i}`)
+    expect((await from('10.0.0.66', OWNER, DEMO_PASSWORD)).error).toMatch(/次数过多/)
+    expect((await from('10.0.0.7', OWNER, DEMO_PASSWORD)).status).toBe(0)
+  })
+
+  it('makes a failing address wait longer with each failure beyond the free ones, and checks no password meanwhile', async () => {
+    for (let i = 0; i < 5; i++) expect((await from('10.0.0.66', OWNER, `guess-${i}`)).error).toBe('手机号或密码错误')
+    // The sixth failure starts a 1 s wait, the seventh a 2 s wait.
+    expect((await from('10.0.0.66', OWNER, 'guess-5')).error).toBe('手机号或密码错误')
+    expect((await from('10.0.0.66', OWNER, DEMO_PASSWORD)).error).toBe('密码错误次数过多，请1秒后再试')
+    later(1000)
+    expect((await from('10.0.0.66', OWNER, 'guess-6')).error).toBe('手机号或密码错误')
+    later(1500)
+    expect((await from('10.0.0.66', OWNER, DEMO_PASSWORD)).error).toBe('密码错误次数过多，请1秒后再试')
+    later(500)
+    expect((await from('10.0.0.66', OWNER, DEMO_PASSWORD)).status).toBe(0)
+  })
+
+  it('caps the failures of one address across all numbers, until they are forgotten an hour later', async () => {
+    // One wrong password each for many numbers: no number reaches its own limit.
+    for (let i = 0; i < 50; i++) {
+      await from('10.0.0.66', `1370000${String(i).padStart(4, '0')}`, 'guess')
+      later(70 * 1000)
+    }
+    const refused = await from('10.0.0.66', '13900139000', DEMO_PASSWORD)
+    expect(refused.error).toMatch(/^密码错误次数过多，请\d+分钟后再试$/)
+    later(60 * 60 * 1000)
+    expect((await from('10.0.0.66', '13900139000', DEMO_PASSWORD)).status).toBe(0)
+    // Forgotten counters are pruned as new failures arrive.
+    await from('10.0.0.67', OWNER, 'guess')
+    expect(t.db.prepare("SELECT count(*) FROM signin_failures WHERE subject LIKE '1370000%'").pluck().get()).toBe(0)
+  })
+
+  it('reads X-Forwarded-For only behind a trusted proxy', async () => {
+    const spoof = (i: number) => ({ 'x-forwarded-for': `192.0.2.${i}` })
+    for (let i = 0; i < 7; i++) await from('10.0.0.66', OWNER, `guess-${i}`, spoof(i))
+    // Untrusted: every spoofed address is the same client, which is now waiting.
+    expect((await from('10.0.0.66', OWNER, DEMO_PASSWORD, spoof(99))).error).toMatch(/次数过多/)
+
+    const behindProxy = await makeApp({ env: { TRUST_PROXY: '10.0.0.1' } })
+    try {
+      const viaProxy = (client: string, password: string) => behindProxy.app.inject({
+        method: 'POST', url: '/apis', remoteAddress: '10.0.0.1',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': client },
+        payload: new URLSearchParams({ params: envelope(loginRecord(OWNER, password)) }).toString(),
+      }).then((r) => r.json())
+      for (let i = 0; i < 7; i++) await viaProxy('198.51.100.9', `guess-${i}`)
+      expect((await viaProxy('198.51.100.9', DEMO_PASSWORD)).error).toMatch(/次数过多/)
+      expect((await viaProxy('198.51.100.10', DEMO_PASSWORD)).status).toBe(0)
+    } finally {
+      await behindProxy.close()
+    }
+  })
+})
+
+describe('sign-in failures across a restart', () => {
+  it('are still counted after the service reopens its database', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-throttle-'))
+    const config = loadConfig({ DATA_DIR: dir, PMS_SIGN_KEY: TEST_SIGN_KEY })
+    const start = async () => {
+      const db = openDb(dir)
+      const app = buildApp({ db, config, now: () => FIXED_NOW, appDist: null, webpicDir: null })
+      await app.ready()
+      return { db, app, stop: async () => { await app.close(); db.close() } }
+    }
+    const first = await start()
+    seedDemo(first.db, { today: '2025-03-15', password: DEMO_PASSWORD })
+    for (let i = 0; i < 7; i++) await pms(first.app, loginRecord('13800138000', `guess-${i}`))
+    await first.stop()
+    const second = await start()
+    try {
+      expect((await pms(second.app, loginRecord('13800138000', DEMO_PASSWORD))).body.error).toMatch(/次数过多/)
+    } finally {
+      await second.stop()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { openMemoryDb, type Db } from '../src/db'
 import { seedDemo, DEMO_ACCOUNTS } from '../src/seed'
 import { webpicNames } from '../src/webpic/manifest'
+import { addDays } from '../src/format'
 
 const TODAY = '2025-01-02' // the forward window and the history both cross a year end
 let db: Db
@@ -59,6 +60,15 @@ describe('demo seed', () => {
     expect(mismatched).toBe(0)
     expect(one(`SELECT count(*) FROM revenue_lines l JOIN orders o ON o.order_id = l.order_id WHERE o.pay_status <> '1' OR o.status = '4'`)).toBe(0)
     expect(one(`SELECT count(DISTINCT substr(biz_date, 1, 7)) FROM revenue_lines`)).toBeGreaterThanOrEqual(4)
+  })
+
+  it('gives the revenue reports goods of both kinds and deposits in every month of the last three', () => {
+    for (const month of [-1, -30, -60]) {
+      const first = addDays(TODAY, month - 29)
+      const last = addDays(TODAY, month)
+      expect(one("SELECT count(DISTINCT kind) FROM revenue_lines WHERE kind <> 'room' AND biz_date BETWEEN ? AND ?", first, last)).toBe(2)
+      expect(one('SELECT count(*) FROM revenue_lines WHERE deposit_cents > 0 AND biz_date BETWEEN ? AND ?', first, last)).toBeGreaterThanOrEqual(5)
+    }
   })
 
   it('has members of both sexes and several levels, each with a spending history', () => {

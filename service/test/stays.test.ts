@@ -314,7 +314,7 @@ describe('StoreCheckIn', () => {
   it.each([
     ['no rooms', undefined, '请添加入住人'],
     ['an empty room list', [], '请添加入住人'],
-    ['rooms that are not a list', 'abc', '请添加入住人'],
+    ['rooms that are not a list', 'abc', '入住信息格式错误'],
     ['a room entry that is not a record', ['109'], '入住信息格式错误'],
     ['a room the order does not hold', [{ house_sn: '101', guests: [guest('甲')] }], '订单中没有房间101'],
     ['a room without number', [{ guests: [guest('甲')] }], '缺少房间号'],

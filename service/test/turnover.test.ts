@@ -111,9 +111,10 @@ describe('Turnover', () => {
     expect((await turnover(hotels.A, tokenA)).body.status).toBe(0)
   })
 
-  it('refuses a session after it expired (30 days)', async () => {
+  it('refuses a session after it expired (30 days without use)', async () => {
+    const idle = (await signIn(t.app, '13811110001')).token
     t.clock.now = new Date(NOW.getTime() + 31 * 24 * 3600 * 1000)
-    const { body } = await turnover(String(hotels.A), tokenA)
+    const { body } = await turnover(String(hotels.A), idle)
     t.clock.now = NOW
     expect(body).toEqual({ status: 1, error: '登录已失效，请重新登录' })
   })

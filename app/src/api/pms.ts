@@ -39,7 +39,8 @@ export function signAndEncode(jsons: Jsons, signKey = settings.pmsSignKey): stri
   return base64Utf8(JSON.stringify(jsons))
 }
 
-function sessionToken(): string | undefined {
+/** The session token of the signed-in operator's stored record, if it holds one. */
+export function sessionToken(): string | undefined {
   const rec = getStorageSync<{ token?: unknown }>('userInfo')
   return rec && typeof rec === 'object' && typeof rec.token === 'string' && rec.token ? rec.token : undefined
 }
@@ -141,6 +142,8 @@ export class PmsApi extends PmsRequest {
   getMoneyRecord = this.post
   changeUserinfo = this.post
   feedBack = this.post
+  /** "Store"/"Logout": ends the session of the token it carries. */
+  logout = this.post
   sendReplay = this.post
 }
 

@@ -1,9 +1,11 @@
 // The picture upload every picture-taking page uses: pick one picture, send it to /addpic,
-// hand the stored address to the page. Each page brings its own toasts.
+// hand the stored address to the page. Each page brings its own toasts. The upload carries the
+// session token as PMS requests do, since the service stores pictures only for signed-in operators.
 import { settings } from '@/settings'
 import { pickImage, uploadFile } from '@/platform/media'
 import { compressPicture } from '@/platform/picture'
 import { toast, toastSuccess } from '@/platform/feedback'
+import { sessionToken } from './pms'
 
 export interface PictureUploadOptions {
   /** Receives the address of the stored picture. */
@@ -33,7 +35,9 @@ export async function uploadPicture(file: Blob): Promise<string | null> {
   const body = await compressPicture(file)
   const original = file instanceof File ? file.name : 'picture'
   const name = body === file ? original : original.replace(/\.[^.]*$/, '') + '.jpg'
-  return uploadFile(settings.webServiceBase + '/addpic', 'file', body, name).then((r) => readUploadAnswer(r.data))
+  const token = sessionToken()
+  const headers = token ? { Authorization: 'Bearer ' + token } : undefined
+  return uploadFile(settings.webServiceBase + '/addpic', 'file', body, name, headers).then((r) => readUploadAnswer(r.data))
 }
 
 /**

@@ -8,8 +8,18 @@
 // mark; after such a further page, loadingType stays 1 until a pull-down starts paging over.
 // An answer that belongs to an earlier round (a pull-down started since it was asked) is dropped,
 // so a late page never lands in a list that was refreshed after it was requested.
+//
+// The list's life is also kept as one explicit phase, from which pages draw their loading and
+// empty states instead of guessing them from their rows:
+//   'loading' until the first page's first answer (or failure);
+//   'idle'    a first page is shown and more may follow;
+//   'done'    a further page came back empty: the whole list is shown;
+//   'error'   the first page never came (no answer, or an answer without a list) and nothing has
+//             been shown yet; a later pull-down that brings a page moves on to 'idle'.
+// `rows` counts the rows handed to the page since the last first page, so `empty` means the
+// service answered and has nothing to list.
 
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import { usePage } from '@/platform/page'
 
 export interface PagedListOptions<T> {
@@ -21,19 +31,29 @@ export interface PagedListOptions<T> {
   onMore: (rows: T[]) => void
 }
 
+export type PagedListPhase = 'loading' | 'idle' | 'done' | 'error'
+
 export interface PagedListState {
   page: number
   loadingType: 0 | 1 | 2
+  phase: PagedListPhase
+  /** Rows shown since the last first page. */
+  rows: number
 }
 
 export function usePagedList<T>(o: PagedListOptions<T>) {
   const pageCtl = usePage()
-  const state = reactive<PagedListState>({ page: 1, loadingType: 0 })
+  const state = reactive<PagedListState>({ page: 1, loadingType: 0, phase: 'loading', rows: 0 })
   let round = 0
 
   function endFirst() {
     pageCtl.hideNavigationBarLoading()
     pageCtl.stopPullDownRefresh()
+  }
+
+  /** A first request failed: only a list that was never shown turns into the failed state. */
+  function firstFailed(mine: number) {
+    if (mine === round && state.phase === 'loading') state.phase = 'error'
   }
 
   /** Requests page 1 and applies it as a first page. */
@@ -43,10 +63,17 @@ export function usePagedList<T>(o: PagedListOptions<T>) {
     try {
       rows = await o.fetch(1)
     } catch {
+      firstFailed(mine)
       return
     }
-    if (mine !== round || !Array.isArray(rows)) return
+    if (mine !== round) return
+    if (!Array.isArray(rows)) {
+      firstFailed(mine)
+      return
+    }
     o.onFirst(rows)
+    state.rows = rows.length
+    state.phase = 'idle'
     endFirst()
   }
 
@@ -54,12 +81,15 @@ export function usePagedList<T>(o: PagedListOptions<T>) {
   function refresh(): Promise<void> {
     state.page = 1
     state.loadingType = 0
+    // A list that failed to come waits for this pull again; a shown list stays shown meanwhile.
+    if (state.phase === 'error') state.phase = 'loading'
+    else if (state.phase === 'done') state.phase = 'idle'
     return loadFirst()
   }
 
   /** Reaching the bottom: one further page, only while idle. */
   async function loadMore(): Promise<void> {
-    if (state.loadingType !== 0) return
+    if (state.loadingType !== 0 || state.phase !== 'idle') return
     state.page += 1
     state.loadingType = 1
     pageCtl.showNavigationBarLoading()
@@ -73,18 +103,32 @@ export function usePagedList<T>(o: PagedListOptions<T>) {
     if (mine !== round || !Array.isArray(rows)) return
     if (rows.length === 0) {
       state.loadingType = 2
+      state.phase = 'done'
       pageCtl.hideNavigationBarLoading()
       return
     }
     o.onMore(rows)
+    state.rows += rows.length
     state.loadingType = 0
     pageCtl.hideNavigationBarLoading()
   }
 
-  return { state, loadFirst, refresh, loadMore }
+  /** The first page is still on its way and nothing is shown yet. */
+  const firstLoading = computed(() => state.phase === 'loading')
+  /** The service answered and the list has no rows. */
+  const empty = computed(() => (state.phase === 'idle' || state.phase === 'done') && state.rows === 0)
+  const done = computed(() => state.phase === 'done')
+  const failed = computed(() => state.phase === 'error')
+
+  return { state, loadFirst, refresh, loadMore, firstLoading, empty, done, failed }
 }
 
-/** The footer line under a paged list. */
-export function loadingText(loadingType: number, idle = ''): string {
+/**
+ * The footer line under a paged list: "正在加载..." while a further page loads, "没有更多数据了"
+ * at the end, `idle` otherwise — and nothing at all under a list without rows, where a paging
+ * line would promise rows that are not there.
+ */
+export function loadingText(loadingType: number, idle = '', rows = 1): string {
+  if (rows <= 0) return ''
   return loadingType === 1 ? '正在加载...' : loadingType === 2 ? '没有更多数据了' : idle
 }

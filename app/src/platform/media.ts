@@ -42,12 +42,12 @@ export const UPLOAD_TIMEOUT_MS = 60000
  * Uploads one file as a multipart form with the given field name. Resolves with the answer,
  * whatever its HTTP status; rejects when no answer arrives (network failure, time-out).
  */
-export function uploadFile(url: string, field: string, file: Blob, fileName?: string): Promise<UploadResult> {
+export function uploadFile(url: string, field: string, file: Blob, fileName?: string, headers?: Record<string, string>): Promise<UploadResult> {
   const form = new FormData()
   form.append(field, file, fileName ?? (file instanceof File ? file.name : 'upload'))
   const ctrl = new AbortController()
   const timer = setTimeout(() => ctrl.abort(), UPLOAD_TIMEOUT_MS)
-  return fetch(url, { method: 'POST', body: form, signal: ctrl.signal })
+  return fetch(url, { method: 'POST', body: form, headers, signal: ctrl.signal })
     .then(async (res) => ({ statusCode: res.status, data: await res.text() }))
     .catch((e) => {
       reportUnreachable(e)

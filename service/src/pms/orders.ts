@@ -3,7 +3,7 @@
 //
 // The registry has already refused a request without a session or whose `hotel_id` names another
 // hotel; the hotel is taken from the session.
-import { definePms, ok, PAGE_SIZE, pageNumber, refuse, requireHotel, textField } from './registry'
+import { definePms, ok, PAGE_SIZE, pageNumber, refuse, requireHotel, textField, field } from './registry'
 
 /** `order_status` 1 (the only value the app sends) asks for every order of the hotel. */
 const ALL_ORDERS = '1'
@@ -23,6 +23,7 @@ interface OrderListRow {
 
 definePms('StoreOrderList', {
   auth: 'hotel',
+  schema: { page: field.page(), order_status: field.text(4) },
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
     const page = pageNumber(ctx.jsons.page)

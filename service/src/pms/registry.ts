@@ -2,26 +2,35 @@
 //
 // An area module registers its operations at import time:
 //
-//   definePms('Turnover', { auth: 'hotel', handler: (ctx) => {
+//   definePms('Turnover', { auth: 'hotel', schema: {}, handler: (ctx) => {
 //     const hotelId = requireHotel(ctx)
 //     ...
 //     return ok({ yesterday, today, month })
 //   } })
 //
+// - schema: the fields the operation reads and their kinds (see schema.ts), checked before the
+//   access check and the handler; a request that does not fit is refused with an `error` naming
+//   the field. Every operation declares one.
 // - auth 'none': anyone holding the signing key (sign-in, registration, SMS code);
 //   'account': a signed-in operator (Authorization: Bearer <token>);
 //   'hotel': a signed-in operator whose account has a hotel. For 'account' and 'hotel', a
 //   `hotel_id` or `hotel_userid` field in the request must name the session's own hotel/account.
 // - Handlers are synchronous (better-sqlite3) and run inside one transaction: an answer with
 //   status 1, a thrown PmsRefusal (see `refuse`) or any error rolls back everything they wrote.
+// - An operation that must wait for something slow (a password hash, which runs on the thread
+//   pool) declares `mode: 'async'`: its handler may await, runs outside any transaction, and
+//   wraps its writes in `ctx.transaction(() => ...)` (synchronous, all or nothing).
 // - Records that a request names by their own identifier (an order number, a comment id...) must
 //   be looked up scoped to the session's hotel, as `orderOfHotel` does, never by id alone.
 import type { Db } from '../db'
 import type { Config } from '../config'
 import { bearerToken, sessionOf, type Session } from '../sessions'
+import type { ZodType } from 'zod'
 import { openEnvelope, type Jsons } from './envelope'
+import { compileSchema, schemaRefusal, type Schema } from './schema'
 
 export type { Jsons } from './envelope'
+export { field } from './schema'
 
 export type PmsAnswer =
   | { status: 0; data?: unknown }
@@ -39,24 +48,55 @@ export interface PmsContext {
   now: Date
   config: Config
   log: (message: string) => void
+  /** The client's network address (the forwarded one only behind a trusted proxy). */
+  clientAddress: string
+  /**
+   * Runs `fn` in one transaction (for 'async' handlers; the others already run in one). As for a
+   * whole 'write' handler, an answer with status 1 or a thrown refusal rolls back what it wrote.
+   */
+  transaction: (fn: () => PmsAnswer) => PmsAnswer
+  /** The request's bearer token ('' when none). */
+  token: string
+  /**
+   * Runs `fn` once the operation's transaction has ended, whether it was kept or rolled back:
+   * for what must stay written even when the operation refuses (a wrong code's try), and for
+   * work outside the database (delivering an SMS).
+   */
+  afterwards: (fn: () => void) => void
 }
+
+export type PmsMode = 'write' | 'async'
 
 export interface PmsOperation {
   /** The `app` the operation belongs to: "Store" for hotel operations, "User" for the SMS code. */
   app?: 'Store' | 'User'
   auth: Auth
-  handler: (ctx: PmsContext) => PmsAnswer
+  /** 'write' (default): synchronous handler in one transaction; 'async': see above. */
+  mode?: PmsMode
+  /** The fields the handler reads, by kind (`field.text(60)`, `field.page()`...). */
+  schema?: Schema
+  handler: (ctx: PmsContext) => PmsAnswer | Promise<PmsAnswer>
 }
 
-const operations = new Map<string, Required<PmsOperation>>()
+interface Registered extends Required<Omit<PmsOperation, 'schema'>> {
+  schema: Schema | null
+  checker: ZodType
+}
+
+const operations = new Map<string, Registered>()
 
 export function definePms(className: string, op: PmsOperation): void {
   if (operations.has(className)) throw new Error(`PMS operation "${className}" is defined twice`)
-  operations.set(className, { app: 'Store', ...op })
+  operations.set(className, { app: 'Store', mode: 'write', ...op, schema: op.schema ?? null, checker: compileSchema(op.schema ?? {}) })
 }
 
 export function definedOperations(): string[] {
   return [...operations.keys()]
+}
+
+/** The operations registered without an input schema (there should be none). */
+export function operationsWithoutSchema(): string[] {
+  return [...operations].filter(([, op]) => op.schema === null).map(([name]) => name)
 }
 
 export const ok = (data?: unknown): PmsAnswer => (data === undefined ? { status: 0 } : { status: 0, data })
@@ -154,31 +194,50 @@ export interface DispatchInput {
   authorization: string | string[] | undefined
   now: Date
   log: (message: string) => void
+  clientAddress?: string
 }
 
-/** Opens the envelope, checks access and runs the operation. Never throws. */
-export function dispatch({ db, config, params, authorization, now, log }: DispatchInput): PmsAnswer {
+/** Opens the envelope, checks access and runs the operation. Never rejects. */
+export async function dispatch({ db, config, params, authorization, now, log, clientAddress = '' }: DispatchInput): Promise<PmsAnswer> {
   const opened = openEnvelope(params, config.pmsSignKey)
   if (!opened.ok) return fail(opened.error)
   const { jsons } = opened
   const cls = jsons.class as string
   const op = operations.get(cls)
   if (!op || op.app !== jsons.app) return fail(UNKNOWN_OPERATION)
+  const unfit = schemaRefusal(op.checker, jsons)
+  if (unfit) return fail(unfit)
 
   const token = bearerToken(authorization)
   const session = token ? sessionOf(db, token, now) : null
   const refusal = accessRefusal(op.auth, session, token !== '', jsons)
   if (refusal) return fail(refusal)
 
-  const ctx: PmsContext = { db, jsons, session, now, config, log }
+  const after: Array<() => void> = []
+  const transaction = (fn: () => PmsAnswer): PmsAnswer => {
+    try {
+      return db.transaction(() => {
+        const answer = fn()
+        if (answer.status !== 0) throw new RollBack(answer)
+        return answer
+      })()
+    } catch (err) {
+      if (err instanceof RollBack) return err.answer
+      throw err
+    }
+  }
+  const ctx: PmsContext = {
+    db, jsons, session, now, config, log, token, clientAddress, transaction, afterwards: (fn) => void after.push(fn),
+  }
   try {
+    if (op.mode === 'async') return await op.handler(ctx)
     return db.transaction((): PmsAnswer => {
       const answer = op.handler(ctx)
       if (answer && typeof (answer as unknown as PromiseLike<unknown>).then === 'function') {
-        throw new Error(`PMS handler "${cls}" returned a promise; handlers must be synchronous`)
+        throw new Error(`PMS handler "${cls}" returned a promise; declare mode 'async' and use ctx.transaction`)
       }
-      if (answer.status !== 0) throw new RollBack(answer)
-      return answer
+      if ((answer as PmsAnswer).status !== 0) throw new RollBack(answer as PmsAnswer)
+      return answer as PmsAnswer
     })()
   } catch (err) {
     if (err instanceof RollBack) return err.answer
@@ -186,5 +245,13 @@ export function dispatch({ db, config, params, authorization, now, log }: Dispat
     // Only the operation name and the error go to the log, never the request's fields.
     log(`PMS "${cls}" failed: ${err instanceof Error ? err.stack ?? err.message : String(err)}`)
     return fail(SERVER_ERROR)
+  } finally {
+    for (const fn of after) {
+      try {
+        fn()
+      } catch (err) {
+        log(`PMS "${cls}" follow-up failed: ${err instanceof Error ? err.message : String(err)}`)
+      }
+    }
   }
 }

@@ -14,7 +14,7 @@
 // checked out early stops occupying on its check-out day.
 import type { Db } from '../db'
 import { isDayText } from '../format'
-import { definePms, ok, refuse, requireHotel, textField } from './registry'
+import { definePms, ok, refuse, requireHotel, textField, field } from './registry'
 
 export interface BoardRoom {
   h_id: string
@@ -67,6 +67,7 @@ export function stateOverWindow(now: string, occupied: boolean): string {
 
 definePms('HouseLists', {
   auth: 'hotel',
+  schema: { type: field.text(10) },
   // `type` is sent empty by the board; every room of the hotel is listed.
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
@@ -76,6 +77,7 @@ definePms('HouseLists', {
 
 definePms('HouseListYQ', {
   auth: 'hotel',
+  schema: { stime: field.text(20), etime: field.text(20) },
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
     const stime = textField(ctx.jsons.stime)

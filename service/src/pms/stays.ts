@@ -7,7 +7,7 @@
 // hotel is refused as unknown. None of these requests carries a hotel_id: the session gives it.
 import type { Db } from '../db'
 import { addDays, dayText, formatAmount, guestUserinfoText, momentText, type GuestRow } from '../format'
-import { definePms, ok, orderOfHotel, refuse, requireHotel, textField, type OrderRow } from './registry'
+import { definePms, ok, orderOfHotel, refuse, requireHotel, textField, type OrderRow, field } from './registry'
 
 const STATUS_MSG: Record<string, string> = { '0': '待入住', '1': '已入住', '2': '已离店', '3': '已评价', '4': '已取消' }
 const PAY_STATUS_MSG: Record<string, string> = { '0': '未支付', '1': '已支付', '2': '已退款' }
@@ -106,6 +106,7 @@ function dayCount(value: unknown): number | null {
 
 definePms('StoreOrderInfo', {
   auth: 'hotel',
+  schema: { hotel_order_sn: field.text(40) },
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
     const order = orderOfHotel(ctx.db, ctx.jsons.hotel_order_sn, hotelId)
@@ -144,6 +145,7 @@ definePms('StoreOrderInfo', {
 // are sent with "StoreCheckIn".
 definePms('AddCheckIn', {
   auth: 'hotel',
+  schema: { hotel_order_sn: field.text(40) },
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
     const order = orderOfHotel(ctx.db, ctx.jsons.hotel_order_sn, hotelId)
@@ -196,8 +198,26 @@ function phoneReadable(phone: string): boolean {
 // must come with at least one named guest; the whole order goes in house at once. The guests are
 // stored under their room, the order's rooms are checked in, the order is in house ("1") and each
 // room shows occupied and clean ("3") on the room-state board. Any refusal stores nothing.
+const GUEST_SCHEMA = field.record({
+  name: field.text(40, '入住人姓名'),
+  sex: field.text(4, '性别'),
+  birth: field.text(20, '出生日期'),
+  id: field.text(40, '身份证号'),
+  idcard: field.text(40, '身份证号'),
+  address: field.text(200, '住址'),
+  add: field.text(200, '住址'),
+  pic: field.text(1000, '证件照片'),
+  phone: field.text(20, '电话号码'),
+}, '入住信息')
+
+const CHECK_IN_SCHEMA = {
+  hotel_order_sn: field.text(40),
+  rooms: field.list(field.record({ house_sn: field.text(20, '房间号'), guests: field.list(GUEST_SCHEMA, 50, '入住信息') }, '入住信息'), 300, '入住信息'),
+}
+
 definePms('StoreCheckIn', {
   auth: 'hotel',
+  schema: CHECK_IN_SCHEMA,
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
     const order = orderOfHotel(ctx.db, ctx.jsons.hotel_order_sn, hotelId)
@@ -255,6 +275,7 @@ definePms('StoreCheckIn', {
 // for a paid order they are taken at the desk today and booked as today's income.
 definePms('StoreRenew', {
   auth: 'hotel',
+  schema: { hotel_order_sn: field.text(40), house_sn: field.text(20), days: field.text(6) },
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
     const order = orderOfHotel(ctx.db, ctx.jsons.hotel_order_sn, hotelId)
@@ -288,6 +309,7 @@ definePms('StoreRenew', {
 // order is departed once none of its rooms is left to check out. A second check-out is refused.
 definePms('StoreCheckOut', {
   auth: 'hotel',
+  schema: { hotel_order_sn: field.text(40), house_sn: field.text(20) },
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
     const order = orderOfHotel(ctx.db, ctx.jsons.hotel_order_sn, hotelId)

@@ -93,6 +93,32 @@ export function initialTabs(): TabItem[] {
   return TAB_NAMES.map((name) => ({ name, val: '0单' }))
 }
 
+/**
+ * The hotel's own counts, answered beside a page of orders: every order, arrivals today and
+ * departures today, however many of them are loaded so far.
+ */
+export interface OrderTotals {
+  total: number
+  today_in: number
+  today_out: number
+}
+
+/** A count the service answered: a whole number of at least 0, as a number or a text. */
+function countOf(v: unknown): number | null {
+  const t = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : ''
+  return /^\d+$/.test(t) ? Number(t) : null
+}
+
+/** The totals of an answer's `data`, or null when it carries none (or any of them is unreadable). */
+export function readTotals(data: unknown): OrderTotals | null {
+  if (!data || typeof data !== 'object') return null
+  const d = data as Record<string, unknown>
+  const total = countOf(d.total)
+  const today_in = countOf(d.today_in)
+  const today_out = countOf(d.today_out)
+  return total === null || today_in === null || today_out === null ? null : { total, today_in, today_out }
+}
+
 /** The part of the page state that the loaded orders decide. */
 export interface OrderBook extends Today {
   current: number
@@ -101,6 +127,8 @@ export interface OrderBook extends Today {
   originList: OrderRecord[]
   in_time: OrderRecord[]
   out_time: OrderRecord[]
+  /** The hotel's totals from the newest answer that had them. */
+  totals?: OrderTotals | null
 }
 
 function copyOf(rows: OrderRecord[]): OrderRecord[] {
@@ -112,28 +140,34 @@ function listOf(book: OrderBook, p: number): OrderRecord[] {
   return p === 1 ? book.in_time : p === 2 ? book.out_time : book.originList
 }
 
-/** Rebuilds the day lists and the three counts from the full list (exact text match on the date). */
+/**
+ * Rebuilds the day lists from the full list (exact text match on the date) and the three counts:
+ * the hotel's totals when the service answered them, else what is loaded so far.
+ */
 function recount(book: OrderBook) {
   const today = dayText(book)
   book.in_time = book.originList.filter((o) => o.in_time === today)
   book.out_time = book.originList.filter((o) => o.out_time === today)
-  const counts = [book.originList.length, book.in_time.length, book.out_time.length]
-  book.navItem = book.navItem.map((t, i) => ({ ...t, val: counts[i] + '单' }))
+  const t = book.totals
+  const counts = t ? [t.total, t.today_in, t.today_out] : [book.originList.length, book.in_time.length, book.out_time.length]
+  book.navItem = book.navItem.map((tab, i) => ({ ...tab, val: counts[i] + '单' }))
 }
 
 /**
  * A first page (load or pull-down): the full list starts over from it. The highlighted tab stays
  * where it was and shows its own list, so the list and the highlight always agree.
  */
-export function applyFirstPage(book: OrderBook, rows: OrderRecord[]) {
+export function applyFirstPage(book: OrderBook, rows: OrderRecord[], totals: OrderTotals | null = null) {
   book.originList = copyOf(rows)
+  book.totals = totals
   recount(book)
   book.orderList = listOf(book, book.current)
 }
 
 /** A further page: appended to the full list; counts, day lists and the shown list follow. */
-export function applyFurtherPage(book: OrderBook, rows: OrderRecord[]) {
+export function applyFurtherPage(book: OrderBook, rows: OrderRecord[], totals: OrderTotals | null = null) {
   book.originList = [...book.originList, ...copyOf(rows)]
+  if (totals) book.totals = totals
   recount(book)
   book.orderList = listOf(book, book.current)
 }

@@ -111,16 +111,60 @@ export interface LegendEntry {
   pic: string | null
 }
 
+/**
+ * The six legend entries. Each mark and text takes the colour of the tiles it stands for, so
+ * "住净房" is as blue as an occupied-clean tile and "住脏房" as purple as an occupied-dirty one.
+ */
 export function legend(groups: Groups): LegendEntry[] {
+  const entry = (code: StateCode, pic: string | null): LegendEntry => ({ text: STATES[code].text, count: groups[code].length, color: STATES[code].color, pic })
   return [
-    { text: '住净房', count: groups['3'].length, color: PURPLE, pic: null },
-    { text: '空净房', count: groups['1'].length, color: GREEN, pic: null },
-    { text: '维修房', count: groups['5'].length, color: ORANGE, pic: 'pms_room_icon1.png' },
-    { text: '住脏房', count: groups['4'].length, color: PURPLE, pic: 'pms_room_icon2.png' },
-    { text: '空脏房', count: groups['2'].length, color: GREEN, pic: 'pms_room_icon3.png' },
+    entry('3', null),
+    entry('1', null),
+    entry('5', 'pms_room_icon1.png'),
+    entry('4', 'pms_room_icon2.png'),
+    entry('2', 'pms_room_icon3.png'),
     // Reserved rooms have no state code of their own: the entry always counts 0.
     { text: '已预订', count: 0, color: BLUE, pic: 'pms_room_icon4.png' },
   ]
+}
+
+// ---- type filter entries -------------------------------------------------------------------
+
+export const ALL_TYPES = '全部房型'
+
+/** One entry of the type filter: a room type with its number of rooms, or all rooms. */
+export interface TypeEntry {
+  /** null for the "全部房型" entry. */
+  categoryId: string | null
+  name: string
+  rooms: number
+}
+
+/**
+ * The filter's entries for an answer: "全部房型" with every room, then each room type once, in
+ * the order of its first room, with the number of its rooms. Types are told apart by their
+ * identifier compared as text, the same loose comparison the filter itself uses.
+ */
+export function typeEntries(rooms: readonly RoomRecord[]): TypeEntry[] {
+  const byId = new Map<string, TypeEntry>()
+  for (const r of rooms) {
+    const id = r.category_id == null ? '' : String(r.category_id)
+    const seen = byId.get(id)
+    if (seen) seen.rooms += 1
+    else byId.set(id, { categoryId: id, name: r.category_name == null ? '' : String(r.category_name), rooms: 1 })
+  }
+  return [{ categoryId: null, name: ALL_TYPES, rooms: rooms.length }, ...byId.values()]
+}
+
+/** The rooms an entry shows: all of them for "全部房型", else those of its type. */
+export function applyType(source: Groups, categoryId: string | null): Groups {
+  return categoryId === null ? { ...source } : houseType(source, categoryId)
+}
+
+/** The type row's text: the chosen type's name, or "全部房型". */
+export function typeRowText(entries: readonly TypeEntry[], chosen: string | null): string {
+  if (chosen === null) return ALL_TYPES
+  return entries.find((e) => e.categoryId === chosen)?.name || ALL_TYPES
 }
 
 export const pic = (name: string) => webpic(name)

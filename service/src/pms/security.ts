@@ -1,0 +1,83 @@
+// Account security: the phone change in two steps, the password change and sign-out.
+import { hashPassword, verifyPassword } from '../passwords'
+import { endSession, endSessions } from '../sessions'
+import { definePms, fail, ok, refuse, requireAccount, textField, field } from './registry'
+import { MOBILE_RE, checkCode } from './sms'
+import { PASSWORD_MAX, newPassword } from './profile'
+
+/** The second step of a phone change must follow the first within this time. */
+export const PHONE_CHANGE_WINDOW_MS = 10 * 60 * 1000
+
+definePms('ChangePhoneFirst', {
+  auth: 'account',
+  schema: { phone: field.text(20), code: field.text(10) },
+  handler: (ctx) => {
+    const { db, jsons, session, now } = ctx
+    const accountId = requireAccount(ctx)
+    const phone = textField(jsons.phone).trim()
+    if (!MOBILE_RE.test(phone)) return fail('请输入合法手机号码')
+    if (phone !== session!.phone) return fail('旧手机号不正确')
+    checkCode(ctx, phone, 'bind', jsons.code)
+    db.prepare('INSERT INTO phone_change_steps (account_id, confirmed_at) VALUES (?, ?) ON CONFLICT(account_id) DO UPDATE SET confirmed_at = excluded.confirmed_at')
+      .run(accountId, now.getTime())
+    return ok()
+  },
+})
+
+definePms('ChangePhoneSecond', {
+  auth: 'account',
+  schema: { newPhone: field.text(20), code: field.text(10) },
+  handler: (ctx) => {
+    const { db, jsons, session, now } = ctx
+    const accountId = requireAccount(ctx)
+    const confirmedAt = db.prepare('SELECT confirmed_at FROM phone_change_steps WHERE account_id = ?').pluck().get(accountId) as number | undefined
+    if (confirmedAt === undefined || now.getTime() - confirmedAt > PHONE_CHANGE_WINDOW_MS) return fail('请先验证旧手机号')
+    const newPhone = textField(jsons.newPhone).trim()
+    if (!MOBILE_RE.test(newPhone)) return fail('请输入合法手机号码')
+    if (newPhone === session!.phone) return fail('新手机号不能与旧手机号相同')
+    checkCode(ctx, newPhone, 'bind', jsons.code)
+    if (db.prepare('SELECT 1 FROM accounts WHERE phone = ?').get(newPhone)) return fail('该手机号已被其他账号使用')
+    db.prepare('UPDATE accounts SET phone = ? WHERE account_id = ?').run(newPhone, accountId)
+    db.prepare('DELETE FROM phone_change_steps WHERE account_id = ?').run(accountId)
+    // The account signs in again with its new number, on every device.
+    endSessions(db, accountId)
+    return ok()
+  },
+})
+
+// The password checks run on the thread pool ('async'); the change is written in one transaction.
+definePms('ChangePass', {
+  auth: 'account',
+  schema: { password: field.text(PASSWORD_MAX, '当前密码'), newpassword: field.text(PASSWORD_MAX, '新密码') },
+  mode: 'async',
+  handler: async (ctx) => {
+    const { db, jsons, token } = ctx
+    const accountId = requireAccount(ctx)
+    const current = textField(jsons.password)
+    if (!current) return fail('请输入当前密码')
+    const stored = db.prepare('SELECT password_hash AS hash, password_salt AS salt FROM accounts WHERE account_id = ?').get(accountId) as
+      { hash: string; salt: string }
+    if (!(await verifyPassword(current, stored))) return fail('当前密码错误')
+    const password = newPassword(jsons.newpassword)
+    if (password === current) refuse('和原密码一样，请重新输入')
+    const { hash, salt } = await hashPassword(password)
+    return ctx.transaction(() => {
+      // Only if the password is still the one just checked (a change may have raced this one).
+      const changed = db.prepare('UPDATE accounts SET password_hash = ?, password_salt = ? WHERE account_id = ? AND password_hash = ?')
+        .run(hash, salt, accountId, stored.hash)
+      if (changed.changes !== 1) return fail('当前密码错误')
+      // Other devices signed in with the old password are signed out; this one stays.
+      endSessions(db, accountId, token)
+      return ok()
+    })
+  },
+})
+
+definePms('Logout', {
+  auth: 'none',
+  schema: {},
+  handler: (ctx) => {
+    endSession(ctx.db, ctx.token)
+    return ok()
+  },
+})

@@ -1,0 +1,168 @@
+// Desk reservations: the room types with their prices, and a booking that becomes an ordinary order
+// due to check in (listed by the order manager, checked in like any other), with refusals that
+// write nothing.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { insertAccount, insertCategory, insertGuestSource, insertHotel, insertPrice } from '../src/records'
+import { makeApp, pms, signIn, DEMO_PASSWORD, type TestApp } from './helpers'
+
+let t: TestApp
+let token: string
+let other: { categoryId: number; priceId: number }
+
+beforeEach(async () => {
+  t = await makeApp() // today is 2025-03-15 on the service's clock
+  token = (await signIn(t.app, '13800138000')).token
+  const hotelId = insertHotel(t.db, { hotel_name: '对面客栈' }, '2025-01-01 10:00:00')
+  insertAccount(t.db, { phone: '13600136000', password: DEMO_PASSWORD, hotelId, ctime: '2025-01-01 10:00:00' })
+  const categoryId = insertCategory(t.db, hotelId, { category_name: '外店大床', capacity: 2, is_wifi: '1', is_window: '1', area: 20 }, [{ house_sn: '102' }], '2025-01-01 10:00:00')
+  const source = insertGuestSource(t.db, hotelId, '散客', '', 1)
+  const priceId = insertPrice(t.db, hotelId, { category_id: categoryId, group_detail_id: source, isZD: false, breakfast: 0, price_cents: 9900 }, '2025-01-01 10:00:00')
+  other = { categoryId, priceId }
+})
+afterEach(async () => { await t.close() })
+
+const one = (sql: string, ...args: unknown[]) => t.db.prepare(sql).pluck().get(...args)
+const all = <T = Record<string, unknown>>(sql: string, ...args: unknown[]) => t.db.prepare(sql).all(...args) as T[]
+const call = (cls: string, fields: Record<string, unknown>, who: string | undefined = token) => pms(t.app, { app: 'Store', class: cls, sign: '', ...fields }, who)
+
+const typeId = (name: string) => one('SELECT category_id FROM room_categories WHERE hotel_id = 1 AND category_name = ?', name) as number
+/** The demo hotel's price of a room type for a guest source ("散客" = walk-in) and hourly flag. */
+const priceId = (type: string, group: string, company: string, hourly: 0 | 1) =>
+  one(`SELECT p.price_id FROM room_prices p JOIN guest_sources s ON s.group_detail_id = p.group_detail_id
+    WHERE p.category_id = ? AND s.group_name = ? AND s.company_name = ? AND p.is_zd = ?`, typeId(type), group, company, hourly) as number
+
+/** A booking of two 标准大床房 rooms for two nights from today, at the walk-in price. */
+const booking = (more: Record<string, unknown> = {}) => ({
+  hotel_id: '1', days: '2', num: '2', relname: '王小明', phone: '13812345678', pre_time: '2025-03-15 18:30:00',
+  category_id: String(typeId('标准大床房')), price_id: String(priceId('标准大床房', '散客', '', 0)), ...more,
+})
+
+const snapshot = () => JSON.stringify([
+  all('SELECT * FROM orders ORDER BY order_id'), all('SELECT * FROM order_rooms ORDER BY order_room_id'),
+  all('SELECT room_id, state FROM rooms ORDER BY room_id'), all('SELECT * FROM revenue_lines ORDER BY line_id'),
+])
+
+describe('GetCategoryLists', () => {
+  it('answers each room type of the hotel with its room count and all its prices, and nothing of another hotel', async () => {
+    const { body } = await call('GetCategoryLists', { hotel_id: '1' })
+    expect(body.status).toBe(0)
+    const list = body.data.categoryList as Array<{ category_id: string; category_name: string; num: string; priceList: Array<Record<string, string>> }>
+    expect(list.map((c) => c.category_name)).toEqual(['标准大床房', '标准双床房', '豪华大床房', '亲子房', '商务套房'])
+    expect(list.map((c) => c.num)).toEqual(['8', '8', '6', '4', '4'])
+    for (const c of list) {
+      const stored = all<{ price_id: number; price_cents: number; is_zd: number }>('SELECT price_id, price_cents, is_zd FROM room_prices WHERE category_id = ? ORDER BY price_id', Number(c.category_id))
+      expect(c.priceList.map((p) => Number(p.price_id)).sort((a, b) => a - b)).toEqual(stored.map((p) => p.price_id))
+    }
+    // The walk-in nightly price of the first type, as the demo hotel prices it (268 a night).
+    const walkIn = list[0].priceList.find((p) => p.group_name === '散客' && p.isZD === '0')
+    expect(walkIn).toMatchObject({ price_id: String(priceId('标准大床房', '散客', '', 0)), company_name: '', price: '268.00' })
+    expect(list.some((c) => c.category_id === String(other.categoryId))).toBe(false)
+  })
+
+  it('refuses another hotel and a caller without session', async () => {
+    expect((await call('GetCategoryLists', { hotel_id: '2' })).body).toMatchObject({ status: 1, error: '无权访问该酒店' })
+    expect((await call('GetCategoryLists', { hotel_id: '1' }, '')).body).toMatchObject({ status: 1, error: '请先登录' })
+  })
+})
+
+describe('AddReserveInfo', () => {
+  it('books free rooms as an unpaid order due to check in, listed first by the order manager and checked in like any other', async () => {
+    const { body } = await call('AddReserveInfo', booking())
+    expect(body.status).toBe(0)
+    const sn = body.data.hotel_order_sn as string
+    expect(sn).toMatch(/^20250315\d{4,}$/)
+
+    const listed = (await call('StoreOrderList', { hotel_id: '1', page: 1, order_status: 1 })).body.data.orderList[0]
+    expect(listed).toMatchObject({
+      hotel_order_sn: sn, status: '0', pay_status: '0', relname: '王小明', people: '2', category_name: '标准大床房',
+      in_time: '2025-03-15', out_time: '2025-03-17', source: '前台',
+    })
+    // Two rooms, two nights, 268 each: 1072.
+    const o = (await call('StoreOrderInfo', { hotel_order_sn: sn })).body.data.orderList
+    expect(o).toMatchObject({ status_msg: '待入住', pay_status_msg: '未支付', house_num: '2', total_price: '1072.00', pre_time: '2025-03-15 18:30:00', phone: '13812345678' })
+
+    // The assigned rooms are of the booked type and held by no other live booking on those nights.
+    const rooms = o.house_sn.split(',') as string[]
+    expect(rooms).toHaveLength(2)
+    for (const sn2 of rooms) {
+      expect(one('SELECT c.category_name FROM rooms r JOIN room_categories c ON c.category_id = r.category_id WHERE r.hotel_id = 1 AND r.house_sn = ?', sn2)).toBe('标准大床房')
+      expect(one(`SELECT count(*) FROM order_rooms x JOIN orders o ON o.order_id = x.order_id JOIN rooms r ON r.room_id = x.room_id
+        WHERE r.hotel_id = 1 AND r.house_sn = ? AND o.hotel_order_sn <> ? AND o.status IN ('0','1') AND x.checked_out = 0
+          AND x.in_time < '2025-03-17' AND x.out_time > '2025-03-15'`, sn2, sn)).toBe(0)
+    }
+
+    const guest = { name: '王小明', sex: '男', birth: '1990-05-12', id: '330106199005120014', address: '浙江省杭州市西湖区', pic: '', phone: '13812345678' }
+    const checkIn = await call('StoreCheckIn', { hotel_order_sn: sn, rooms: rooms.map((house_sn) => ({ house_sn, guests: [guest] })) })
+    expect(checkIn.body).toMatchObject({ status: 0, data: { status: '1' } })
+    const board = (await call('HouseLists', { hotel_id: '1', type: '' })).body.data as Array<{ house_sn: string; status: string }>
+    expect(board.filter((r) => rooms.includes(r.house_sn)).map((r) => r.status)).toEqual(['3', '3'])
+  })
+
+  it('numbers the bookings of a day one after another and stops at a fully booked type', async () => {
+    const free = all<{ house_sn: string }>(`SELECT r.house_sn FROM rooms r WHERE r.category_id = ? AND r.state <> '5' AND NOT EXISTS (
+        SELECT 1 FROM order_rooms x JOIN orders o ON o.order_id = x.order_id WHERE x.room_id = r.room_id AND o.status IN ('0','1')
+          AND x.checked_out = 0 AND x.in_time < '2025-03-17' AND x.out_time > '2025-03-15')`, typeId('商务套房')).length
+    expect(free).toBeGreaterThan(0)
+    const suite = { category_id: String(typeId('商务套房')), price_id: String(priceId('商务套房', '散客', '', 0)), num: '1' }
+    const numbers: string[] = []
+    for (let i = 0; i < free; i++) {
+      const { body } = await call('AddReserveInfo', booking(suite))
+      expect(body.status).toBe(0)
+      numbers.push(body.data.hotel_order_sn)
+    }
+    expect(new Set(numbers).size).toBe(free)
+    expect(numbers.map((n) => Number(n.slice(8)))).toEqual(numbers.map((n, i) => Number(numbers[0].slice(8)) + i))
+    const before = snapshot()
+    expect((await call('AddReserveInfo', booking(suite))).body).toEqual({ status: 1, error: '商务套房已订满' })
+    expect(snapshot()).toBe(before)
+  })
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['no nights', { days: '0' }, '入住天数须为1到90的整数'],
+    ['too many nights', { days: '91' }, '入住天数须为1到90的整数'],
+    ['nights that are not digits', { days: '1.5' }, '入住天数须为1到90的整数'],
+    ['nights missing', { days: undefined }, '入住天数须为1到90的整数'],
+    ['no rooms', { num: '0' }, '房间数须为1到20的整数'],
+    ['too many rooms at once', { num: '21' }, '房间数须为1到20的整数'],
+    ['rooms that are not digits', { num: '两间' }, '房间数须为1到20的整数'],
+    ['more rooms than the type has free', { num: '9' }, '标准大床房仅剩'],
+    ['no guest name', { relname: '  ' }, '请填写入住人姓名'],
+    ['a landline', { phone: '057187654321' }, '请填写正确的手机号码'],
+    ['a number that no mobile starts with', { phone: '12812345678' }, '请填写正确的手机号码'],
+    ['ten digits', { phone: '1381234567' }, '请填写正确的手机号码'],
+    ['an arrival without time', { pre_time: '2025-03-15' }, '预达时间格式不正确'],
+    ['an arrival written with slashes', { pre_time: '2025/03/15 18:30:00' }, '预达时间格式不正确'],
+    ['a day that does not exist', { pre_time: '2025-02-30 18:30:00' }, '预达时间格式不正确'],
+    ['an hour that does not exist', { pre_time: '2025-03-15 24:00:00' }, '预达时间格式不正确'],
+    ['an arrival yesterday', { pre_time: '2025-03-14 23:59:59' }, '预达时间不能早于今天'],
+    ['an arrival more than a year ahead', { pre_time: '2026-03-16 12:00:00' }, '只能预订365天以内的房间'],
+    ['no room type', { category_id: '' }, '房型不存在'],
+    ['a room type of another hotel', { category_id: 'other-type' }, '房型不存在'],
+    ['a price of another hotel', { price_id: 'other-price' }, '房价不存在'],
+    ['a price of another room type', { price_id: 'suite-price' }, '该房价不属于标准大床房'],
+    ['an hourly price for two nights', { price_id: 'hourly-price' }, '钟点房只能预订1天'],
+    ['another hotel', { hotel_id: '2' }, '无权访问该酒店'],
+  ])('refuses %s and writes nothing', async (_name, change, error) => {
+    const ids: Record<string, string> = {
+      'other-type': String(other.categoryId), 'other-price': String(other.priceId),
+      'suite-price': String(priceId('商务套房', '散客', '', 0)),
+      'hourly-price': String(one('SELECT price_id FROM room_prices WHERE category_id = ? AND is_zd = 1', typeId('标准大床房')) ?? ''),
+    }
+    const fields = Object.fromEntries(Object.entries(booking(change)).map(([k, v]) => [k, typeof v === 'string' && v in ids ? ids[v] : v]))
+    if (change.price_id === 'hourly-price') expect(fields.price_id).not.toBe('')
+    const before = snapshot()
+    const { body } = await call('AddReserveInfo', fields)
+    expect(body.status).toBe(1)
+    expect(body.error).toContain(error)
+    expect(snapshot()).toBe(before)
+  })
+
+  it('books an hourly price for one day at the price of one stay', async () => {
+    const hourly = one('SELECT price_id FROM room_prices WHERE category_id = ? AND is_zd = 1', typeId('标准大床房')) as number
+    const cents = one('SELECT price_cents FROM room_prices WHERE price_id = ?', hourly) as number
+    const { body } = await call('AddReserveInfo', booking({ price_id: String(hourly), days: '1', num: '1' }))
+    expect(body.status).toBe(0)
+    const o = (await call('StoreOrderInfo', { hotel_order_sn: body.data.hotel_order_sn })).body.data.orderList
+    expect(Math.round(Number(o.total_price) * 100)).toBe(cents)
+  })
+})
