@@ -146,7 +146,8 @@ export async function runBoardBench(): Promise<{ report: string; ok: boolean }> 
       await settle()
       const o = await timeTap(`${host} .board__types`, `document.querySelector('.board-filter [role="radio"]') !== null`)
       await settle()
-      const f = await timeTap('.board-filter [role="radio"]', count(ROOMS / TYPES), round % TYPES)
+      // The first entry lists all rooms; then one entry per type.
+      const f = await timeTap('.board-filter [role="radio"]', count(ROOMS / TYPES), 1 + (round % TYPES))
       await settle()
       // A tap on the dimmed area closes the pop-up.
       await page.locator('.van-overlay:visible').click({ position: { x: 20, y: 20 } })

@@ -29,8 +29,9 @@ app.mount('#app')
 // 4. Launch handler: restore the stored operator record into the store.
 restoreSignIn(AppStore)
 
-// Warm-ups wait until the first page shows what it loads.
+// Warm-ups and the offline worker wait until the first page shows what it loads.
 afterStartup(() => void preloadFeedback().catch(() => {}))
+afterStartup(() => void import('./platform/offline').then((m) => m.registerOfflineWorker()).catch(() => {}))
 
 // 5. The entry page: the home tab, or the page named by the address (opened as the only page).
 const fromHash = addressFromHash(location.hash)
