@@ -96,6 +96,16 @@ describe('registration', () => {
     expect(toasts.at(-1)).toBe('该手机号已注册')
     expect(m.top().find('[role="checkbox"]').attributes('aria-disabled')).toBe('false')
   })
+
+  it('leaves the code to the service where the answer carries none, and then shows the service\'s reason', async () => {
+    const pms = fakePms((j) => (j.class === 'SendSms' ? { status: 0, data: {} } : { status: 1, error: '验证码错误' }))
+    m = await mountPage(`${P}/loginRegistration/register/register`)
+    await fill('123123')
+    await button('立即注册').trigger('click')
+    await settle()
+    expect(pms.of('RegUser')).toHaveLength(1)
+    expect(toasts.at(-1)).toBe('验证码错误')
+  })
 })
 
 describe('password recovery', () => {
@@ -267,8 +277,8 @@ describe('settings and sign-out', () => {
     signedIn()
     fakePms(() => NO_ANSWER)
     m = await mountPage(SETTINGS)
-    const row = m.top().findAll('.settings__row').find((r) => r.text() === '版本号：1.1.1')!
-    expect(row.find('.settings__arrow').exists()).toBe(false)
+    const row = m.top().findAll('.list-row').find((r) => r.text() === '版本号：1.1.1')!
+    expect(row.find('.list-row__arrow').exists()).toBe(false)
     await row.trigger('click')
     await settle()
     expect(m.nav.stack).toHaveLength(1)

@@ -7,10 +7,15 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
+import compress from '@fastify/compress'
+import zlib from 'node:zlib'
 import type { Db } from './db'
 import type { Config } from './config'
 import { dispatch } from './pms/registry'
 import { registerUploads } from './uploads'
+import { registerVideoUploads } from './video-uploads'
+import { registerWebService } from './web'
+import { registerOcrAssets } from './ocr-assets'
 // Each area module registers its PMS operations when imported.
 import './pms/account'
 import './pms/front-desk'
@@ -20,6 +25,7 @@ import './pms/hotel'
 import './pms/room-board'
 import './pms/orders'
 import './pms/members'
+import './pms/reviews'
 import './pms/sms'
 import './pms/profile'
 import './pms/security'
@@ -30,6 +36,9 @@ import './pms/reservations'
 const here = path.dirname(fileURLToPath(import.meta.url))
 export const DEFAULT_APP_DIST = path.resolve(here, '../../app/dist')
 export const DEFAULT_WEBPIC_DIR = path.resolve(here, 'webpic/out')
+
+/** Answers smaller than this are sent uncompressed: too little to gain for the CPU it costs. */
+export const JSON_COMPRESS_BYTES = 2048
 
 export interface BuildOptions {
   db: Db
@@ -64,22 +73,40 @@ export function buildApp({ db, config, appDist = DEFAULT_APP_DIST, webpicDir = D
   app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
     const status = err.statusCode ?? 500
     if (status >= 500) req.log.error({ err }, 'request failed')
-    if (req.url.startsWith('/apis') || req.url.startsWith('/addpic')) {
-      const error = status === 413 ? '请求内容过大' : status >= 500 ? '服务器繁忙，请稍后再试' : '请求格式错误'
+    const error = status === 413 ? '请求内容过大' : status >= 500 ? '服务器繁忙，请稍后再试' : '请求格式错误'
+    if (req.url.startsWith('/apis') || req.url.startsWith('/addpic') || req.url.startsWith('/houseList/video')) {
       return reply.code(200).send({ status: 1, error })
     }
+    if (req.url.startsWith('/api/')) return reply.code(200).send({ code: 0, data: '', msg: error })
+    if (req.url.startsWith('/shop/upload')) return reply.code(200).send({ code: 1, data: '', msg: error })
     return reply.code(status).send({ error: status >= 500 ? 'Internal Server Error' : err.message })
   })
 
-  app.post('/apis', async (req) => {
-    const body = (req.body ?? {}) as Record<string, unknown>
-    return dispatch({
-      db, config, params: body.params, authorization: req.headers.authorization, now: now(),
-      log: (message) => req.log.error(message), clientAddress: req.ip,
+  // Answers over JSON_COMPRESS_BYTES are compressed for clients that accept it (a 5000-room board
+  // shrinks tenfold); brotli at a quality that costs little CPU per request. The built app is
+  // compressed once at build time and sent as it is (preCompressed below). Compressed request
+  // bodies are not accepted (globalDecompression off): nothing the app sends needs it.
+  app.register(async (pmsScope) => {
+    await pmsScope.register(compress, {
+      threshold: JSON_COMPRESS_BYTES,
+      encodings: ['br', 'gzip'],
+      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+      globalDecompression: false,
+    })
+    pmsScope.post('/apis', async (req) => {
+      const body = (req.body ?? {}) as Record<string, unknown>
+      return dispatch({
+        db, config, params: body.params, authorization: req.headers.authorization, now: now(),
+        log: (message) => req.log.error(message), clientAddress: req.ip,
+      })
     })
   })
 
-  registerUploads(app, { db, config, uploadsDir: path.join(config.dataDir, 'uploads'), now })
+  const uploads = { db, config, uploadsDir: path.join(config.dataDir, 'uploads'), now }
+  registerUploads(app, uploads)
+  registerVideoUploads(app, { ...uploads, maxBytes: config.videoMaxBytes })
+  registerWebService(app, uploads)
+  registerOcrAssets(app)
 
   if (isDir(webpicDir)) {
     app.register(fastifyStatic, { root: webpicDir, prefix: '/webpic/', decorateReply: false, index: false, maxAge: '1d' })
@@ -89,8 +116,10 @@ export function buildApp({ db, config, appDist = DEFAULT_APP_DIST, webpicDir = D
     app.register(fastifyStatic, {
       root: appDist,
       prefix: '/',
-      index: 'index.html',
+      index: ['index.html'],
       decorateReply: false,
+      // The .br and .gz copies the build wrote; sent with Vary: Accept-Encoding.
+      preCompressed: true,
       // Hashed build assets never change; everything else is checked on each load.
       setHeaders: (reply, file) => {
         reply.header('Cache-Control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache')

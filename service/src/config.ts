@@ -9,6 +9,8 @@ export interface Config {
   pmsSignKey: string
   webSignKey: string
   chatPort: number
+  /** Key with which the booking side signs the guest identities that open a chat socket ('' = no guests). */
+  chatGuestKey: string
   production: boolean
   /** Password given to the demo accounts when a fresh database is seeded. */
   seedPassword: string
@@ -29,6 +31,8 @@ export interface Config {
   smsMinIntervalMs: number
   /** Most code requests per phone in one day. */
   smsDailyLimit: number
+  /** Largest video upload accepted, in bytes (VIDEO_MAX_MB, 200 MB by default). */
+  videoMaxBytes: number
 }
 
 export const DEFAULT_UPLOAD_QUOTA_MB = 500
@@ -66,7 +70,19 @@ function quotaOf(value: string | undefined): number {
   return Math.floor(Number(value) * 1024 * 1024)
 }
 
+export const DEFAULT_VIDEO_MAX_MB = 200
+
+function megabytesOf(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback * 1024 * 1024
+  const n = Number(value)
+  if (!Number.isFinite(n) || n <= 0 || n > 10240) throw new Error(`${name} 必须是 0 到 10240 之间的兆字节数，当前为 "${value}"`)
+  return Math.floor(n * 1024 * 1024)
+}
+
 export const DEFAULT_SEED_PASSWORD = '123456'
+
+/** Development key for guest chat identities; a production run must set CHAT_GUEST_KEY. */
+export const DEFAULT_CHAT_GUEST_KEY = 'qv-dev-chat-guest-key-8282'
 
 function portOf(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value === '') return fallback
@@ -114,6 +130,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     pmsSignKey: keys.pmsSignKey,
     webSignKey: keys.webServiceSignKey,
     chatPort: portOf(env.CHAT_PORT, 8282, 'CHAT_PORT'),
+    // In production the development key is never accepted: without CHAT_GUEST_KEY no guest can connect.
+    chatGuestKey: env.CHAT_GUEST_KEY || (production ? '' : DEFAULT_CHAT_GUEST_KEY),
     production,
     seedPassword: env.SEED_PASSWORD || DEFAULT_SEED_PASSWORD,
     seedPasswordIsDefault: !env.SEED_PASSWORD,
@@ -123,5 +141,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     smsWebhookUrl: webhookOf(env.SMS_WEBHOOK_URL),
     smsMinIntervalMs: countOf(env.SMS_MIN_INTERVAL_SECONDS, 60, 'SMS_MIN_INTERVAL_SECONDS') * 1000,
     smsDailyLimit: countOf(env.SMS_DAILY_LIMIT, 10, 'SMS_DAILY_LIMIT'),
+    videoMaxBytes: megabytesOf(env.VIDEO_MAX_MB, DEFAULT_VIDEO_MAX_MB, 'VIDEO_MAX_MB'),
   }
 }

@@ -57,6 +57,15 @@ export function reportUnreachable(e: unknown) {
   if (e instanceof TypeError || (typeof navigator !== 'undefined' && navigator.onLine === false)) networkUnavailable()
 }
 
+/** A loading toast that stays until `closeToast`; taps on the page wait meanwhile. */
+export function toastLoading(text: string) {
+  void vant().then((v) => v.showLoadingToast({ message: text, duration: 0, forbidClick: true }))
+}
+
+export function closeToast() {
+  void vant().then((v) => v.closeToast())
+}
+
 export interface ModalOptions {
   title?: string
   content?: string

@@ -25,6 +25,7 @@ export function wallet(db: Db, hotelId: number) {
 
 definePms('HotelWithDrawList', {
   auth: 'hotel',
+  mode: 'read',
   schema: { userid: field.text(20) },
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)

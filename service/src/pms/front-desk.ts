@@ -16,6 +16,7 @@ export function incomeBetween(db: Db, hotelId: number, from: string, to: string)
 
 definePms('Turnover', {
   auth: 'hotel',
+  mode: 'read',
   schema: {},
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)

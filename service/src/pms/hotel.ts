@@ -89,6 +89,7 @@ export function hotelRecord(db: Db, hotelId: number) {
 
 definePms('GetHotelInfo', {
   auth: 'account',
+  mode: 'read',
   schema: {},
   handler: ({ db, session }: PmsContext) => {
     // An account without a hotel has nothing to show yet; the app then offers to add it.

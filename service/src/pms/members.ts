@@ -36,6 +36,7 @@ function memberOfHotel(db: Db, userid: unknown, hotelId: number): { member_id: n
 
 definePms('Userlists', {
   auth: 'hotel',
+  mode: 'read',
   schema: { page: field.page() },
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
@@ -55,6 +56,7 @@ definePms('Userlists', {
 
 definePms('UserCategory', {
   auth: 'hotel',
+  mode: 'read',
   schema: { userid: field.text(20) },
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)

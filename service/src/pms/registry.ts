@@ -17,6 +17,7 @@
 //   `hotel_id` or `hotel_userid` field in the request must name the session's own hotel/account.
 // - Handlers are synchronous (better-sqlite3) and run inside one transaction: an answer with
 //   status 1, a thrown PmsRefusal (see `refuse`) or any error rolls back everything they wrote.
+// - An operation that only reads declares `mode: 'read'` and runs without a transaction.
 // - An operation that must wait for something slow (a password hash, which runs on the thread
 //   pool) declares `mode: 'async'`: its handler may await, runs outside any transaction, and
 //   wraps its writes in `ctx.transaction(() => ...)` (synchronous, all or nothing).
@@ -65,13 +66,16 @@ export interface PmsContext {
   afterwards: (fn: () => void) => void
 }
 
-export type PmsMode = 'write' | 'async'
+export type PmsMode = 'write' | 'read' | 'async'
 
 export interface PmsOperation {
   /** The `app` the operation belongs to: "Store" for hotel operations, "User" for the SMS code. */
   app?: 'Store' | 'User'
   auth: Auth
-  /** 'write' (default): synchronous handler in one transaction; 'async': see above. */
+  /**
+   * 'write' (default): synchronous handler in one transaction; 'read': a synchronous handler that
+   * only reads, run without a transaction; 'async': see above.
+   */
   mode?: PmsMode
   /** The fields the handler reads, by kind (`field.text(60)`, `field.page()`...). */
   schema?: Schema
@@ -92,6 +96,11 @@ export function definePms(className: string, op: PmsOperation): void {
 
 export function definedOperations(): string[] {
   return [...operations.keys()]
+}
+
+/** The operations registered with the given mode. */
+export function operationsOfMode(mode: PmsMode): string[] {
+  return [...operations].filter(([, op]) => op.mode === mode).map(([name]) => name)
 }
 
 /** The operations registered without an input schema (there should be none). */
@@ -231,6 +240,7 @@ export async function dispatch({ db, config, params, authorization, now, log, cl
   }
   try {
     if (op.mode === 'async') return await op.handler(ctx)
+    if (op.mode === 'read') return op.handler(ctx) as PmsAnswer
     return db.transaction((): PmsAnswer => {
       const answer = op.handler(ctx)
       if (answer && typeof (answer as unknown as PromiseLike<unknown>).then === 'function') {

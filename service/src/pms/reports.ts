@@ -59,6 +59,7 @@ export function guestSources(db: Db, hotelId: number, run: DayRun): Slice[] {
 
 definePms('HouseStatistics', {
   auth: 'hotel',
+  mode: 'read',
   schema: { stime: field.text(20), etime: field.text(20) },
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
@@ -128,6 +129,7 @@ export function occupancy(db: Db, hotelId: number, run: DayRun, type: unknown): 
 
 definePms('HousepercentStatistics', {
   auth: 'hotel',
+  mode: 'read',
   schema: { stime: field.text(20), etime: field.text(20), type: field.text(10) },
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
@@ -177,6 +179,7 @@ export function dayLines(db: Db, hotelId: number, run: DayRun): DayLine[] {
 
 definePms('HotelStatistics', {
   auth: 'hotel',
+  mode: 'read',
   schema: { stime: field.text(20), etime: field.text(20) },
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
@@ -215,6 +218,7 @@ export function dayDetail(db: Db, hotelId: number, day: string) {
 
 definePms('HotelStatisticsInfo', {
   auth: 'hotel',
+  mode: 'read',
   schema: { stime: field.text(20) },
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)

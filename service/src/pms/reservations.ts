@@ -41,6 +41,7 @@ interface PriceRow {
 
 definePms('GetCategoryLists', {
   auth: 'hotel',
+  mode: 'read',
   schema: {},
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)

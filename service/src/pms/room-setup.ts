@@ -209,6 +209,7 @@ function roomBlocker(db: Db, room: { room_id: number; house_sn: string; state: s
 
 definePms('HouseCategory', {
   auth: 'hotel',
+  mode: 'read',
   schema: { page: field.page() },
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
@@ -244,6 +245,7 @@ definePms('InsertHouseType', {
 
 definePms('HouseCategoryInfo', {
   auth: 'hotel',
+  mode: 'read',
   schema: { category_id: field.text(20) },
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
@@ -374,6 +376,7 @@ function refuseSameKind(db: Db, categoryId: number, sourceId: number, isZd: numb
 
 definePms('HouseFee', {
   auth: 'hotel',
+  mode: 'read',
   schema: { page: field.page() },
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
@@ -400,6 +403,7 @@ definePms('HouseFee', {
 
 definePms('HouseFeeInfo', {
   auth: 'hotel',
+  mode: 'read',
   schema: { price_id: field.text(20) },
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
@@ -448,6 +452,7 @@ definePms('HousePriceDel', {
 
 definePms('HouseFeeUserType', {
   auth: 'hotel',
+  mode: 'read',
   schema: {},
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
