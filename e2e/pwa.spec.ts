@@ -2,13 +2,28 @@
 // new build offered as an update. The other specs run with service workers blocked; these allow
 // them, each test in a fresh context against this run's own build.
 import { expect, test, type Page } from '@playwright/test'
-import { readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { signIn, top } from './support'
 
 test.use({ serviceWorkers: 'allow' })
 
 const dist = join(process.env.E2E_DATA_DIR!, 'dist')
+
+/**
+ * Puts new content into a built file as a deployment does: the file and the compressed copies the
+ * service sends beside it. Returns a function that puts the old build back.
+ */
+function deploy(file: string, content: string): () => void {
+  const copies = [file, file + '.br', file + '.gz'].filter(existsSync)
+  const old = copies.map((f) => [f, readFileSync(f)] as const)
+  const bytes = Buffer.from(content)
+  writeFileSync(file, bytes)
+  if (existsSync(file + '.br')) writeFileSync(file + '.br', brotliCompressSync(bytes))
+  if (existsSync(file + '.gz')) writeFileSync(file + '.gz', gzipSync(bytes))
+  return () => old.forEach(([f, b]) => writeFileSync(f, b))
+}
 
 /** Width and height from a PNG's header. */
 function pngSize(buf: Buffer) {
@@ -87,13 +102,14 @@ test('a deployed change is offered as "有新版本，点击更新" and applied 
   const swFile = join(dist, 'sw.js')
   const index = readFileSync(indexFile, 'utf8')
   const sw = readFileSync(swFile, 'utf8')
+  const undo: (() => void)[] = []
   try {
     // Deploy a new build: a changed page and a worker that lists it with a new revision.
     const stamp = 'e2e-' + Date.now()
-    writeFileSync(indexFile, index.replace('</head>', `<meta name="qv-build" content="${stamp}"></head>`))
     const changed = sw.replace(/(\{url:"index\.html",revision:")[0-9a-f]+"/, `$1${stamp}"`)
     expect(changed).not.toBe(sw)
-    writeFileSync(swFile, changed)
+    undo.push(deploy(indexFile, index.replace('</head>', `<meta name="qv-build" content="${stamp}"></head>`)))
+    undo.push(deploy(swFile, changed))
 
     await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r!.update()))
     const offer = page.getByRole('status').filter({ hasText: '有新版本，点击更新' })
@@ -106,7 +122,6 @@ test('a deployed change is offered as "有新版本，点击更新" and applied 
     await expect(page.locator('meta[name="qv-build"]')).toHaveAttribute('content', stamp, { timeout: 15_000 })
     await expect(page.getByRole('status').filter({ hasText: '有新版本，点击更新' })).toHaveCount(0)
   } finally {
-    writeFileSync(indexFile, index)
-    writeFileSync(swFile, sw)
+    undo.forEach((f) => f())
   }
 })
