@@ -1,7 +1,7 @@
 // Benchmarks, each measured in this run: start-up (what is fetched before the home figures show,
 // against a hello page built here, and throttled cold starts), every page chunk's size, and the
 // room-state board's rendering against plain rows.   npm run bench
-import { readFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { execSync } from 'node:child_process'
 import { dist, gzipLength, kb, root, row } from './serve'
@@ -61,5 +61,8 @@ console.log('\nRoom-state board:')
 const board = await runBoardBench()
 console.log(board.report)
 if (!board.ok) failed = true
+
+const chartsReport = join(root, 'bench', 'charts.ts')
+if (existsSync(chartsReport)) console.log('\n' + (await import(chartsReport)).chartsChunkText(dist))
 
 if (failed) process.exitCode = 1
