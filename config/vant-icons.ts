@@ -73,7 +73,9 @@ export function iconRules(icons: Record<string, string>): string {
     names.map((n) => `.van-icon-${n}:before`).join(',') +
     '{content:"";width:1em;height:1em;vertical-align:-0.125em;background-color:currentColor;' +
     '-webkit-mask:var(--qv-icon) center/contain no-repeat;mask:var(--qv-icon) center/contain no-repeat}'
-  return shared + names.map((n) => `.van-icon-${n}{--qv-icon:${svgAddress(icons[n])}}`).join('')
+  // The drawn icon's element leaves the icon font too: the browser would fetch a font for the
+  // metrics of any element set in it, text or not.
+  return shared + names.map((n) => `.van-icon-${n}{--qv-icon:${svgAddress(icons[n])};font-family:inherit}`).join('')
 }
 
 const FONT_FACE = /@font-face\{[^}]*font-family:\s*vant-icon[^}]*\}/

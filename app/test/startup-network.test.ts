@@ -143,3 +143,25 @@ describe('a request that cannot reach the service', () => {
     expect(shown).toEqual([])
   })
 })
+
+describe('the update offer', () => {
+  afterEach(() => {
+    document.body.innerHTML = ''
+  })
+
+  it('shows "有新版本，点击更新" once and applies the new build only on a tap, once', async () => {
+    const { offerUpdate, UPDATE_TEXT } = await import('@/platform/offline')
+    const apply = vi.fn()
+    offerUpdate(apply)
+    // A second new build found while the offer waits does not draw a second offer.
+    offerUpdate(apply)
+    const bars = document.querySelectorAll<HTMLButtonElement>('.qv-update')
+    expect(bars).toHaveLength(1)
+    expect(bars[0].textContent).toBe(UPDATE_TEXT)
+    expect(UPDATE_TEXT).toBe('有新版本，点击更新')
+    expect(apply).not.toHaveBeenCalled()
+    bars[0].click()
+    bars[0].click()
+    expect(apply).toHaveBeenCalledTimes(1)
+  })
+})

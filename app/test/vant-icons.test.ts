@@ -32,6 +32,8 @@ describe("Vant's icon stylesheet, rewritten", () => {
       expect(glyph && drawn && address, name).toBeTruthy()
       expect(drawn!.at, name).toBeGreaterThan(glyph!.at)
       expect(drawn!.body).toContain('mask:var(--qv-icon)')
+      // Its element is not set in the icon font, so drawing it fetches no font.
+      expect(address!.body).toContain('font-family:inherit')
     }
   })
 
