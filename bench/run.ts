@@ -65,4 +65,6 @@ if (!board.ok) failed = true
 const chartsReport = join(root, 'bench', 'charts.ts')
 if (existsSync(chartsReport)) console.log('\n' + (await import(chartsReport)).chartsChunkText(dist))
 
+console.log('\nChat server:\n' + (await (await import('./chat.ts')).runChatBench()))
+
 if (failed) process.exitCode = 1
