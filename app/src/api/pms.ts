@@ -136,6 +136,8 @@ export class PmsApi extends PmsRequest {
   getMoneyRecord = this.post
   changeUserinfo = this.post
   feedBack = this.post
+  /** "Store"/"Logout": ends the session of the token it carries. */
+  logout = this.post
   sendReplay = this.post
 }
 

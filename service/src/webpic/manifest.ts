@@ -38,6 +38,10 @@ export const webpicPictures: readonly Picture[] = [
   { name: 'pms_my_icon2.png', depicts: 'apply-to-join row icon: shop front with an awning' },
   { name: 'pms_my_icon3.png', depicts: 'help-and-feedback row icon: speech bubble with a question mark' },
   { name: 'pms_my_icon4.png', depicts: 'about-us row icon: information mark in a circle' },
+  { name: 'aboutName.png', depicts: 'about page wordmark: "Quorvel" in blue with "酒店管家" in grey beside it' },
+  { name: 'otherLogin1.png', depicts: 'other sign-in way, chat app: two overlapping speech bubbles on a green disc' },
+  { name: 'otherLogin2.png', depicts: 'other sign-in way, fingerprint: white fingerprint on a blue disc' },
+  { name: 'otherLogin3.png', depicts: 'other sign-in way, e-mail: white envelope on an orange disc' },
   // Room-state board.
   { name: 'pms_clean.png', depicts: 'vacant-dirty tile picture: green broom' },
   { name: 'pms_clean2.png', depicts: 'occupied-dirty tile picture: purple broom' },
