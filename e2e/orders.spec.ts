@@ -36,17 +36,19 @@ test('order manager: counts, tabs, a further page and a pull-down', async ({ pag
 
   const list = top(page)
   const cards = list.locator('[data-order]')
-  await expect(list.getByRole('tab', { name: /全部订单/ })).toContainText('10单')
   await expect(cards).toHaveCount(10)
   await expect(list.getByRole('tab', { name: /全部订单/ })).toHaveAttribute('aria-selected', 'true')
+  // The tabs count the hotel's orders, not the ten loaded so far.
+  const total = await count(page, '全部订单')
+  expect(total).toBeGreaterThan(100)
 
-  // Each day tab lists exactly the loaded orders arriving (leaving) today.
+  // Each day tab lists the loaded orders arriving (leaving) today, of the hotel's count for the day.
   const day = today()
   for (const [name, side] of [['今日预到', 0], ['今日预离', 1]] as const) {
     const n = await count(page, name)
     await list.getByRole('tab', { name: new RegExp(name) }).click()
     await expect(list.getByRole('tab', { name: new RegExp(name) })).toHaveAttribute('aria-selected', 'true')
-    await expect(cards).toHaveCount(n)
+    expect(await cards.count()).toBeLessThanOrEqual(n)
     for (const dates of await cards.locator('.card__dates').allInnerTexts()) {
       expect(dates.split('—').map((s) => s.trim())[side]).toBe(day)
     }
@@ -58,20 +60,18 @@ test('order manager: counts, tabs, a further page and a pull-down', async ({ pag
   await expect(cards).toHaveCount(10)
   const firstPage = await cards.locator('.card__name').allInnerTexts()
 
-  // Scrolling to the bottom brings one further page.
+  // Scrolling to the bottom brings one further page; the hotel's count stays what it is.
   await list.evaluate((el) => el.scrollTo(0, el.scrollHeight))
-  await expect(list.getByRole('tab', { name: /全部订单/ })).toContainText('20单')
   await expect(cards).toHaveCount(20)
+  expect(await count(page, '全部订单')).toBe(total)
   expect((await cards.locator('.card__name').allInnerTexts()).slice(0, 10)).toEqual(firstPage)
   await expect(list.locator('[data-footer]')).toHaveText('')
-  const leavingAfterTwoPages = await count(page, '今日预离')
 
   // A pull-down starts over from the first page.
   await list.evaluate((el) => el.scrollTo(0, 0))
   await pullDown(page)
-  await expect(list.getByRole('tab', { name: /全部订单/ })).toContainText('10单')
   await expect(cards).toHaveCount(10)
-  expect(await count(page, '今日预离')).toBeLessThanOrEqual(leavingAfterTwoPages)
+  expect(await count(page, '全部订单')).toBe(total)
 
   // A card that is due to check in opens the order detail before check-in, with its number.
   await cards.filter({ hasText: '待入住' }).first().click()

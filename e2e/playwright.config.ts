@@ -36,7 +36,8 @@ export default defineConfig({
     url: `http://localhost:${PORT}/`,
     reuseExistingServer: false,
     timeout: 180_000,
-    env: { PORT: String(PORT), DATA_DIR: dataDir, CHAT_PORT: String(PORT + 1), APP_DIST: join(dataDir, 'dist') },
+    // CHAT_TEST_CONTROL lets the chat spec stop and start the chat server while a page is open.
+    env: { PORT: String(PORT), DATA_DIR: dataDir, CHAT_PORT: String(PORT + 1), APP_DIST: join(dataDir, 'dist'), CHAT_TEST_CONTROL: '1' },
     stdout: 'ignore',
     stderr: 'pipe',
   },

@@ -24,9 +24,12 @@ beforeEach(() => {
 })
 afterEach(() => vi.unstubAllGlobals())
 
-/** Waits until a condition holds (a page chunk loading for the first time takes a few turns). */
+// A page chunk loading for the first time can take seconds on a busy machine.
+vi.setConfig({ testTimeout: 30_000 })
+
+/** Waits until a condition holds, for up to 10 s. */
 async function until(cond: () => boolean) {
-  for (let i = 0; i < 50 && !cond(); i++) await new Promise((r) => setTimeout(r, 10))
+  for (let i = 0; i < 1000 && !cond(); i++) await new Promise((r) => setTimeout(r, 10))
   await settle()
 }
 
@@ -251,11 +254,19 @@ describe('door locks', () => {
   ])('on %s a tap on "%s" pushes %s', async (page, text, target) => {
     const pms = fakePms(() => NO_ANSWER)
     const m = await open(page)
+    const moves = vi.spyOn(m.nav, 'push')
     const el = m.top().findAll('button, [data-tile]').find((e) => e.text().trim() === text || e.attributes('data-tile') === text)
     expect(el, `no "${text}" on ${page}`).toBeTruthy()
     await el!.trigger('click')
-    await until(() => m.nav.stack.length > 1)
-    expect(stackPaths(m.nav)).toEqual(target ? [page, target] : [page])
+    await settle()
+    if (target) {
+      expect(moves.mock.calls).toEqual([[target]])
+      await until(() => m.nav.stack.length > 1)
+      expect(stackPaths(m.nav)).toEqual([page, target])
+    } else {
+      expect(moves).not.toHaveBeenCalled()
+      expect(stackPaths(m.nav)).toEqual([page])
+    }
     expect(pms.sent).toEqual([])
     m.wrapper.unmount()
   })

@@ -52,7 +52,7 @@ describe('sign-in page', () => {
     expect(stackPaths(m.nav)).toEqual([LOGIN])
     await vi.advanceTimersByTimeAsync(1000)
     vi.useRealTimers()
-    await vi.waitFor(() => expect(stackPaths(m.nav)).toEqual([target]))
+    await vi.waitFor(() => expect(stackPaths(m.nav)).toEqual([target]), { timeout: 10_000 })
     m.wrapper.unmount()
   })
 
@@ -155,7 +155,7 @@ describe('home tab', () => {
     expect(document.body.textContent).toContain('尚未连接酒店门锁')
     expect(stackPaths(m.nav)).toEqual([HOME])
     await cells.find((c) => c.text() === '房间列表')!.trigger('click')
-    await vi.waitFor(() => expect(stackPaths(m.nav)).toEqual([HOME, '/pages/indexIn/pmsOrderManager/pmsOrderManager']))
+    await vi.waitFor(() => expect(stackPaths(m.nav)).toEqual([HOME, '/pages/indexIn/pmsOrderManager/pmsOrderManager']), { timeout: 10_000 })
     m.wrapper.unmount()
   })
 })

@@ -90,7 +90,7 @@ describe('member list page', () => {
       ['13', '赵敏', '', '13900000003', '0'],
     ])
     await rows[1].find('button').trigger('click')
-    await vi.waitFor(() => expect(stackPaths(m.nav)).toEqual([LIST, PROFILE + '?userid=12']))
+    await vi.waitFor(() => expect(stackPaths(m.nav)).toEqual([LIST, PROFILE + '?userid=12']), { timeout: 10_000 })
     m.wrapper.unmount()
   })
 

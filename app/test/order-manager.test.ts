@@ -215,12 +215,12 @@ describe('order manager page', () => {
     expect(stackPaths(m.nav)).toEqual([ADDRESS])
     await cards()[0].find('.card__pay').trigger('click')
     // The detail page's chunk loads before it opens.
-    await vi.waitFor(() => expect(stackPaths(m.nav)).toEqual([ADDRESS, IN_HOUSE + '?id=A1']))
+    await vi.waitFor(() => expect(stackPaths(m.nav)).toEqual([ADDRESS, IN_HOUSE + '?id=A1']), { timeout: 10_000 })
     expect(m.nav.top!.query).toEqual({ id: 'A1' })
     await m.nav.back()
     await settle()
     await cards()[2].trigger('click')
-    await vi.waitFor(() => expect(stackPaths(m.nav)).toEqual([ADDRESS, UNPAID + '?id=A3']))
+    await vi.waitFor(() => expect(stackPaths(m.nav)).toEqual([ADDRESS, UNPAID + '?id=A3']), { timeout: 10_000 })
     // Nothing reloads when the list comes to the front again.
     await m.nav.back()
     await settle()

@@ -732,8 +732,23 @@ describe('room-price edit page', () => {
     m.wrapper.unmount()
   })
 
-  it('goes back after a delete without reloading the list, and its back button relaunches home', async () => {
-    const m = await openSignedIn(PRICE_LIST, answer(info))
+  it.each([
+    ['a delete the service made', { status: 0 }, 2, false],
+    ['a refused delete', { status: 1, error: '房价不存在' }, 1, true],
+    ['a delete without answer text', 'Bad Gateway', 1, true],
+  ])('after %s, goes back and the list shows what the service holds', async (_n, delAnswer, loads, rowStays) => {
+    let deleted = false
+    const m = await openSignedIn(PRICE_LIST, (j) => {
+      if (j.class === 'HouseFeeInfo') return { status: 0, data: { houseType, userType, priceInfo: info } }
+      if (j.class === 'HousePriceDel') {
+        deleted = typeof delAnswer === 'object' && delAnswer.status === 0
+        return delAnswer
+      }
+      const rows = [{ price_id: '12', category_name: '标准间', price: '158.00', group_name: '散客' }]
+      if (!deleted) rows.unshift({ price_id: '11', category_name: '大床房', price: '199.00', group_name: '散客' })
+      if (j.class === 'HouseFee') return { status: 0, data: { housePriceInfo: j.page === 1 ? rows : [] } }
+      return NO_ANSWER
+    })
     await m.page().find('button[aria-label="更多大床房"]').trigger('click')
     await settle()
     expect(await stackBecomes(m.nav, [PRICE_LIST, PRICE_EDIT + '?price_id=11'])).toEqual([PRICE_LIST, PRICE_EDIT + '?price_id=11'])
@@ -741,11 +756,18 @@ describe('room-price edit page', () => {
     await settle()
     expect(m.pms.of('HousePriceDel')[0]).toMatchObject({ hotel_id: '7', price_id: '11' })
     expect(await stackBecomes(m.nav, [PRICE_LIST])).toEqual([PRICE_LIST])
-    expect(m.pms.of('HouseFee')).toHaveLength(1)
-    expect(m.page().text()).toContain('199.00')
+    await settle()
+    expect(m.pms.of('HouseFee')).toHaveLength(loads)
+    expect(m.page().text().includes('199.00')).toBe(rowStays)
+    expect(m.page().text()).toContain('158.00')
+    m.wrapper.unmount()
+  })
 
+  it('its back button relaunches home', async () => {
+    const m = await openSignedIn(PRICE_LIST, answer(info))
     await m.page().find('button[aria-label="更多大床房"]').trigger('click')
     await settle()
+    await stackBecomes(m.nav, [PRICE_LIST, PRICE_EDIT + '?price_id=11'])
     await m.page().find('button[aria-label="返回"]').trigger('click')
     await settle()
     expect(await stackBecomes(m.nav, [HOME])).toEqual([HOME])

@@ -6,6 +6,7 @@ import { checkManual, emptyManual, type ManualGuest } from '@/pages/indexIn/manu
 import { dayDown, dayUp, daysProblem, firstGuestRoom, parseGuest, payWayText, validDays } from '@/pages/indexIn/pmsOrderCheckIn/stay'
 import { orderInfoRows } from '@/pages/indexIn/pmsOrderUnpaid/unpaid'
 import { getStorageSync, setStorageSync, clearStorageSync } from '@/platform/storage'
+import { noteChanged, ORDER as ORDER_CHANGES, takeChanged } from '@/composables/pageChanges'
 import { deferred, fakePms, mountPage, settle, stackPaths, NO_ANSWER, type Jsons } from './harness'
 
 const toasts: { text: string; kind: 'text' | 'success' }[] = []
@@ -138,7 +139,9 @@ describe('stay detail rules', () => {
   })
 
   it.each([
-    [0, true],
+    [0, false],
+    ['0', false],
+    [1, true],
     [999, true],
     ['5', true],
     ['007', true],
@@ -154,12 +157,15 @@ describe('stay detail rules', () => {
 
   it.each([
     [5, null],
-    ['0', null],
+    ['1', null],
+    [0, '续住天数须为1到999的整数'],
+    ['0', '续住天数须为1到999的整数'],
+    ['000', '续住天数须为1到999的整数'],
     ['', '请输入续住天数'],
     ['  ', '请输入续住天数'],
-    ['1.5', '续住天数须为0到999的整数'],
-    ['-1', '续住天数须为0到999的整数'],
-    ['天', '续住天数须为0到999的整数'],
+    ['1.5', '续住天数须为1到999的整数'],
+    ['-1', '续住天数须为1到999的整数'],
+    ['天', '续住天数须为1到999的整数'],
   ])('day count %j: %j', (days, problem) => {
     expect(daysProblem(days)).toBe(problem)
   })
@@ -511,8 +517,10 @@ describe('stay detail and departed-order detail', () => {
     await m.top().find('button[aria-label="减少一天"]').trigger('click')
     await m.top().find('button[aria-label="减少一天"]').trigger('click')
     expect(m.days()).toBe('0')
+    // No renewal of 0 nights: refused here with the range the service accepts, nothing sent.
     await m.tap('确定')
-    expect(m.pms.of('StoreRenew').at(-1)!.days).toBe(0)
+    expect(toasts.at(-1)).toEqual({ text: '续住天数须为1到999的整数', kind: 'text' })
+    expect(m.pms.of('StoreRenew')).toHaveLength(1)
     m.wrapper.unmount()
   })
 
@@ -522,7 +530,7 @@ describe('stay detail and departed-order detail', () => {
     const box = m.top().find('input[aria-label="续住天数"]')
     await box.setValue('1.5')
     await m.tap('确定')
-    expect(toasts.at(-1)).toEqual({ text: '续住天数须为0到999的整数', kind: 'text' })
+    expect(toasts.at(-1)).toEqual({ text: '续住天数须为1到999的整数', kind: 'text' })
     // The pop-up stays open with the count to correct.
     expect(m.top().find('input[aria-label="续住天数"]').isVisible()).toBe(true)
     await box.setValue(' ')
@@ -532,7 +540,21 @@ describe('stay detail and departed-order detail', () => {
     await box.setValue('12')
     await m.tap('确定')
     expect(m.pms.of('StoreRenew').at(-1)!.days).toBe('12')
-    expect(toasts.at(-1)).toEqual({ text: '续住失败或重复续住', kind: 'text' })
+    // The service says why.
+    expect(toasts.at(-1)).toEqual({ text: '房间未入住', kind: 'text' })
+    m.wrapper.unmount()
+  })
+
+  it.each([
+    ['the service\'s reason', { status: 1, error: '房间107在续住期间已有预订' }, '房间107在续住期间已有预订'],
+    ['no reason', { status: 1 }, '续住失败或重复续住'],
+    ['an empty reason', { status: 1, error: ' ' }, '续住失败或重复续住'],
+    ['an unreadable answer', '<html>', '续住失败或重复续住'],
+  ])('a refused renewal shows %s', async (_n, answer, shown) => {
+    const m = await openStay('pmsOrderCheckout', STAY, () => answer)
+    await m.tap('续住')
+    await m.tap('确定')
+    expect(toasts.at(-1)).toEqual({ text: shown, kind: 'text' })
     m.wrapper.unmount()
   })
 
@@ -588,6 +610,98 @@ describe('stay detail and departed-order detail', () => {
   })
 })
 
+describe('stay pages show the result of their own action', () => {
+  /** A small service for one order: renewal moves the departure on, check-out departs the order. */
+  function orderService(start: Record<string, unknown>, refuse = false) {
+    const order = { ...start }
+    const pms = fakePms((j) => {
+      if (j.class === 'StoreOrderInfo') return { status: 0, data: { orderList: { ...order } } }
+      if (refuse) return { status: 1, error: '不行' }
+      if (j.class === 'StoreRenew') {
+        Object.assign(order, { status: '1', status_msg: '已入住', out_time: '2024-06-05', total_price: '796.00' })
+        return { status: 0, data: {} }
+      }
+      if (j.class === 'StoreCheckOut') {
+        Object.assign(order, { status: '2', status_msg: '已离店' })
+        return { status: 0, data: { status: '2' } }
+      }
+      return NO_ANSWER
+    })
+    return pms
+  }
+  async function open(path: string) {
+    const m = await mountPage(`/pages/indexIn/${path}/${path}?id=SN9`)
+    const btn = (t: string) => m.top().findAll('button').find((b) => b.text() === t)
+    const tap = async (t: string) => {
+      await btn(t)!.trigger('click')
+      await settle()
+    }
+    const status = () => m.top().find('[data-field="status_msg"]').text()
+    return { ...m, btn, tap, status }
+  }
+
+  it('the stay detail shows the new departure and total after "续住成功", and the departed state with no "退房" after "退房成功"', async () => {
+    const pms = orderService({ ...STAY, status: '1' })
+    const m = await open('pmsOrderCheckIn')
+    expect(m.top().text()).toContain('2024-06-01——2024-06-03')
+    await m.tap('续住')
+    await m.tap('确定')
+    expect(toasts.at(-1)?.text).toBe('续住成功')
+    expect(m.top().text()).toContain('2024-06-01——2024-06-05')
+    expect(m.top().text()).toContain('总价：796.00')
+    expect(m.top().text()).toContain('离店时间：2024-06-05')
+    await m.tap('退房')
+    expect(toasts.at(-1)?.text).toBe('退房成功')
+    expect(m.status()).toBe('已离店')
+    expect(m.btn('退房')).toBeUndefined()
+    expect(pms.of('StoreOrderInfo')).toHaveLength(3)
+    m.wrapper.unmount()
+  })
+
+  it('the departed-order detail shows the order in house, with "退房", once it is renewed', async () => {
+    orderService({ ...STAY, status: '2', status_msg: '已离店' })
+    const m = await open('pmsOrderCheckout')
+    expect(m.btn('退房')).toBeUndefined()
+    await m.tap('续住')
+    await m.tap('确定')
+    expect(m.status()).toBe('已入住')
+    expect(m.btn('退房')).toBeDefined()
+    m.wrapper.unmount()
+  })
+
+  it('a refused action loads nothing again and leaves the page as it was', async () => {
+    const pms = orderService({ ...STAY, status: '1' }, true)
+    const m = await open('pmsOrderCheckIn')
+    await m.tap('续住')
+    await m.tap('确定')
+    await m.tap('退房')
+    expect(pms.of('StoreOrderInfo')).toHaveLength(1)
+    expect(m.status()).toBe('已入住')
+    expect(m.btn('退房')).toBeDefined()
+    m.wrapper.unmount()
+  })
+
+  it.each([
+    ['pmsOrderCheckIn', 'an order', { status: 0, data: { orderList: STAY } }, 'order'],
+    ['pmsOrderCheckIn', 'no answer', NO_ANSWER, 'order'],
+    ['pmsOrderCheckout', 'an order', { status: 0, data: { orderList: STAY } }, 'order'],
+    ['pmsOrderCheckout', 'no answer', NO_ANSWER, null],
+    ['pmsOrderUnpaid', 'an order', { status: 0, data: { orderList: STAY } }, 'order'],
+    ['pmsOrderUnpaid', 'no answer', NO_ANSWER, null],
+  ])('%s shows a skeleton until its order comes, then for %s the block %s', async (path, _n, answer, block) => {
+    const first = deferred<unknown>()
+    fakePms(() => first.promise)
+    const m = await mountPage(`/pages/indexIn/${path}/${path}?id=SN9`)
+    expect(m.top().find('[data-state="loading"]').exists()).toBe(true)
+    expect(m.top().find('[data-block="order"]').exists()).toBe(false)
+    first.resolve(answer)
+    await settle()
+    expect(m.top().find('[data-state="loading"]').exists()).toBe(false)
+    expect(m.top().find('[data-block="order"]').exists()).toBe(block === 'order')
+    m.wrapper.unmount()
+  })
+})
+
 describe('order detail before check-in', () => {
   it('shows the order, and "办理入住" opens the check-in page with the order number', async () => {
     fakePms(() => ({ status: 0, data: { orderList: { ...STAY, status_msg: '待入住', hotel_pic: 'null' } } }))
@@ -610,6 +724,32 @@ describe('order detail before check-in', () => {
     await settle()
     expect(calls).toEqual(called)
     expect(toasts.map((t) => t.text)).toEqual(shown)
+    m.wrapper.unmount()
+  })
+
+  it('shown again after its check-in, shows the order in house and no "办理入住"; shown again otherwise, loads nothing', async () => {
+    let status = '0'
+    const pms = fakePms((j) => (j.class === 'StoreOrderInfo' ? { status: 0, data: { orderList: { ...STAY, status, status_msg: status === '0' ? '待入住' : '已入住' } } } : NO_ANSWER))
+    const m = await mountPage('/pages/indexIn/pmsOrderUnpaid/pmsOrderUnpaid?id=SN9')
+    const detail = m.nav.top!
+    const showAgain = () => detail.hooks.show.forEach((f) => f())
+    showAgain()
+    await settle()
+    expect(pms.of('StoreOrderInfo')).toHaveLength(1)
+    // The check-in page checked this order in (another order's check-in changes nothing here).
+    status = '1'
+    noteChanged(ORDER_CHANGES, 'SN8')
+    showAgain()
+    await settle()
+    expect(pms.of('StoreOrderInfo')).toHaveLength(1)
+    noteChanged(ORDER_CHANGES, 'SN9')
+    showAgain()
+    await until(() => pms.of('StoreOrderInfo').length === 2)
+    await settle()
+    expect(pms.of('StoreOrderInfo')).toHaveLength(2)
+    expect(m.top().find('[data-field="status_msg"]').text()).toBe('已入住')
+    expect(m.top().text()).not.toContain('办理入住')
+    takeChanged(ORDER_CHANGES, 'SN8')
     m.wrapper.unmount()
   })
 

@@ -7,6 +7,8 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
+import compress from '@fastify/compress'
+import zlib from 'node:zlib'
 import type { Db } from './db'
 import type { Config } from './config'
 import { dispatch } from './pms/registry'
@@ -20,6 +22,7 @@ import './pms/hotel'
 import './pms/room-board'
 import './pms/orders'
 import './pms/members'
+import './pms/reviews'
 import './pms/sms'
 import './pms/profile'
 import './pms/security'
@@ -30,6 +33,9 @@ import './pms/reservations'
 const here = path.dirname(fileURLToPath(import.meta.url))
 export const DEFAULT_APP_DIST = path.resolve(here, '../../app/dist')
 export const DEFAULT_WEBPIC_DIR = path.resolve(here, 'webpic/out')
+
+/** Answers smaller than this are sent uncompressed: too little to gain for the CPU it costs. */
+export const JSON_COMPRESS_BYTES = 2048
 
 export interface BuildOptions {
   db: Db
@@ -71,11 +77,23 @@ export function buildApp({ db, config, appDist = DEFAULT_APP_DIST, webpicDir = D
     return reply.code(status).send({ error: status >= 500 ? 'Internal Server Error' : err.message })
   })
 
-  app.post('/apis', async (req) => {
-    const body = (req.body ?? {}) as Record<string, unknown>
-    return dispatch({
-      db, config, params: body.params, authorization: req.headers.authorization, now: now(),
-      log: (message) => req.log.error(message), clientAddress: req.ip,
+  // Answers over JSON_COMPRESS_BYTES are compressed for clients that accept it (a 5000-room board
+  // shrinks tenfold); brotli at a quality that costs little CPU per request. The built app is
+  // compressed once at build time and sent as it is (preCompressed below). Compressed request
+  // bodies are not accepted (globalDecompression off): nothing the app sends needs it.
+  app.register(async (pmsScope) => {
+    await pmsScope.register(compress, {
+      threshold: JSON_COMPRESS_BYTES,
+      encodings: ['br', 'gzip'],
+      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+      globalDecompression: false,
+    })
+    pmsScope.post('/apis', async (req) => {
+      const body = (req.body ?? {}) as Record<string, unknown>
+      return dispatch({
+        db, config, params: body.params, authorization: req.headers.authorization, now: now(),
+        log: (message) => req.log.error(message), clientAddress: req.ip,
+      })
     })
   })
 
@@ -89,8 +107,10 @@ export function buildApp({ db, config, appDist = DEFAULT_APP_DIST, webpicDir = D
     app.register(fastifyStatic, {
       root: appDist,
       prefix: '/',
-      index: 'index.html',
+      index: ['index.html'],
       decorateReply: false,
+      // The .br and .gz copies the build wrote; sent with Vary: Accept-Encoding.
+      preCompressed: true,
       // Hashed build assets never change; everything else is checked on each load.
       setHeaders: (reply, file) => {
         reply.header('Cache-Control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache')

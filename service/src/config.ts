@@ -9,6 +9,8 @@ export interface Config {
   pmsSignKey: string
   webSignKey: string
   chatPort: number
+  /** Key with which the booking side signs the guest identities that open a chat socket ('' = no guests). */
+  chatGuestKey: string
   production: boolean
   /** Password given to the demo accounts when a fresh database is seeded. */
   seedPassword: string
@@ -68,6 +70,9 @@ function quotaOf(value: string | undefined): number {
 
 export const DEFAULT_SEED_PASSWORD = '123456'
 
+/** Development key for guest chat identities; a production run must set CHAT_GUEST_KEY. */
+export const DEFAULT_CHAT_GUEST_KEY = 'qv-dev-chat-guest-key-8282'
+
 function portOf(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value === '') return fallback
   const n = Number(value)
@@ -114,6 +119,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     pmsSignKey: keys.pmsSignKey,
     webSignKey: keys.webServiceSignKey,
     chatPort: portOf(env.CHAT_PORT, 8282, 'CHAT_PORT'),
+    // In production the development key is never accepted: without CHAT_GUEST_KEY no guest can connect.
+    chatGuestKey: env.CHAT_GUEST_KEY || (production ? '' : DEFAULT_CHAT_GUEST_KEY),
     production,
     seedPassword: env.SEED_PASSWORD || DEFAULT_SEED_PASSWORD,
     seedPasswordIsDefault: !env.SEED_PASSWORD,

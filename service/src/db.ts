@@ -418,11 +418,25 @@ CREATE INDEX stored_uploads_hotel ON stored_uploads(hotel_id);
 CREATE INDEX stored_uploads_account ON stored_uploads(account_id);
 `
 
+// The room-state board over a window looks up each room's stays that end after the window starts.
+const boardWindowIndex = `
+CREATE INDEX order_rooms_room_out ON order_rooms(room_id, out_time);
+`
+
+// Chat: a side that deletes a conversation from its list hides it up to the newest message it had
+// then; a later message shows it again.
+const chatHiding = `
+ALTER TABLE conversations ADD COLUMN hotel_hidden_upto INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE conversations ADD COLUMN guest_hidden_upto INTEGER NOT NULL DEFAULT 0;
+`
+
 /** Migrations in order; entry i brings the schema from user_version i to i + 1. */
 const migrations: Array<(db: Db) => void> = [
   (db) => db.exec(schemaV1),
   (db) => db.exec(phoneChangeSteps),
   (db) => db.exec(throttleAndQuota),
+  (db) => db.exec(boardWindowIndex),
+  (db) => db.exec(chatHiding),
 ]
 
 export const SCHEMA_VERSION = migrations.length
@@ -440,7 +454,36 @@ export function migrate(db: Db): void {
   }
 }
 
+/** Most statements kept per database; far above the service's own, so only a runaway evicts. */
+const STATEMENT_CACHE_SIZE = 2000
+
+/**
+ * Makes `db.prepare` prepare each SQL text once per database and hand back the same statement
+ * afterwards. The output modes a caller may switch on (`pluck`, `raw`, `expand`) are reset on
+ * every hand-out, so a cached statement behaves like a fresh one; a statement still busy in an
+ * iteration is not shared (a fresh one is prepared). Statements must not be `bind`-ed for good.
+ */
+export function cachePreparedStatements(db: Db): Db {
+  const prepareNew = db.prepare.bind(db)
+  const cache = new Map<string, Database.Statement>()
+  db.prepare = ((sql: string) => {
+    const cached = cache.get(sql)
+    if (cached && !cached.busy) {
+      if (cached.reader) cached.raw(false).pluck(false).expand(false)
+      return cached
+    }
+    const stmt = prepareNew(sql)
+    if (!cached) {
+      if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!)
+      cache.set(sql, stmt)
+    }
+    return stmt
+  }) as Db['prepare']
+  return db
+}
+
 function prepare(db: Db): Db {
+  cachePreparedStatements(db)
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   migrate(db)

@@ -6,6 +6,7 @@ import { isEmpty, openDb } from './db'
 import { seedDemo, DEMO_ACCOUNTS } from './seed'
 import { dayText } from './format'
 import { buildApp } from './app'
+import { ChatServer } from './chat/server'
 
 let config: Config
 try {
@@ -13,6 +14,10 @@ try {
 } catch (err) {
   console.error(`无法启动：${err instanceof Error ? err.message : String(err)}`)
   process.exit(1)
+}
+
+if (config.production && !config.smsWebhookUrl) {
+  console.log('未设置 SMS_WEBHOOK_URL：生产环境下无法发送短信验证码（注册、找回密码和更换手机号不可用）。')
 }
 
 const db = openDb(config.dataDir)
@@ -29,11 +34,28 @@ if (isEmpty(db)) {
 
 // APP_DIST serves a build other than app/dist (the e2e run builds its own copy).
 const app = buildApp({ db, config, logger: { level: 'warn' }, ...(process.env.APP_DIST ? { appDist: path.resolve(process.env.APP_DIST) } : {}) })
+const chat = new ChatServer({ db, port: config.chatPort, guestKey: config.chatGuestKey })
+
+// The end-to-end tests stop and start the chat server while a page is open, to see the app
+// reconnect. Only a run started with CHAT_TEST_CONTROL=1 has these two addresses.
+if (process.env.CHAT_TEST_CONTROL === '1') {
+  app.post('/test/chat/stop', async () => { await chat.stop(); return { stopped: true } })
+  app.post('/test/chat/start', async () => { await chat.start(); return { started: true } })
+}
+
 await app.listen({ host: '0.0.0.0', port: config.port })
+try {
+  await chat.start()
+} catch (err) {
+  console.error(`聊天服务无法在端口 ${config.chatPort} 上启动：${err instanceof Error ? err.message : String(err)}`)
+  await app.close()
+  process.exit(1)
+}
 
 const lanAddresses = Object.values(os.networkInterfaces()).flat()
   .filter((a) => a && a.family === 'IPv4' && !a.internal).map((a) => `http://${a!.address}:${config.port}/`)
 console.log(`Quorvel 服务已启动：http://localhost:${config.port}/ ${lanAddresses.join(' ')}`)
+console.log(`聊天服务：ws://localhost:${config.chatPort}/（以客人身份发消息：npm run guest -- "你好"）`)
 console.log(`数据目录：${config.dataDir}`)
 if (seeded || !isEmpty(db)) {
   console.log(`演示账号：${DEMO_ACCOUNTS.owner.phone}（${DEMO_ACCOUNTS.owner.username}，有酒店）、${DEMO_ACCOUNTS.newcomer.phone}（未添加酒店）`)
@@ -45,6 +67,6 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (closing) return
     closing = true
-    app.close().finally(() => { db.close(); process.exit(0) })
+    Promise.allSettled([chat.stop(), app.close()]).finally(() => { db.close(); process.exit(0) })
   })
 }

@@ -477,14 +477,20 @@ export function seedDemo(db: Db, opts: SeedOptions): SeedSummary {
         categoryId[v.type], '', String(price / 100), at(day(-30), '16:00:00'), at(day(-30), '16:00:00'))
     }
     const nowish = new Date(`${today}T18:00:00`)
+    // Messages are written in the order they were sent, across conversations, as a live server
+    // would have stored them.
+    const seededMessages: Array<{ conversationId: number; mine: boolean; content: string; at: number; unread: boolean }> = []
     for (const c of CONVERSATIONS) {
       const first = new Date(nowish.getTime() - Math.max(...c.messages.map((m) => m.ago)) * 60_000)
       const conversationId = Number(db.prepare(`INSERT INTO conversations (hotel_id, partner_id, partner_type, partner_name, partner_avatar, ctime)
         VALUES (?, ?, 'user', ?, ?, ?)`).run(hotelId, c.partner_id, c.partner_name, c.partner_avatar, momentText(first)).lastInsertRowid)
       for (const m of c.messages) {
-        db.prepare('INSERT INTO chat_messages (conversation_id, from_hotel, content, create_time, is_read) VALUES (?, ?, ?, ?, ?)')
-          .run(conversationId, m.mine ? 1 : 0, m.content, momentText(new Date(nowish.getTime() - m.ago * 60_000)), 'unread' in m && m.unread ? 0 : 1)
+        seededMessages.push({ conversationId, mine: m.mine, content: m.content, at: nowish.getTime() - m.ago * 60_000, unread: 'unread' in m && !!m.unread })
       }
+    }
+    for (const m of seededMessages.sort((a, b) => a.at - b.at)) {
+      db.prepare('INSERT INTO chat_messages (conversation_id, from_hotel, content, create_time, is_read) VALUES (?, ?, ?, ?, ?)')
+        .run(m.conversationId, m.mine ? 1 : 0, m.content, momentText(new Date(m.at)), m.unread ? 0 : 1)
     }
     SHOP_TYPES.forEach((t, i) => db.prepare('INSERT INTO shop_types (type_name, sort) VALUES (?, ?)').run(t, i + 1))
 

@@ -4,6 +4,10 @@ import os from 'node:os'
 import path from 'node:path'
 import { makeApp, type TestApp } from './helpers'
 import { openDb, SCHEMA_VERSION } from '../src/db'
+import zlib from 'node:zlib'
+import { precompress } from '../../scripts/precompress.mjs'
+import { insertCategory } from '../src/records'
+import { envelope, signIn } from './helpers'
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-app-'))
 const dist = path.join(tmp, 'dist')
@@ -15,8 +19,10 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(dist, 'assets'), { recursive: true })
   fs.mkdirSync(path.join(dist, 'static'), { recursive: true })
   fs.mkdirSync(webpic, { recursive: true })
-  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Quorvel</title>')
-  fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)')
+  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Quorvel</title>' + '<p>酒店</p>'.repeat(200))
+  fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1);'.repeat(500))
+  fs.writeFileSync(path.join(dist, 'assets', 'tiny-abc123.js'), 'console.log(1)')
+  precompress(dist)
   fs.writeFileSync(path.join(dist, 'static', 'logo.png'), PNG)
   fs.writeFileSync(path.join(webpic, 'indexImgOne.png'), PNG)
   t = await makeApp({ seed: false, appDist: dist, webpicDir: webpic })
@@ -36,6 +42,49 @@ describe('serving the app and pictures', () => {
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe(type)
     expect(res.headers['cache-control']).toBe(cache)
+  })
+
+  const decode = (encoding: string | undefined, body: Buffer) =>
+    encoding === 'br' ? zlib.brotliDecompressSync(body) : encoding === 'gzip' ? zlib.gunzipSync(body) : body
+
+  it.each([
+    ['/', 'br, gzip', 'br', 'index.html', 'no-cache'],
+    ['/', 'gzip', 'gzip', 'index.html', 'no-cache'],
+    ['/', '', undefined, 'index.html', 'no-cache'],
+    ['/assets/index-abc123.js', 'gzip, deflate, br', 'br', 'assets/index-abc123.js', 'public, max-age=31536000, immutable'],
+    ['/assets/index-abc123.js', 'identity', undefined, 'assets/index-abc123.js', 'public, max-age=31536000, immutable'],
+    ['/assets/tiny-abc123.js', 'br', undefined, 'assets/tiny-abc123.js', 'public, max-age=31536000, immutable'],
+  ])('serves %s to "Accept-Encoding: %s" as %s, varying on the encoding', async (url, accept, encoding, file, cache) => {
+    const res = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(String(res.headers.vary)).toMatch(/accept-encoding/i)
+    expect(res.headers['cache-control']).toBe(cache)
+    expect(decode(encoding, res.rawPayload).equals(fs.readFileSync(path.join(dist, file)))).toBe(true)
+  })
+
+  it('compresses a large PMS answer for a client that accepts it, and leaves a small one alone', async () => {
+    const big = await makeApp()
+    try {
+      const hotelId = big.db.prepare("SELECT hotel_id FROM accounts WHERE phone = '13800138000'").pluck().get() as number
+      insertCategory(big.db, hotelId, { category_name: '楼层房', capacity: 2, is_wifi: '1', is_window: '1', area: 20 },
+        Array.from({ length: 300 }, (_, i) => ({ house_sn: `B${i}` })), '2025-01-01 00:00:00')
+      const { token, hotel_id } = await signIn(big.app, '13800138000')
+      const ask = (cls: string) => big.app.inject({
+        method: 'POST', url: '/apis',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' },
+        payload: new URLSearchParams({ params: envelope({ app: 'Store', class: cls, sign: '', hotel_id, type: '' }) }).toString(),
+      })
+      const board = await ask('HouseLists')
+      expect(board.headers['content-encoding']).toBe('gzip')
+      const rooms = JSON.parse(zlib.gunzipSync(board.rawPayload).toString('utf8')).data
+      expect(rooms.filter((r: { house_sn: string }) => r.house_sn.startsWith('B'))).toHaveLength(300)
+      const turnover = await ask('Turnover')
+      expect(turnover.headers['content-encoding']).toBeUndefined()
+      expect(turnover.json().status).toBe(0)
+    } finally {
+      await big.close()
+    }
   })
 
   it('serves the fixed pictures under /webpic/', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import path from 'node:path'
-import { loadConfig } from '../src/config'
+import { DEFAULT_CHAT_GUEST_KEY, loadConfig } from '../src/config'
 import defaults from '../../config/default-keys.json' with { type: 'json' }
 
 describe('loadConfig', () => {
@@ -25,6 +25,14 @@ describe('loadConfig', () => {
 
   it('accepts production with its own keys', () => {
     expect(loadConfig({ NODE_ENV: 'production', PMS_SIGN_KEY: 'a', WEB_SIGN_KEY: 'b' }).production).toBe(true)
+  })
+
+  it.each([
+    ['a development run', {}, DEFAULT_CHAT_GUEST_KEY],
+    ['a production run without its own key', { NODE_ENV: 'production', PMS_SIGN_KEY: 'a', WEB_SIGN_KEY: 'b' }, ''],
+    ['a run with its own key', { NODE_ENV: 'production', PMS_SIGN_KEY: 'a', WEB_SIGN_KEY: 'b', CHAT_GUEST_KEY: 'g' }, 'g'],
+  ])('guest chat key of %s', (_n, env, key) => {
+    expect(loadConfig(env).chatGuestKey).toBe(key)
   })
 
   it.each([

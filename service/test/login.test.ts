@@ -96,7 +96,7 @@ describe('sign-in throttling', () => {
     for (let i = 0; i < 20; i++) await from('10.0.0.66', OWNER, `guess-${i}`)
     expect((await from('10.0.0.66', OWNER, DEMO_PASSWORD)).error).toMatch(/次数过多/)
     expect((await from('10.0.0.7', OWNER, DEMO_PASSWORD)).status).toBe(0)
-  })
+  }, 30_000)
 
   it('makes a failing address wait longer with each failure beyond the free ones, and checks no password meanwhile', async () => {
     for (let i = 0; i < 5; i++) expect((await from('10.0.0.66', OWNER, `guess-${i}`)).error).toBe('手机号或密码错误')
@@ -124,7 +124,7 @@ describe('sign-in throttling', () => {
     // Forgotten counters are pruned as new failures arrive.
     await from('10.0.0.67', OWNER, 'guess')
     expect(t.db.prepare("SELECT count(*) FROM signin_failures WHERE subject LIKE '1370000%'").pluck().get()).toBe(0)
-  })
+  }, 60_000) // 50 password checks, slow on a busy machine
 
   it('reads X-Forwarded-For only behind a trusted proxy', async () => {
     const spoof = (i: number) => ({ 'x-forwarded-for': `192.0.2.${i}` })
@@ -145,7 +145,7 @@ describe('sign-in throttling', () => {
     } finally {
       await behindProxy.close()
     }
-  })
+  }, 30_000)
 })
 
 describe('sign-in failures across a restart', () => {

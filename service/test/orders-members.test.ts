@@ -70,6 +70,22 @@ describe('StoreOrderList', () => {
     expect((await pms(t.app, { app: 'Store', class: 'StoreOrderList', sign: '', hotel_id: owner.hotel_id, page: 1, order_status: 1 })).body.status).toBe(1)
   })
 
+  it('answers the hotel\'s totals beside every page: all orders, arrivals and departures of the service\'s day', async () => {
+    // Counted by hand from the stored rows, on the service's day (the test clock).
+    const rows = t.db.prepare('SELECT in_time, out_time FROM orders WHERE hotel_id = ?').all(Number(owner.hotel_id)) as Array<{ in_time: string; out_time: string }>
+    const today = '2025-03-15'
+    const expected = { total: rows.length, today_in: rows.filter((r) => r.in_time === today).length, today_out: rows.filter((r) => r.out_time === today).length }
+    expect(expected.today_in).toBeGreaterThan(0)
+    expect(expected.today_out).toBeGreaterThan(0)
+    for (const page of [1, 2, 999]) {
+      const { body } = await orderList(page)
+      expect({ total: body.data.total, today_in: body.data.today_in, today_out: body.data.today_out }).toEqual(expected)
+    }
+    // The other hotel counts only its own order, which arrives on 15 March and leaves on the 16th.
+    const theirs = (await orderList(1, other.token, { hotel_id: String(other.hotelId) })).body.data
+    expect([theirs.total, theirs.today_in, theirs.today_out]).toEqual([1, 1, 0])
+  })
+
   it.each([[0], [-1], ['x'], [1.5]])('refuses page %j', async (page) => {
     expect((await orderList(page)).body).toEqual({ status: 1, error: '页码不正确' })
   })

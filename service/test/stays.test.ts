@@ -107,6 +107,17 @@ describe('AddCheckIn', () => {
   })
 })
 
+/** Another order of the demo hotel in room 107: booked ("0") or in house ("1"). */
+function bookRoom107(sn: string, status: '0' | '1', inTime: string, outTime: string, checkedIn: boolean) {
+  const r = t.db.prepare("SELECT room_id, category_id FROM rooms WHERE house_sn = '107' AND hotel_id = 1").get() as { room_id: number; category_id: number }
+  insertOrder(t.db, 1, {
+    hotel_order_sn: sn, relname: '另一位', phone: '13500000000', status, pay_status: '0', pay_way: '3', pay_time: null, source: '前台',
+    ctime: '2025-03-15 09:00:00',
+    rooms: [{ category_id: r.category_id, room_id: r.room_id, house_sn: '107', price_cents: 30000, in_time: inTime, out_time: outTime, checked_in: checkedIn,
+      guests: checkedIn ? [{ name: '另一位', sex: '男', birth: '1990-01-01', idcard: 'X2', address: '外地' }] : [] }],
+  })
+}
+
 describe('StoreRenew', () => {
   it('extends the room, the order and its total, and books the added nights of a paid order as today\'s income', async () => {
     const sn = snOf('王建国', '1')
@@ -151,8 +162,8 @@ describe('StoreRenew', () => {
   })
 
   it.each([
-    ['a departed order', '黄磊', '2', '107'],
     ['a booked order not yet in house', '彭飞', '0', '108'],
+    ['a reviewed order', '宋佳', '3', '303'],
   ])('refuses to renew %s', async (_n, who, status, room) => {
     const before = snapshot()
     const { body } = await call('StoreRenew', { hotel_order_sn: snOf(who, status), house_sn: room, days: 1 })
@@ -173,6 +184,67 @@ describe('StoreRenew', () => {
     })
     expect((await call('StoreRenew', { hotel_order_sn: sn, house_sn: '307', days: 3 })).body.error).toBe('房间307在续住期间已有预订')
     expect((await call('StoreRenew', { hotel_order_sn: sn, house_sn: '307', days: 2 })).body.status).toBe(0)
+  })
+
+  const roomOf = (sn: string, houseSn: string) =>
+    t.db.prepare(`SELECT x.* FROM order_rooms x JOIN orders o ON o.order_id = x.order_id WHERE o.hotel_order_sn = ? AND x.house_sn = ?`).get(sn, houseSn) as Record<string, any>
+  const stateOf = (room: string) => one('SELECT state FROM rooms WHERE house_sn = ? AND hotel_id = 1', room)
+
+  it('re-opens a departed order that left today: back in house, the room occupied, the nights added from its departure day', async () => {
+    const sn = snOf('黄磊', '2')
+    const before = roomOf(sn, '107')
+    expect([before.out_time, before.checked_out, stateOf('107')]).toEqual(['2025-03-15', 1, '2'])
+    const total = one('SELECT total_cents FROM orders WHERE hotel_order_sn = ?', sn) as number
+    const { body } = await call('StoreRenew', { hotel_order_sn: sn, house_sn: '107', days: 2 })
+    expect(body).toMatchObject({ status: 0, data: { out_time: '2025-03-17', status: '1' } })
+    const after = roomOf(sn, '107')
+    expect([after.out_time, after.checked_out, after.checkout_time, after.days]).toEqual(['2025-03-17', 0, null, before.days + 2])
+    // Not cleaned since the guests left: occupied and still dirty.
+    expect(stateOf('107')).toBe('4')
+    expect(one('SELECT total_cents FROM orders WHERE hotel_order_sn = ?', sn)).toBe(total + 2 * before.price_cents)
+    const o = (await info(sn)).data.orderList
+    expect([o.status, o.status_msg, o.out_time]).toEqual(['1', '已入住', '2025-03-17'])
+    // The stay can be checked out again, which departs the order once more.
+    expect((await call('StoreCheckOut', { hotel_order_sn: sn, house_sn: '107' })).body.status).toBe(0)
+    expect([one('SELECT status FROM orders WHERE hotel_order_sn = ?', sn), stateOf('107')]).toEqual(['2', '2'])
+  })
+
+  it('re-opens an order that left days ago from today, for a clean room occupied clean, and withdraws the member stay of its check-out', async () => {
+    const sn = snOf('高翔', '2')
+    expect(roomOf(sn, '308').out_time).toBe('2025-03-11')
+    t.db.prepare("UPDATE rooms SET state = '1' WHERE house_sn = '308' AND hotel_id = 1").run()
+    const orderId = one('SELECT order_id FROM orders WHERE hotel_order_sn = ?', sn) as number
+    // The member's stay as the check-out of this room wrote it.
+    const checkoutTime = roomOf(sn, '308').checkout_time as string
+    const room = roomOf(sn, '308')
+    const member = one('SELECT member_id FROM orders WHERE order_id = ?', orderId) as number
+    t.db.prepare('INSERT INTO member_stays (member_id, hotel_id, order_id, category_name, house_price_cents, ctime) VALUES (?, 1, ?, ?, ?, ?)')
+      .run(member, orderId, '商务套房', room.price_cents, checkoutTime)
+    const stays = () => one('SELECT count(*) FROM member_stays WHERE member_id = ?', member) as number
+    const count = stays()
+
+    expect((await call('StoreRenew', { hotel_order_sn: sn, house_sn: '308', days: 1 })).body.status).toBe(0)
+    expect([roomOf(sn, '308').out_time, stateOf('308')]).toEqual(['2025-03-16', '3'])
+    expect(stays()).toBe(count - 1)
+    expect((await call('StoreCheckOut', { hotel_order_sn: sn, house_sn: '308' })).body.status).toBe(0)
+    expect(stays()).toBe(count)
+  })
+
+  it.each([
+    ['the room is under repair', () => t.db.prepare("UPDATE rooms SET state = '5' WHERE house_sn = '107' AND hotel_id = 1").run(), 2, '房间107维修中，无法续住'],
+    ['another stay is in the room', () => bookRoom107('IN-107', '1', '2025-03-15', '2025-03-16', true), 1, '房间107已有在住客人，无法续住'],
+    ['a booking holds the room on an added night', () => bookRoom107('NEXT-107', '0', '2025-03-16', '2025-03-18', false), 2, '房间107在续住期间已有预订'],
+  ])('refuses to re-open a departed order when %s, changing nothing', async (_n, arrange, days, error) => {
+    arrange()
+    const before = snapshot()
+    const { body } = await call('StoreRenew', { hotel_order_sn: snOf('黄磊', '2'), house_sn: '107', days })
+    expect([body.status, body.error]).toEqual([1, error])
+    expect(snapshot()).toBe(before)
+  })
+
+  it('re-opens when the booking after it starts on the new departure day', async () => {
+    bookRoom107('NEXT-107', '0', '2025-03-16', '2025-03-18', false)
+    expect((await call('StoreRenew', { hotel_order_sn: snOf('黄磊', '2'), house_sn: '107', days: 1 })).body.status).toBe(0)
   })
 
   it('leaves another hotel\'s stay in the same room number alone', async () => {
@@ -314,7 +386,7 @@ describe('StoreCheckIn', () => {
   it.each([
     ['no rooms', undefined, '请添加入住人'],
     ['an empty room list', [], '请添加入住人'],
-    ['rooms that are not a list', 'abc', '请添加入住人'],
+    ['rooms that are not a list', 'abc', '入住信息格式错误'],
     ['a room entry that is not a record', ['109'], '入住信息格式错误'],
     ['a room the order does not hold', [{ house_sn: '101', guests: [guest('甲')] }], '订单中没有房间101'],
     ['a room without number', [{ guests: [guest('甲')] }], '缺少房间号'],

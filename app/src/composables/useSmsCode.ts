@@ -43,6 +43,8 @@ export interface SmsCode {
   getRegCode(type: SmsType, phone: string, toastAtOnce: boolean): Promise<void>
   /** False when the typed code must be refused with "验证码错误". */
   codeAccepted(typed: unknown): boolean
+  /** True while the newest answer carried no code: the operation's own answer decides. */
+  serviceChecks(): boolean
 }
 
 export function useSmsCode(): SmsCode {
@@ -81,5 +83,6 @@ export function useSmsCode(): SmsCode {
     regCode,
     getRegCode,
     codeAccepted: (typed) => serviceChecks || sameCode(typed, regCode.value),
+    serviceChecks: () => serviceChecks,
   }
 }

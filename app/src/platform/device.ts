@@ -21,9 +21,19 @@ export function statusBarHeight(): number {
   return statusBar
 }
 
-/** Starts a call to the given number with the phone's dialer. */
+/**
+ * Starts a call to the given number with the phone's dialer. The `tel:` address is opened through
+ * a link, as a tap on one would: the page stays where it is, so a browser without a dialer keeps
+ * the app working instead of leaving it for an address it cannot show.
+ */
 export function makePhoneCall(phoneNumber: string): void {
   const n = String(phoneNumber ?? '').replace(/[^\d+*#]/g, '')
   if (!n) return
-  window.location.href = 'tel:' + n
+  const link = document.createElement('a')
+  link.href = 'tel:' + n
+  link.rel = 'noopener'
+  link.style.display = 'none'
+  document.body.appendChild(link)
+  link.click()
+  link.remove()
 }

@@ -1,6 +1,10 @@
-// AppStore: the signed-in operator (sign-in half). The chat socket half joins it later.
+// AppStore: the signed-in operator (sign-in half) and the chat socket (socket half, see socket.ts).
 import { defineStore } from 'pinia'
 import { getStorage, getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
+import { socketMutations, stopSocket, type SocketLike, type SocketState } from './socket'
+import type { ChatRecord, ConversationEntry } from './frames'
+
+export type { ChatRecord, ConversationEntry } from './frames'
 
 export interface OperatorRecord {
   phone?: string
@@ -16,8 +20,23 @@ export const useAppStore = defineStore('app', {
   state: () => ({
     hasLogin: false,
     userInfo: '' as OperatorRecord | '',
+    socketTask: null as SocketLike | null,
+    is_open_socket: false,
+    loginRes: [] as ConversationEntry[],
+    createRes: [] as ChatRecord[],
+    socketRound: 0,
   }),
   actions: {
+    // Each socket action only commits the mutation of the same name.
+    WEBSOCKET_INIT(url: string) {
+      socketMutations.WEBSOCKET_INIT(this.$state as SocketState, url)
+    },
+    WEBSOCKET_LOGIN(loginFrame: string) {
+      socketMutations.WEBSOCKET_LOGIN(this.$state as SocketState, loginFrame)
+    },
+    WEBSOCKET_SEND(text: string) {
+      socketMutations.WEBSOCKET_SEND(this.$state as SocketState, text)
+    },
     storeLogin(record: OperatorRecord) {
       this.hasLogin = true
       this.userInfo = record
@@ -27,6 +46,8 @@ export const useAppStore = defineStore('app', {
       this.hasLogin = false
       this.userInfo = ''
       removeStorageSync('userInfo')
+      // The socket belongs to the session: it closes and does not come back.
+      stopSocket(this.$state as SocketState)
     },
   },
 })

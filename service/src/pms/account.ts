@@ -3,7 +3,7 @@ import type { Db } from '../db'
 import { burnPasswordCheck, verifyPassword } from '../passwords'
 import { createSession } from '../sessions'
 import { clearPhoneFailures, recordSignInFailure, signInWait, waitText } from '../throttle'
-import { definePms, fail, ok, textField } from './registry'
+import { definePms, fail, ok, textField, field } from './registry'
 
 const WRONG_CREDENTIALS = '手机号或密码错误'
 
@@ -24,6 +24,7 @@ export function operatorRecord(db: Db, accountId: number) {
 // awaits the check, then writes the failure count or the session in a transaction of its own.
 definePms('LoginUser', {
   auth: 'none',
+  schema: { phone: field.text(20), password: field.text(64, '密码') },
   mode: 'async',
   handler: async (ctx) => {
     const { db, jsons, now, clientAddress } = ctx

@@ -10,7 +10,7 @@
 // the session's own account; the hotel is always the session's.
 import type { Db } from '../db'
 import { formatAmount } from '../format'
-import { definePms, ok, refuse, requireAccount, requireHotel, textField } from './registry'
+import { definePms, ok, refuse, requireAccount, requireHotel, textField, field } from './registry'
 
 export function wallet(db: Db, hotelId: number) {
   const bills = db.prepare('SELECT coalesce(sum(fee_cents), 0) FROM wallet_bills WHERE hotel_id = ?').pluck().get(hotelId) as number
@@ -25,6 +25,8 @@ export function wallet(db: Db, hotelId: number) {
 
 definePms('HotelWithDrawList', {
   auth: 'hotel',
+  mode: 'read',
+  schema: { userid: field.text(20) },
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
     const accountId = requireAccount(ctx)

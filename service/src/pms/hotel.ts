@@ -6,7 +6,8 @@
 import type { Db } from '../db'
 import { momentText } from '../format'
 import { insertStandardCatalogue } from '../records'
-import { definePms, ok, refuse, requireAccount, requireHotel, textField, type PmsContext } from './registry'
+import { charCount } from './schema'
+import { definePms, ok, refuse, requireAccount, requireHotel, textField, type PmsContext, field } from './registry'
 
 /** The profile fields as they travel, in the order the app shows them. */
 const TEXT_FIELDS = ['hotel_name', 'address', 'unsubscribe_time', 'tel', 'infomation', 'check_out_time', 'hold_time'] as const
@@ -37,6 +38,9 @@ const FIELD_NAMES: Record<string, string> = {
   label: '酒店设施',
 }
 
+/** The profile fields as the two writing operations read them. */
+const PROFILE_SCHEMA = Object.fromEntries(Object.keys(MAX_LENGTH).map((f) => [f, field.text(MAX_LENGTH[f], FIELD_NAMES[f])]))
+
 /** The text the app sends when the hotel has no picture. */
 const NO_PICTURE = 'null'
 
@@ -60,7 +64,7 @@ function profileOf(jsons: Record<string, unknown>, required: boolean): HotelProf
   const p = {} as HotelProfile
   for (const f of [...TEXT_FIELDS, 'hotel_pic', 'label'] as const) {
     const v = textField(jsons[f]).trim()
-    if (v.length > MAX_LENGTH[f]) refuse(`${FIELD_NAMES[f]}过长`)
+    if (charCount(v) > MAX_LENGTH[f]) refuse(`${FIELD_NAMES[f]}过长`)
     p[f] = v
   }
   if (required) {
@@ -85,6 +89,8 @@ export function hotelRecord(db: Db, hotelId: number) {
 
 definePms('GetHotelInfo', {
   auth: 'account',
+  mode: 'read',
+  schema: {},
   handler: ({ db, session }: PmsContext) => {
     // An account without a hotel has nothing to show yet; the app then offers to add it.
     const hotelId = session?.hotelId ?? null
@@ -94,6 +100,7 @@ definePms('GetHotelInfo', {
 
 definePms('AddHotelInfo', {
   auth: 'account',
+  schema: PROFILE_SCHEMA,
   handler: (ctx: PmsContext) => {
     const { db, jsons, now } = ctx
     const accountId = requireAccount(ctx)
@@ -117,6 +124,7 @@ definePms('AddHotelInfo', {
 
 definePms('UpdateHotelInfo', {
   auth: 'hotel',
+  schema: PROFILE_SCHEMA,
   handler: (ctx: PmsContext) => {
     const { db, jsons, now } = ctx
     const hotelId = requireHotel(ctx)

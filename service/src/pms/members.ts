@@ -6,7 +6,7 @@
 // member or level is refused as if it did not exist.
 import type { Db } from '../db'
 import { formatAmount } from '../format'
-import { definePms, ok, pageNumber, refuse, requireHotel, textField } from './registry'
+import { definePms, ok, pageNumber, refuse, requireHotel, textField, field } from './registry'
 
 /**
  * Members per page. The app asks for the first page only and has no paging, so the page is large
@@ -36,6 +36,8 @@ function memberOfHotel(db: Db, userid: unknown, hotelId: number): { member_id: n
 
 definePms('Userlists', {
   auth: 'hotel',
+  mode: 'read',
+  schema: { page: field.page() },
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
     const page = pageNumber(ctx.jsons.page)
@@ -54,6 +56,8 @@ definePms('Userlists', {
 
 definePms('UserCategory', {
   auth: 'hotel',
+  mode: 'read',
+  schema: { userid: field.text(20) },
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
     const { member_id } = memberOfHotel(ctx.db, ctx.jsons.userid, hotelId)
@@ -83,6 +87,7 @@ definePms('UserCategory', {
 
 definePms('UpdateInfo', {
   auth: 'hotel',
+  schema: { userid: field.text(20), vip_id: field.text(20) },
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
     const { member_id } = memberOfHotel(ctx.db, ctx.jsons.userid, hotelId)

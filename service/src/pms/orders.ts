@@ -1,9 +1,13 @@
 // The order manager's list: "StoreOrderList" answers the signed-in hotel's orders page by page,
-// newest first. The order pages themselves (detail, check-in, renewal, check-out) live elsewhere.
+// newest first, and beside every page the hotel's counts over all its orders: every order
+// (`total`), arrivals today (`today_in`) and departures today (`today_out`), today being the
+// service's day, compared as the list's day texts are. The order pages themselves (detail,
+// check-in, renewal, check-out) live elsewhere.
 //
 // The registry has already refused a request without a session or whose `hotel_id` names another
 // hotel; the hotel is taken from the session.
-import { definePms, ok, PAGE_SIZE, pageNumber, refuse, requireHotel, textField } from './registry'
+import { dayText } from '../format'
+import { definePms, ok, PAGE_SIZE, pageNumber, refuse, requireHotel, textField, field } from './registry'
 
 /** `order_status` 1 (the only value the app sends) asks for every order of the hotel. */
 const ALL_ORDERS = '1'
@@ -23,6 +27,8 @@ interface OrderListRow {
 
 definePms('StoreOrderList', {
   auth: 'hotel',
+  mode: 'read',
+  schema: { page: field.page(), order_status: field.text(4) },
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
     const page = pageNumber(ctx.jsons.page)
@@ -40,7 +46,17 @@ definePms('StoreOrderList', {
          LIMIT ? OFFSET ?`,
       )
       .all(hotelId, PAGE_SIZE, (page - 1) * PAGE_SIZE) as OrderListRow[]
+    const today = dayText(ctx.now)
+    const counts = ctx.db
+      .prepare(
+        `SELECT count(*) AS total, coalesce(sum(in_time = ?), 0) AS today_in, coalesce(sum(out_time = ?), 0) AS today_out
+         FROM orders WHERE hotel_id = ?`,
+      )
+      .get(today, today, hotelId) as { total: number; today_in: number; today_out: number }
     return ok({
+      total: counts.total,
+      today_in: counts.today_in,
+      today_out: counts.today_out,
       orderList: rows.map((r) => ({
         hotel_order_sn: r.hotel_order_sn,
         status: r.status,

@@ -6,7 +6,7 @@ import { momentText } from '../format'
 import { hashPassword } from '../passwords'
 import { endSessions } from '../sessions'
 import { webpicNames } from '../webpic/manifest'
-import { definePms, fail, ok, refuse, requireAccount, textField } from './registry'
+import { definePms, fail, ok, refuse, requireAccount, textField, field } from './registry'
 import { MOBILE_RE, checkCode } from './sms'
 
 export const PASSWORD_MIN = 6
@@ -32,6 +32,7 @@ function phoneField(value: unknown): string {
 // in one transaction.
 definePms('RegUser', {
   auth: 'none',
+  schema: { phone: field.text(20), password: field.text(PASSWORD_MAX, '密码'), code: field.text(10) },
   mode: 'async',
   handler: async (ctx) => {
     const { db, jsons, now } = ctx
@@ -51,6 +52,7 @@ definePms('RegUser', {
 
 definePms('ForgetPass', {
   auth: 'none',
+  schema: { phone: field.text(20), password: field.text(PASSWORD_MAX, '密码'), code: field.text(10) },
   mode: 'async',
   handler: async (ctx) => {
     const { db, jsons } = ctx
@@ -99,6 +101,7 @@ export function isServicePicture(address: string, uploadsDir: string): boolean {
 
 definePms('UpdateHotelUserInfo', {
   auth: 'account',
+  schema: { username: field.text(USERNAME_MAX, '昵称', `昵称不能超过${USERNAME_MAX}个字`), avatar: field.text(1000) },
   handler: (ctx) => {
     const { db, jsons, config } = ctx
     const accountId = requireAccount(ctx)
@@ -116,6 +119,7 @@ definePms('UpdateHotelUserInfo', {
 
 definePms('Feedback', {
   auth: 'account',
+  schema: { contents: field.text(FEEDBACK_MAX, '反馈内容') },
   handler: (ctx) => {
     const { db, jsons, now } = ctx
     const accountId = requireAccount(ctx)

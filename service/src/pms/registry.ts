@@ -2,18 +2,22 @@
 //
 // An area module registers its operations at import time:
 //
-//   definePms('Turnover', { auth: 'hotel', handler: (ctx) => {
+//   definePms('Turnover', { auth: 'hotel', schema: {}, handler: (ctx) => {
 //     const hotelId = requireHotel(ctx)
 //     ...
 //     return ok({ yesterday, today, month })
 //   } })
 //
+// - schema: the fields the operation reads and their kinds (see schema.ts), checked before the
+//   access check and the handler; a request that does not fit is refused with an `error` naming
+//   the field. Every operation declares one.
 // - auth 'none': anyone holding the signing key (sign-in, registration, SMS code);
 //   'account': a signed-in operator (Authorization: Bearer <token>);
 //   'hotel': a signed-in operator whose account has a hotel. For 'account' and 'hotel', a
 //   `hotel_id` or `hotel_userid` field in the request must name the session's own hotel/account.
 // - Handlers are synchronous (better-sqlite3) and run inside one transaction: an answer with
 //   status 1, a thrown PmsRefusal (see `refuse`) or any error rolls back everything they wrote.
+// - An operation that only reads declares `mode: 'read'` and runs without a transaction.
 // - An operation that must wait for something slow (a password hash, which runs on the thread
 //   pool) declares `mode: 'async'`: its handler may await, runs outside any transaction, and
 //   wraps its writes in `ctx.transaction(() => ...)` (synchronous, all or nothing).
@@ -22,9 +26,12 @@
 import type { Db } from '../db'
 import type { Config } from '../config'
 import { bearerToken, sessionOf, type Session } from '../sessions'
+import type { ZodType } from 'zod'
 import { openEnvelope, type Jsons } from './envelope'
+import { compileSchema, schemaRefusal, type Schema } from './schema'
 
 export type { Jsons } from './envelope'
+export { field } from './schema'
 
 export type PmsAnswer =
   | { status: 0; data?: unknown }
@@ -59,26 +66,46 @@ export interface PmsContext {
   afterwards: (fn: () => void) => void
 }
 
-export type PmsMode = 'write' | 'async'
+export type PmsMode = 'write' | 'read' | 'async'
 
 export interface PmsOperation {
   /** The `app` the operation belongs to: "Store" for hotel operations, "User" for the SMS code. */
   app?: 'Store' | 'User'
   auth: Auth
-  /** 'write' (default): synchronous handler in one transaction; 'async': see above. */
+  /**
+   * 'write' (default): synchronous handler in one transaction; 'read': a synchronous handler that
+   * only reads, run without a transaction; 'async': see above.
+   */
   mode?: PmsMode
+  /** The fields the handler reads, by kind (`field.text(60)`, `field.page()`...). */
+  schema?: Schema
   handler: (ctx: PmsContext) => PmsAnswer | Promise<PmsAnswer>
 }
 
-const operations = new Map<string, Required<PmsOperation>>()
+interface Registered extends Required<Omit<PmsOperation, 'schema'>> {
+  schema: Schema | null
+  checker: ZodType
+}
+
+const operations = new Map<string, Registered>()
 
 export function definePms(className: string, op: PmsOperation): void {
   if (operations.has(className)) throw new Error(`PMS operation "${className}" is defined twice`)
-  operations.set(className, { app: 'Store', mode: 'write', ...op })
+  operations.set(className, { app: 'Store', mode: 'write', ...op, schema: op.schema ?? null, checker: compileSchema(op.schema ?? {}) })
 }
 
 export function definedOperations(): string[] {
   return [...operations.keys()]
+}
+
+/** The operations registered with the given mode. */
+export function operationsOfMode(mode: PmsMode): string[] {
+  return [...operations].filter(([, op]) => op.mode === mode).map(([name]) => name)
+}
+
+/** The operations registered without an input schema (there should be none). */
+export function operationsWithoutSchema(): string[] {
+  return [...operations].filter(([, op]) => op.schema === null).map(([name]) => name)
 }
 
 export const ok = (data?: unknown): PmsAnswer => (data === undefined ? { status: 0 } : { status: 0, data })
@@ -187,6 +214,8 @@ export async function dispatch({ db, config, params, authorization, now, log, cl
   const cls = jsons.class as string
   const op = operations.get(cls)
   if (!op || op.app !== jsons.app) return fail(UNKNOWN_OPERATION)
+  const unfit = schemaRefusal(op.checker, jsons)
+  if (unfit) return fail(unfit)
 
   const token = bearerToken(authorization)
   const session = token ? sessionOf(db, token, now) : null
@@ -211,6 +240,7 @@ export async function dispatch({ db, config, params, authorization, now, log, cl
   }
   try {
     if (op.mode === 'async') return await op.handler(ctx)
+    if (op.mode === 'read') return op.handler(ctx) as PmsAnswer
     return db.transaction((): PmsAnswer => {
       const answer = op.handler(ctx)
       if (answer && typeof (answer as unknown as PromiseLike<unknown>).then === 'function') {

@@ -17,7 +17,7 @@
 //   room charges, which are held until the guests check out.
 import type { Db } from '../db'
 import { addDays, daysBetween, formatAmount, isDayText } from '../format'
-import { definePms, ok, refuse, requireHotel, textField } from './registry'
+import { definePms, ok, refuse, requireHotel, textField, field } from './registry'
 import { buckets, readDayRange, readGranularity, readPeriod, shown, type DayRun } from './periods'
 
 export interface Slice {
@@ -59,6 +59,8 @@ export function guestSources(db: Db, hotelId: number, run: DayRun): Slice[] {
 
 definePms('HouseStatistics', {
   auth: 'hotel',
+  mode: 'read',
+  schema: { stime: field.text(20), etime: field.text(20) },
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
     const run = readPeriod(ctx.jsons.stime, ctx.jsons.etime)
@@ -127,6 +129,8 @@ export function occupancy(db: Db, hotelId: number, run: DayRun, type: unknown): 
 
 definePms('HousepercentStatistics', {
   auth: 'hotel',
+  mode: 'read',
+  schema: { stime: field.text(20), etime: field.text(20), type: field.text(10) },
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
     const run = readPeriod(ctx.jsons.stime, ctx.jsons.etime)
@@ -175,6 +179,8 @@ export function dayLines(db: Db, hotelId: number, run: DayRun): DayLine[] {
 
 definePms('HotelStatistics', {
   auth: 'hotel',
+  mode: 'read',
+  schema: { stime: field.text(20), etime: field.text(20) },
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
     return ok(dayLines(ctx.db, hotelId, readDayRange(ctx.jsons.stime, ctx.jsons.etime)))
@@ -212,6 +218,8 @@ export function dayDetail(db: Db, hotelId: number, day: string) {
 
 definePms('HotelStatisticsInfo', {
   auth: 'hotel',
+  mode: 'read',
+  schema: { stime: field.text(20) },
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
     const day = textField(ctx.jsons.stime).trim()

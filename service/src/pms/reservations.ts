@@ -9,7 +9,8 @@
 import type { Db } from '../db'
 import { addDays, dayText, formatAmount, isDayText, momentText } from '../format'
 import { insertOrder } from '../records'
-import { definePms, ok, refuse, requireHotel, textField } from './registry'
+import { definePms, ok, refuse, requireHotel, textField, field } from './registry'
+import { charCount } from './schema'
 
 /** Longest stay one booking may ask for, in nights. */
 export const MAX_RESERVE_DAYS = 90
@@ -40,6 +41,8 @@ interface PriceRow {
 
 definePms('GetCategoryLists', {
   auth: 'hotel',
+  mode: 'read',
+  schema: {},
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
     const types = ctx.db.prepare('SELECT category_id, category_name, num FROM room_category_view WHERE hotel_id = ? ORDER BY category_id')
@@ -123,6 +126,11 @@ function nextOrderSn(db: Db, now: Date): string {
 // without further steps. The order is unpaid and settled at the desk. Any refusal writes nothing.
 definePms('AddReserveInfo', {
   auth: 'hotel',
+  schema: {
+    days: field.text(6), num: field.text(6),
+    relname: field.text(MAX_NAME, '入住人姓名', `入住人姓名不能超过${MAX_NAME}个字`),
+    phone: field.text(20), pre_time: field.text(30), category_id: field.text(20), price_id: field.text(20),
+  },
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
     const j = ctx.jsons
@@ -130,7 +138,7 @@ definePms('AddReserveInfo', {
     const num = countField(j.num, MAX_RESERVE_ROOMS, `房间数须为1到${MAX_RESERVE_ROOMS}的整数`)
     const relname = textField(j.relname).trim()
     if (!relname) refuse('请填写入住人姓名')
-    if (relname.length > MAX_NAME) refuse(`入住人姓名不能超过${MAX_NAME}个字`)
+    if (charCount(relname) > MAX_NAME) refuse(`入住人姓名不能超过${MAX_NAME}个字`)
     const phone = textField(j.phone).trim()
     if (!MOBILE_PATTERN.test(phone)) refuse('请填写正确的手机号码')
     const preTime = textField(j.pre_time).trim()

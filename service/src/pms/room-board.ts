@@ -14,7 +14,7 @@
 // checked out early stops occupying on its check-out day.
 import type { Db } from '../db'
 import { isDayText } from '../format'
-import { definePms, ok, refuse, requireHotel, textField } from './registry'
+import { definePms, ok, refuse, requireHotel, textField, field } from './registry'
 
 export interface BoardRoom {
   h_id: string
@@ -47,15 +47,21 @@ const record = (r: RoomRow, status: string): BoardRoom => ({
   status,
 })
 
-/** Ids of the hotel's rooms that an order occupies on at least one night from `stime` to `etime`. */
+/**
+ * Ids of the hotel's rooms that an order occupies on at least one night from `stime` to `etime`.
+ * Only stays that end after the window starts are looked at (the index on room and departure day
+ * finds them), so the answer takes as long for a hotel with years of history as for a new one.
+ */
 function occupiedRooms(db: Db, hotelId: number, stime: string, etime: string): Set<number> {
   const ids = db.prepare(`SELECT DISTINCT orr.room_id
-      FROM order_rooms orr JOIN orders o ON o.order_id = orr.order_id
-      WHERE o.hotel_id = ? AND o.status <> '4' AND orr.room_id IS NOT NULL
+      FROM rooms r
+      JOIN order_rooms orr INDEXED BY order_rooms_room_out ON orr.room_id = r.room_id AND orr.out_time > ?
+      JOIN orders o ON o.order_id = orr.order_id
+      WHERE r.hotel_id = ? AND o.status <> '4'
         AND orr.in_time <= ?
         AND (CASE WHEN orr.checked_out = 1 AND orr.checkout_time IS NOT NULL
                   THEN min(orr.out_time, substr(orr.checkout_time, 1, 10))
-                  ELSE orr.out_time END) > ?`).pluck().all(hotelId, etime, stime) as number[]
+                  ELSE orr.out_time END) > ?`).pluck().all(stime, hotelId, etime, stime) as number[]
   return new Set(ids)
 }
 
@@ -67,6 +73,8 @@ export function stateOverWindow(now: string, occupied: boolean): string {
 
 definePms('HouseLists', {
   auth: 'hotel',
+  mode: 'read',
+  schema: { type: field.text(10) },
   // `type` is sent empty by the board; every room of the hotel is listed.
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
@@ -76,6 +84,8 @@ definePms('HouseLists', {
 
 definePms('HouseListYQ', {
   auth: 'hotel',
+  mode: 'read',
+  schema: { stime: field.text(20), etime: field.text(20) },
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
     const stime = textField(ctx.jsons.stime)

@@ -16,7 +16,8 @@
 import type { Db } from '../db'
 import { formatAmount, momentText, parseAmount } from '../format'
 import { insertCategory, insertPrice } from '../records'
-import { definePms, ok, pageNumber, refuse, requireHotel, textField, type PmsContext } from './registry'
+import { charCount } from './schema'
+import { definePms, ok, pageNumber, refuse, requireHotel, textField, type PmsContext, field } from './registry'
 
 /**
  * Rows per page of the two lists. Their rows are short, so a page must be long enough to overflow
@@ -45,7 +46,7 @@ function idField(value: unknown, missing: string): number {
 function nameField(value: unknown): string {
   const name = textField(value).trim()
   if (!name) refuse('房型名称未填写')
-  if (name.length > MAX_NAME) refuse(`房型名称不能超过${MAX_NAME}个字`)
+  if (charCount(name) > MAX_NAME) refuse(`房型名称不能超过${MAX_NAME}个字`)
   return name
 }
 
@@ -74,7 +75,7 @@ function flagField(value: unknown, label: string): '1' | '0' {
 
 function remarkField(value: unknown): string {
   const remark = value === undefined || value === null ? '' : textField(value).trim()
-  if (remark.length > MAX_REMARK) refuse(`备注不能超过${MAX_REMARK}个字`)
+  if (charCount(remark) > MAX_REMARK) refuse(`备注不能超过${MAX_REMARK}个字`)
   return remark
 }
 
@@ -91,7 +92,7 @@ export function roomNumbers(value: unknown): string[] {
   if (numbers.length > MAX_ROOMS_PER_TYPE) refuse(`一个房型最多${MAX_ROOMS_PER_TYPE}间房`)
   const seen = new Set<string>()
   for (const n of numbers) {
-    if (n.length > MAX_ROOM_NUMBER) refuse(`房间编号${n}太长（最多${MAX_ROOM_NUMBER}个字符）`)
+    if (charCount(n) > MAX_ROOM_NUMBER) refuse(`房间编号${n}太长（最多${MAX_ROOM_NUMBER}个字符）`)
     if (seen.has(n)) refuse(`房间编号${n}重复填写`)
     seen.add(n)
   }
@@ -118,6 +119,26 @@ function breakfastField(value: unknown): number {
   if (!text) refuse('早餐份数未填写')
   if (!/^\d+$/.test(text) || Number(text) > MAX_BREAKFAST) refuse(`早餐份数请填写0到${MAX_BREAKFAST}之间的整数`)
   return Number(text)
+}
+
+const ROOM_TYPE_SCHEMA = {
+  category_name: field.text(MAX_NAME, '房型名称', `房型名称不能超过${MAX_NAME}个字`),
+  capacity: field.text(10, '可住人数'),
+  area: field.text(16, '房屋面积'),
+  is_wifi: field.text(4, '是否支持WiFi'),
+  is_window: field.text(4, '是否有窗户'),
+  // Room numbers with their separators.
+  house_sn: field.text(MAX_ROOMS_PER_TYPE * (MAX_ROOM_NUMBER + 2), '房间编号'),
+  remark: field.text(MAX_REMARK, '备注', `备注不能超过${MAX_REMARK}个字`),
+  pic: field.text(1000, '房型图片'),
+}
+
+const PRICE_SCHEMA = {
+  category_id: field.text(20, '房型'),
+  group_detail_id: field.text(20, '客户来源'),
+  isZD: field.flag('是否为钟点房'),
+  breakfast: field.text(4, '早餐份数'),
+  price: field.text(16, '价格'),
 }
 
 // ---- room types ------------------------------------------------------------------------------------
@@ -188,6 +209,8 @@ function roomBlocker(db: Db, room: { room_id: number; house_sn: string; state: s
 
 definePms('HouseCategory', {
   auth: 'hotel',
+  mode: 'read',
+  schema: { page: field.page() },
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
     const page = pageNumber(ctx.jsons.page)
@@ -199,6 +222,7 @@ definePms('HouseCategory', {
 
 definePms('InsertHouseType', {
   auth: 'hotel',
+  schema: ROOM_TYPE_SCHEMA,
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
     const j = ctx.jsons
@@ -209,7 +233,7 @@ definePms('InsertHouseType', {
     const isWindow = flagField(j.is_window, '是否有窗户')
     const numbers = roomNumbers(j.house_sn)
     const remark = remarkField(j.remark)
-    const pic = textField(j.pic).slice(0, 1000)
+    const pic = textField(j.pic)
     refuseTakenName(ctx.db, hotelId, name, null)
     refuseTakenNumbers(ctx.db, hotelId, numbers, null)
     const categoryId = insertCategory(ctx.db, hotelId,
@@ -221,6 +245,8 @@ definePms('InsertHouseType', {
 
 definePms('HouseCategoryInfo', {
   auth: 'hotel',
+  mode: 'read',
+  schema: { category_id: field.text(20) },
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
     const categoryId = idField(ctx.jsons.category_id, '房型不存在')
@@ -230,6 +256,7 @@ definePms('HouseCategoryInfo', {
 
 definePms('UpdateHouseType', {
   auth: 'hotel',
+  schema: { ...ROOM_TYPE_SCHEMA, category_id: field.text(20) },
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
     const j = ctx.jsons
@@ -267,6 +294,7 @@ definePms('UpdateHouseType', {
 
 definePms('HouseTypeDel', {
   auth: 'hotel',
+  schema: { category_id: field.text(20) },
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
     const categoryId = idField(ctx.jsons.category_id, '房型不存在')
@@ -348,6 +376,8 @@ function refuseSameKind(db: Db, categoryId: number, sourceId: number, isZd: numb
 
 definePms('HouseFee', {
   auth: 'hotel',
+  mode: 'read',
+  schema: { page: field.page() },
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
     const page = pageNumber(ctx.jsons.page)
@@ -373,6 +403,8 @@ definePms('HouseFee', {
 
 definePms('HouseFeeInfo', {
   auth: 'hotel',
+  mode: 'read',
+  schema: { price_id: field.text(20) },
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
     const p = priceOfHotel(ctx.db, hotelId, idField(ctx.jsons.price_id, '房价不存在'))
@@ -393,6 +425,7 @@ definePms('HouseFeeInfo', {
 
 definePms('UpdateHouseFee', {
   auth: 'hotel',
+  schema: { ...PRICE_SCHEMA, price_id: field.text(20) },
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
     const priceId = idField(ctx.jsons.price_id, '房价不存在')
@@ -407,6 +440,7 @@ definePms('UpdateHouseFee', {
 
 definePms('HousePriceDel', {
   auth: 'hotel',
+  schema: { price_id: field.text(20) },
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
     const priceId = idField(ctx.jsons.price_id, '房价不存在')
@@ -418,6 +452,8 @@ definePms('HousePriceDel', {
 
 definePms('HouseFeeUserType', {
   auth: 'hotel',
+  mode: 'read',
+  schema: {},
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
     return ok({ houseType: houseTypes(ctx.db, hotelId), userType: userTypes(ctx.db, hotelId) })
@@ -426,6 +462,7 @@ definePms('HouseFeeUserType', {
 
 definePms('AddHouseFee', {
   auth: 'hotel',
+  schema: PRICE_SCHEMA,
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
     const f = priceFields(ctx, hotelId)

@@ -1,15 +1,16 @@
 // Account security: the phone change in two steps, the password change and sign-out.
 import { hashPassword, verifyPassword } from '../passwords'
 import { endSession, endSessions } from '../sessions'
-import { definePms, fail, ok, refuse, requireAccount, textField } from './registry'
+import { definePms, fail, ok, refuse, requireAccount, textField, field } from './registry'
 import { MOBILE_RE, checkCode } from './sms'
-import { newPassword } from './profile'
+import { PASSWORD_MAX, newPassword } from './profile'
 
 /** The second step of a phone change must follow the first within this time. */
 export const PHONE_CHANGE_WINDOW_MS = 10 * 60 * 1000
 
 definePms('ChangePhoneFirst', {
   auth: 'account',
+  schema: { phone: field.text(20), code: field.text(10) },
   handler: (ctx) => {
     const { db, jsons, session, now } = ctx
     const accountId = requireAccount(ctx)
@@ -25,6 +26,7 @@ definePms('ChangePhoneFirst', {
 
 definePms('ChangePhoneSecond', {
   auth: 'account',
+  schema: { newPhone: field.text(20), code: field.text(10) },
   handler: (ctx) => {
     const { db, jsons, session, now } = ctx
     const accountId = requireAccount(ctx)
@@ -46,6 +48,7 @@ definePms('ChangePhoneSecond', {
 // The password checks run on the thread pool ('async'); the change is written in one transaction.
 definePms('ChangePass', {
   auth: 'account',
+  schema: { password: field.text(PASSWORD_MAX, '当前密码'), newpassword: field.text(PASSWORD_MAX, '新密码') },
   mode: 'async',
   handler: async (ctx) => {
     const { db, jsons, token } = ctx
@@ -72,6 +75,7 @@ definePms('ChangePass', {
 
 definePms('Logout', {
   auth: 'none',
+  schema: {},
   handler: (ctx) => {
     endSession(ctx.db, ctx.token)
     return ok()

@@ -9,7 +9,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db'
 import { senderFor, type SmsType } from '../sms'
-import { definePms, fail, ok, refuse, textField, type PmsContext } from './registry'
+import { definePms, fail, ok, refuse, textField, type PmsContext, field } from './registry'
 
 export const MOBILE_RE = /^1(3|4|5|6|7|8|9)\d{9}$/
 export const SMS_TYPES: readonly SmsType[] = ['register', 'forgotpassword', 'bind']
@@ -56,6 +56,7 @@ function rateRefusal(ctx: PmsContext, phone: string, type: SmsType): string | nu
 definePms('SendSms', {
   app: 'User',
   auth: 'none',
+  schema: { type: field.text(20), phone: field.text(20) },
   handler: (ctx) => {
     const { db, jsons, now } = ctx
     const phone = textField(jsons.phone).trim()

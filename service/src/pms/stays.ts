@@ -7,7 +7,7 @@
 // hotel is refused as unknown. None of these requests carries a hotel_id: the session gives it.
 import type { Db } from '../db'
 import { addDays, dayText, formatAmount, guestUserinfoText, momentText, type GuestRow } from '../format'
-import { definePms, ok, orderOfHotel, refuse, requireHotel, textField, type OrderRow } from './registry'
+import { definePms, ok, orderOfHotel, refuse, requireHotel, textField, type OrderRow, field } from './registry'
 
 const STATUS_MSG: Record<string, string> = { '0': '待入住', '1': '已入住', '2': '已离店', '3': '已评价', '4': '已取消' }
 const PAY_STATUS_MSG: Record<string, string> = { '0': '未支付', '1': '已支付', '2': '已退款' }
@@ -106,6 +106,8 @@ function dayCount(value: unknown): number | null {
 
 definePms('StoreOrderInfo', {
   auth: 'hotel',
+  mode: 'read',
+  schema: { hotel_order_sn: field.text(40) },
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
     const order = orderOfHotel(ctx.db, ctx.jsons.hotel_order_sn, hotelId)
@@ -144,6 +146,8 @@ definePms('StoreOrderInfo', {
 // are sent with "StoreCheckIn".
 definePms('AddCheckIn', {
   auth: 'hotel',
+  mode: 'read',
+  schema: { hotel_order_sn: field.text(40) },
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
     const order = orderOfHotel(ctx.db, ctx.jsons.hotel_order_sn, hotelId)
@@ -196,8 +200,26 @@ function phoneReadable(phone: string): boolean {
 // must come with at least one named guest; the whole order goes in house at once. The guests are
 // stored under their room, the order's rooms are checked in, the order is in house ("1") and each
 // room shows occupied and clean ("3") on the room-state board. Any refusal stores nothing.
+const GUEST_SCHEMA = field.record({
+  name: field.text(40, '入住人姓名'),
+  sex: field.text(4, '性别'),
+  birth: field.text(20, '出生日期'),
+  id: field.text(40, '身份证号'),
+  idcard: field.text(40, '身份证号'),
+  address: field.text(200, '住址'),
+  add: field.text(200, '住址'),
+  pic: field.text(1000, '证件照片'),
+  phone: field.text(20, '电话号码'),
+}, '入住信息')
+
+const CHECK_IN_SCHEMA = {
+  hotel_order_sn: field.text(40),
+  rooms: field.list(field.record({ house_sn: field.text(20, '房间号'), guests: field.list(GUEST_SCHEMA, 50, '入住信息') }, '入住信息'), 300, '入住信息'),
+}
+
 definePms('StoreCheckIn', {
   auth: 'hotel',
+  schema: CHECK_IN_SCHEMA,
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
     const order = orderOfHotel(ctx.db, ctx.jsons.hotel_order_sn, hotelId)
@@ -250,44 +272,82 @@ definePms('StoreCheckIn', {
   },
 })
 
-// Renewal: the room's stay grows by `days` nights. Only a room in house can be renewed, and only
-// while no other booking holds it on the added nights. The added nights join the order's total;
-// for a paid order they are taken at the desk today and booked as today's income.
+// Renewal: the room's stay grows by `days` nights. A room in house is renewed from its departure
+// day, while no other booking holds it on the added nights. A room already checked out (its order
+// departed, or one room of an order still in house) is re-opened: the guests are back in, from its
+// departure day or from today when that day has passed, provided the room is free on the added
+// nights (no one else in it, no booking, not under repair); the order is in house again and the
+// room occupied. The added nights join the order's total; for a paid order they are taken at the
+// desk today and booked as today's income.
 definePms('StoreRenew', {
   auth: 'hotel',
+  schema: { hotel_order_sn: field.text(40), house_sn: field.text(20), days: field.text(6) },
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
     const order = orderOfHotel(ctx.db, ctx.jsons.hotel_order_sn, hotelId)
     const days = dayCount(ctx.jsons.days)
     if (days === null || days < 1 || days > MAX_RENEW_DAYS) refuse(`续住天数须为1到${MAX_RENEW_DAYS}的整数`)
     const room = roomOfOrder(ctx.db, order, ctx.jsons.house_sn)
-    if (order.status !== '1' || !room.checked_in || room.checked_out) refuse(`房间${room.house_sn}不在住，无法续住`)
+    const inHouse = order.status === '1' && room.checked_in === 1 && room.checked_out === 0
+    const reopen = (order.status === '1' || order.status === '2') && room.checked_in === 1 && room.checked_out === 1
+    if (!inHouse && !reopen) refuse(`房间${room.house_sn}不在住，无法续住`)
 
-    const newOut = addDays(room.out_time, days)
+    const today = dayText(ctx.now)
+    const from = reopen && room.out_time < today ? today : room.out_time
+    const newOut = addDays(from, days)
+    if (reopen) {
+      if (room.room_id === null) refuse(`房间${room.house_sn}未分配房号，无法续住`)
+      const state = ctx.db.prepare('SELECT state FROM rooms WHERE room_id = ? AND hotel_id = ?').pluck().get(room.room_id, hotelId) as string | undefined
+      if (state === undefined) refuse(`房间${room.house_sn}已不存在，无法续住`)
+      if (state === '5') refuse(`房间${room.house_sn}维修中，无法续住`)
+      const occupied = ctx.db.prepare(`SELECT 1 FROM order_rooms x JOIN orders o ON o.order_id = x.order_id
+        WHERE x.room_id = ? AND x.order_room_id <> ? AND o.status = '1' AND x.checked_in = 1 AND x.checked_out = 0 LIMIT 1`)
+        .pluck().get(room.room_id, room.order_room_id)
+      if (occupied) refuse(`房间${room.house_sn}已有在住客人，无法续住`)
+    }
     if (room.room_id !== null) {
       const clash = ctx.db.prepare(`SELECT o.hotel_order_sn FROM order_rooms x JOIN orders o ON o.order_id = x.order_id
         WHERE x.room_id = ? AND x.order_room_id <> ? AND o.status IN ('0','1') AND x.checked_out = 0
-          AND x.in_time < ? AND ? < x.out_time LIMIT 1`).pluck().get(room.room_id, room.order_room_id, newOut, room.out_time)
+          AND x.in_time < ? AND ? < x.out_time LIMIT 1`).pluck().get(room.room_id, room.order_room_id, newOut, from)
       if (clash) refuse(`房间${room.house_sn}在续住期间已有预订`)
     }
 
     const added = room.price_cents * days
     ctx.db.prepare('UPDATE order_rooms SET out_time = ?, days = days + ? WHERE order_room_id = ?').run(newOut, days, room.order_room_id)
     ctx.db.prepare('UPDATE orders SET total_cents = total_cents + ? WHERE order_id = ?').run(added, order.order_id)
+    if (reopen) reopenRoom(ctx.db, hotelId, order.order_id, room)
     refreshOrderSpan(ctx.db, order.order_id)
     if (order.pay_status === '1') {
       ctx.db.prepare(`INSERT INTO revenue_lines (hotel_id, biz_date, kind, order_id, category_id, item_name, num, amount_cents, ctime)
-        VALUES (?, ?, 'room', ?, ?, ?, ?, ?, ?)`).run(hotelId, dayText(ctx.now), order.order_id, room.category_id, room.category_name,
+        VALUES (?, ?, 'room', ?, ?, ?, ?, ?, ?)`).run(hotelId, today, order.order_id, room.category_id, room.category_name,
         days, added, momentText(ctx.now))
     }
-    return ok({ hotel_order_sn: order.hotel_order_sn, house_sn: room.house_sn, out_time: newOut, total_price: formatAmount(added) })
+    return ok({ hotel_order_sn: order.hotel_order_sn, house_sn: room.house_sn, out_time: newOut, total_price: formatAmount(added), status: '1' })
   },
 })
+
+/**
+ * Takes back a room's check-out: the room is in house again and occupied (still dirty when it was
+ * not cleaned since), the order in house, and the member's stay record written at that check-out
+ * is withdrawn, since the stay goes on and its check-out will write it again.
+ */
+function reopenRoom(db: Db, hotelId: number, orderId: number, room: OrderRoomRow) {
+  const checkoutTime = db.prepare('SELECT checkout_time FROM order_rooms WHERE order_room_id = ?').pluck().get(room.order_room_id) as string | null
+  db.prepare('UPDATE order_rooms SET checked_out = 0, checkout_time = NULL WHERE order_room_id = ?').run(room.order_room_id)
+  db.prepare(`UPDATE rooms SET state = CASE state WHEN '2' THEN '4' ELSE '3' END WHERE room_id = ? AND hotel_id = ?`).run(room.room_id, hotelId)
+  db.prepare("UPDATE orders SET status = '1' WHERE order_id = ?").run(orderId)
+  if (checkoutTime !== null) {
+    db.prepare(`DELETE FROM member_stays WHERE stay_id = (SELECT stay_id FROM member_stays
+        WHERE order_id = ? AND hotel_id = ? AND category_name = ? AND house_price_cents = ? AND ctime = ? ORDER BY stay_id DESC LIMIT 1)`)
+      .run(orderId, hotelId, room.category_name, room.price_cents, checkoutTime)
+  }
+}
 
 // Check-out: the room's guests leave, the room waits for cleaning (vacant dirty, "2"), and the
 // order is departed once none of its rooms is left to check out. A second check-out is refused.
 definePms('StoreCheckOut', {
   auth: 'hotel',
+  schema: { hotel_order_sn: field.text(40), house_sn: field.text(20) },
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
     const order = orderOfHotel(ctx.db, ctx.jsons.hotel_order_sn, hotelId)

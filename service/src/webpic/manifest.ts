@@ -71,6 +71,18 @@ export const webpicPictures: readonly Picture[] = [
   { name: 'select-search.png', depicts: 'navigation-bar search magnifier, white (for a blue bar)' },
   { name: 'choose-Cades.png', depicts: 'filter-bar arrow of the selected tab: blue caret pointing up' },
   { name: 'choose-Cadex.png', depicts: 'filter-bar arrow of the other tabs: grey caret pointing down' },
+  { name: 'choose-Cade-tick.png', depicts: 'filter-bar chosen option: blue tick' },
+  { name: 'customer-reply.png', depicts: 'hotel response label: blue speech bubble with three dots' },
+  { name: 'say_like.png', depicts: 'review detail like count: grey thumbs-up outline' },
+  { name: 'say_more.png', depicts: 'review detail more: three grey dots' },
+  { name: 'say_report.png', depicts: 'review detail report: grey warning triangle' },
+  // Messages and chat.
+  { name: 'chat_hotel.png', depicts: 'the hotel in chat: white hotel building on a blue disc' },
+  { name: 'chat_system.png', depicts: 'system messages sender: white bell on an orange disc' },
+  { name: 'chat_voice.png', depicts: 'chat voice input: microphone in a grey ring' },
+  { name: 'chat_album.png', depicts: 'chat extra panel album: landscape photo on a white tile' },
+  { name: 'chat_rate.png', depicts: 'chat extra panel rating: yellow star on a white tile' },
+  { name: 'chat_order.png', depicts: 'chat extra panel orders: receipt on a white tile' },
   // Door locks.
   { name: 'lockIndex.png', depicts: 'door lock: smart lock panel with lever handle' },
   { name: 'lockAdd.png', depicts: 'lock panel with a lit keypad being tapped' },

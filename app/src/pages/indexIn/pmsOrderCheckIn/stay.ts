@@ -71,17 +71,41 @@ export function dayDown(days: unknown): number {
   return Math.max(MIN_DAYS, Math.min(MAX_DAYS, countOf(days) - 1))
 }
 
-/** True when the count (set by the arrows or typed) is a whole number from 0 to 999. */
+/** The fewest nights a renewal can add: the service refuses a count of 0. */
+export const MIN_RENEW_DAYS = 1
+
+/** True when the count (set by the arrows or typed) is a whole number from 1 to 999. */
 export function validDays(days: unknown): boolean {
-  if (typeof days === 'number') return Number.isInteger(days) && days >= MIN_DAYS && days <= MAX_DAYS
-  return typeof days === 'string' && /^\d{1,3}$/.test(days.trim())
+  if (typeof days === 'number') return Number.isInteger(days) && days >= MIN_RENEW_DAYS && days <= MAX_DAYS
+  return typeof days === 'string' && /^\d{1,3}$/.test(days.trim()) && Number(days.trim()) >= MIN_RENEW_DAYS
 }
 
-/** Why the day count cannot be sent (an empty box, or not a whole number from 0 to 999), or null. */
+/**
+ * Why the day count cannot be sent, or null. The arrows reach 0, but a renewal of 0 nights
+ * changes nothing and the service refuses it, so it is refused here with the range it accepts.
+ */
 export function daysProblem(days: unknown): string | null {
   if (validDays(days)) return null
   if (days === undefined || days === null || String(days).trim() === '') return '请输入续住天数'
-  return `续住天数须为${MIN_DAYS}到${MAX_DAYS}的整数`
+  return `续住天数须为${MIN_RENEW_DAYS}到${MAX_DAYS}的整数`
+}
+
+/** The text of a refusal: the service's `error` when it gives one, else the page's fixed text. */
+export function refusalText(res: unknown, fallback: string): string {
+  const error = res && typeof res === 'object' ? (res as { error?: unknown }).error : undefined
+  return typeof error === 'string' && error.trim() ? error : fallback
+}
+
+/**
+ * Which actions the page offers for the order it shows: by the loaded order's own status when
+ * it has one (so a stay just checked out offers no "退房", and a departed order just renewed is
+ * in house again and can be checked out), else by the page it is.
+ */
+export function stayActions(kind: 'inHouse' | 'departed', status: unknown): { checkOut: boolean } {
+  const s = status === undefined || status === null ? '' : String(status)
+  if (s === '1') return { checkOut: true }
+  if (s !== '') return { checkOut: false }
+  return { checkOut: kind === 'inHouse' }
 }
 
 /**

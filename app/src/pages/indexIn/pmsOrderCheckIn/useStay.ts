@@ -1,11 +1,15 @@
 // The state and handlers shared by the stay detail and the departed-order detail: loading the
-// order, the renewal pop-up, renewal and (stay detail only) check-out.
+// order, the renewal pop-up, renewal and check-out.
+//
+// After its own successful renewal or check-out the page loads its order again, so that it shows
+// what is now true (the new departure and total, the departed state) instead of what it loaded
+// before. Until that answer comes, and when it brings nothing, the order stays as shown.
 import { computed, reactive } from 'vue'
 import { onLoad } from '@/platform/page'
 import { toast, toastSuccess } from '@/platform/feedback'
 import { pmsApi, same } from '@/api/pms'
 import { orderOf, text } from '@/components/order-detail/order'
-import { dayDown, dayUp, daysProblem, firstGuestRoom, guestEntries, payWayText } from './stay'
+import { dayDown, dayUp, daysProblem, firstGuestRoom, guestEntries, payWayText, refusalText, stayActions } from './stay'
 
 export interface StayState {
   hotel_order_sn: string
@@ -21,6 +25,8 @@ export interface StayState {
   days: number | string
   /** The renewal pop-up is open. */
   popup: boolean
+  /** 'loading' until the first answer, 'shown' once an order came, 'failed' when none came. */
+  phase: 'loading' | 'shown' | 'failed'
 }
 
 export function useStay(kind: 'inHouse' | 'departed') {
@@ -34,25 +40,41 @@ export function useStay(kind: 'inHouse' | 'departed') {
     flag3: false,
     days: 1,
     popup: false,
+    phase: 'loading',
   })
   // One renewal or check-out at a time: a second tap while one is under way is ignored.
   let busy = false
 
-  onLoad((query) => {
-    state.hotel_order_sn = query.id ?? ''
-    state.hotel_order_snPlus = '订单编号：' + state.hotel_order_sn
+  // Only the newest load is applied, so a slow first answer never covers a reload after an action.
+  let loads = 0
+  function loadOrder() {
+    const mine = ++loads
     pmsApi
       .pmsOrderCheckout({ jsons: { app: 'Store', class: 'StoreOrderInfo', sign: '', hotel_order_sn: state.hotel_order_sn } })
       .then((res) => {
+        if (mine !== loads) return
         const order = orderOf(res)
-        if (!order) return
+        if (!order) {
+          if (state.phase === 'loading') state.phase = 'failed'
+          return
+        }
         state.resInfo = order
         state.userInfo = guestEntries(order)
+        state.phase = 'shown'
       })
-      .catch(() => {})
+      .catch(() => {
+        if (mine === loads && state.phase === 'loading') state.phase = 'failed'
+      })
+  }
+
+  onLoad((query) => {
+    state.hotel_order_sn = query.id ?? ''
+    state.hotel_order_snPlus = '订单编号：' + state.hotel_order_sn
+    loadOrder()
   })
 
   const order = computed(() => state.resInfo)
+  const actions = computed(() => stayActions(kind, state.resInfo.status))
   const payWay = computed(() => payWayText(state.resInfo.pay_way))
   const infoRows = computed(() => {
     const o = state.resInfo
@@ -113,8 +135,10 @@ export function useStay(kind: 'inHouse' | 'departed') {
       const res = await pmsApi.pmsCheckInAgain({
         jsons: { app: 'Store', class: 'StoreRenew', sign: '', hotel_order_sn: state.hotel_order_sn, house_sn: room, days },
       })
-      if (res && typeof res === 'object' && same(res.status, 0)) toastSuccess('续住成功')
-      else toast('续住失败或重复续住')
+      if (res && typeof res === 'object' && same(res.status, 0)) {
+        toastSuccess('续住成功')
+        loadOrder()
+      } else toast(refusalText(res, '续住失败或重复续住'))
     } catch {
       // No answer: nothing to say, nothing changed.
     } finally {
@@ -135,8 +159,10 @@ export function useStay(kind: 'inHouse' | 'departed') {
       const res = await pmsApi.pmsCheckOutAgain({
         jsons: { app: 'Store', class: 'StoreCheckOut', sign: '', hotel_order_sn: state.hotel_order_sn, house_sn: room },
       })
-      if (res && typeof res === 'object' && same(res.status, 0)) toastSuccess('退房成功')
-      else toast('退房失败或重复退房')
+      if (res && typeof res === 'object' && same(res.status, 0)) {
+        toastSuccess('退房成功')
+        loadOrder()
+      } else toast('退房失败或重复退房')
     } catch {
       // No answer: nothing to say, nothing changed.
     } finally {
@@ -144,5 +170,5 @@ export function useStay(kind: 'inHouse' | 'departed') {
     }
   }
 
-  return { state, order, infoRows, call, openRenew, up, down, cancelRenew, confirmRenew, checkOut }
+  return { state, order, actions, infoRows, call, openRenew, up, down, cancelRenew, confirmRenew, checkOut }
 }

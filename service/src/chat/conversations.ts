@@ -1,0 +1,176 @@
+// Conversations between a hotel and its guests, as the chat server reads and writes them.
+//
+// One conversation per hotel and guest user. The two sides are the hotel (any signed-in operator
+// of it) and the guest. Each message is unread for the side that did not write it until that side
+// opens the conversation. A side that deletes a conversation hides it from its own list up to the
+// newest message it had then; the next message shows it again.
+import type { Db } from '../db'
+import { momentText } from '../format'
+
+export type Side = 'hotel' | 'guest'
+
+/** Shown for the hotel's messages when the hotel has no picture of its own. */
+export const HOTEL_AVATAR = '/webpic/chat_hotel.png'
+/** Shown for a guest who has no picture. */
+export const GUEST_AVATAR = '/webpic/pms_my_avatar.png'
+/** Messages a history frame holds at most: the newest ones. */
+export const HISTORY_LIMIT = 100
+/** Longest message, in characters. */
+export const MESSAGE_MAX_CHARS = 1000
+
+export interface Conversation {
+  conversation_id: number
+  hotel_id: number
+  partner_id: string
+  partner_name: string
+  partner_avatar: string
+  hotel_name: string
+  hotel_pic: string
+}
+
+/** Conversation entry of a "chatList" frame, from the reading side's point of view. */
+export interface ConversationEntry {
+  fromUserId: string
+  toUserId: string
+  toUserType: string
+  toUserName: string
+  toUserAvatar: string
+  fromUserAvatar: string
+  content: string
+  create_time: string
+  msg_num: number
+  /** The conversation's two ids (the hotel and the guest user). */
+  hotel_id: string
+  user_id: string
+}
+
+/** Chat record of a history or "chat" frame, from the reading side's point of view. */
+export interface ChatRecord {
+  content: string
+  create_time: string
+  /** True when the other side wrote it: the reader draws it at the left. */
+  is_initiator: boolean
+  fromUserAvatar: string
+  fromUserId: string
+  toUserId: string
+  hotel_id: string
+  user_id: string
+}
+
+interface MessageRow {
+  message_id: number
+  from_hotel: number
+  content: string
+  create_time: string
+}
+
+const CONVERSATION = `
+  SELECT c.conversation_id, c.hotel_id, c.partner_id, c.partner_name, c.partner_avatar, h.hotel_name, h.hotel_pic
+  FROM conversations c JOIN hotels h ON h.hotel_id = c.hotel_id`
+
+export function hotelAvatar(c: Pick<Conversation, 'hotel_pic'>): string {
+  return c.hotel_pic && c.hotel_pic !== 'null' ? c.hotel_pic : HOTEL_AVATAR
+}
+function guestAvatar(c: Pick<Conversation, 'partner_avatar'>): string {
+  return c.partner_avatar || GUEST_AVATAR
+}
+
+export function findConversation(db: Db, hotelId: number, userId: string): Conversation | undefined {
+  return db.prepare(`${CONVERSATION} WHERE c.hotel_id = ? AND c.partner_id = ?`).get(hotelId, userId) as Conversation | undefined
+}
+
+export function hotelExists(db: Db, hotelId: number): boolean {
+  return db.prepare('SELECT 1 FROM hotels WHERE hotel_id = ?').get(hotelId) !== undefined
+}
+
+/** The guest's conversation with the hotel, started when the guest writes for the first time. */
+export function openConversation(db: Db, hotelId: number, userId: string, now: Date): Conversation {
+  const found = findConversation(db, hotelId, userId)
+  if (found) return found
+  db.prepare(`INSERT INTO conversations (hotel_id, partner_id, partner_type, partner_name, partner_avatar, ctime)
+    VALUES (?, ?, 'user', ?, '', ?)`).run(hotelId, userId, '访客' + userId, momentText(now))
+  return findConversation(db, hotelId, userId) as Conversation
+}
+
+/** The message as the reading side sees it. */
+export function chatRecord(c: Conversation, m: Pick<MessageRow, 'from_hotel' | 'content' | 'create_time'>, reader: Side, operatorId: string): ChatRecord {
+  const hotelWrote = m.from_hotel === 1
+  const hotelSideId = reader === 'hotel' ? operatorId : String(c.hotel_id)
+  return {
+    content: m.content,
+    create_time: m.create_time,
+    is_initiator: hotelWrote !== (reader === 'hotel'),
+    fromUserAvatar: hotelWrote ? hotelAvatar(c) : guestAvatar(c),
+    fromUserId: hotelWrote ? hotelSideId : c.partner_id,
+    toUserId: hotelWrote ? c.partner_id : hotelSideId,
+    hotel_id: String(c.hotel_id),
+    user_id: c.partner_id,
+  }
+}
+
+/** Stores a message; the conversation shows again in a list that had deleted it. */
+export function addMessage(db: Db, c: Conversation, writer: Side, content: string, now: Date): MessageRow {
+  const row = { from_hotel: writer === 'hotel' ? 1 : 0, content, create_time: momentText(now) }
+  const id = db.prepare('INSERT INTO chat_messages (conversation_id, from_hotel, content, create_time, is_read) VALUES (?, ?, ?, ?, 0)')
+    .run(c.conversation_id, row.from_hotel, row.content, row.create_time).lastInsertRowid
+  return { message_id: Number(id), ...row }
+}
+
+/** The latest messages, newest first, and marks the other side's messages read for the reader. */
+export function readHistory(db: Db, c: Conversation, reader: Side, operatorId: string): ChatRecord[] {
+  const rows = db.prepare('SELECT message_id, from_hotel, content, create_time FROM chat_messages WHERE conversation_id = ? ORDER BY message_id DESC LIMIT ?')
+    .all(c.conversation_id, HISTORY_LIMIT) as MessageRow[]
+  db.prepare('UPDATE chat_messages SET is_read = 1 WHERE conversation_id = ? AND from_hotel = ? AND is_read = 0')
+    .run(c.conversation_id, reader === 'hotel' ? 0 : 1)
+  return rows.map((m) => chatRecord(c, m, reader, operatorId))
+}
+
+/** Hides the conversation from the side's list until a newer message comes. */
+export function hideConversation(db: Db, c: Conversation, side: Side): void {
+  const column = side === 'hotel' ? 'hotel_hidden_upto' : 'guest_hidden_upto'
+  db.prepare(`UPDATE conversations SET ${column} = coalesce((SELECT max(message_id) FROM chat_messages WHERE conversation_id = ?), 0)
+    WHERE conversation_id = ?`).run(c.conversation_id, c.conversation_id)
+}
+
+interface ListRow extends Conversation {
+  last_from_hotel: number
+  last_content: string
+  last_time: string
+  unread: number
+}
+
+const LIST = (side: Side) => `
+  SELECT c.conversation_id, c.hotel_id, c.partner_id, c.partner_name, c.partner_avatar, h.hotel_name, h.hotel_pic,
+         m.from_hotel AS last_from_hotel, m.content AS last_content, m.create_time AS last_time,
+         (SELECT count(*) FROM chat_messages u WHERE u.conversation_id = c.conversation_id AND u.is_read = 0 AND u.from_hotel = ${side === 'hotel' ? 0 : 1}) AS unread
+  FROM conversations c
+  JOIN hotels h ON h.hotel_id = c.hotel_id
+  JOIN chat_messages m ON m.message_id = (SELECT max(message_id) FROM chat_messages x WHERE x.conversation_id = c.conversation_id)
+  WHERE ${side === 'hotel' ? 'c.hotel_id' : 'c.partner_id'} = ? AND m.message_id > c.${side === 'hotel' ? 'hotel_hidden_upto' : 'guest_hidden_upto'}
+  ORDER BY m.message_id DESC`
+
+/**
+ * The conversation list of one side, the one with the latest message first. For the hotel, `fromUserId` is
+ * the operator and `toUser*` the guest; for the guest, `fromUserId` is the guest and `toUser*` the
+ * hotel. `fromUserAvatar` is the picture of whoever wrote the last message.
+ */
+export function conversationList(db: Db, side: Side, key: number | string, operatorId = ''): ConversationEntry[] {
+  const rows = db.prepare(LIST(side)).all(key) as ListRow[]
+  return rows.map((r) => {
+    const lastAvatar = r.last_from_hotel === 1 ? hotelAvatar(r) : guestAvatar(r)
+    const hotel = side === 'hotel'
+    return {
+      fromUserId: hotel ? operatorId : r.partner_id,
+      toUserId: hotel ? r.partner_id : String(r.hotel_id),
+      toUserType: hotel ? 'user' : 'hotel',
+      toUserName: hotel ? r.partner_name : r.hotel_name,
+      toUserAvatar: hotel ? guestAvatar(r) : hotelAvatar(r),
+      fromUserAvatar: lastAvatar,
+      content: r.last_content,
+      create_time: r.last_time,
+      msg_num: r.unread,
+      hotel_id: String(r.hotel_id),
+      user_id: r.partner_id,
+    }
+  })
+}
