@@ -20,5 +20,5 @@ export default defineConfig({
     chunkSizeWarningLimit: 800,
     manifest: true,
   },
-  server: { proxy: { '/apis': 'http://localhost:8080', '/addpic': 'http://localhost:8080', '/webpic': 'http://localhost:8080', '/uploads': 'http://localhost:8080', '/api': 'http://localhost:8080' } },
+  server: { proxy: { '/apis': 'http://localhost:8080', '/addpic': 'http://localhost:8080', '/webpic': 'http://localhost:8080', '/uploads': 'http://localhost:8080', '/api': 'http://localhost:8080', '/shop': 'http://localhost:8080', '/houseList': 'http://localhost:8080', '/ocr': 'http://localhost:8080' } },
 })

@@ -57,6 +57,9 @@ const pages = Object.entries(manifest)
   .sort((a, b) => b.size - a.size)
 for (const p of pages) console.log(`  ${p.page.padEnd(64)} ${(p.size / 1024).toFixed(1).padStart(7)} KB`)
 
+const chartsReport = join(root, 'bench', 'charts.ts')
+if (existsSync(chartsReport)) console.log('\n' + (await import(chartsReport)).chartsChunkText(dist))
+
 const boardBench = join(root, 'bench', 'board.ts')
 if (existsSync(boardBench)) {
   const mod = await import(boardBench)

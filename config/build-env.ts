@@ -25,5 +25,6 @@ export function buildSettingsDefines(env: Record<string, string | undefined>): R
     __QV_CHAT_HOST__: s(env.APP_CHAT_HOST),
     __QV_CHAT_PORT__: s(env.CHAT_PORT),
     __QV_PIC_BASE__: s(env.APP_PIC_BASE),
+    __QV_SERVICE_PHONE__: s(env.APP_SERVICE_PHONE),
   }
 }

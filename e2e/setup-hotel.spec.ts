@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import { join } from 'node:path'
-import { address, choose, NO_HOTEL, signIn, top } from './support'
+import { address, choose, NO_HOTEL, sentRecord, signIn, top } from './support'
 
 const HOTEL_PAGE = '/pages/theHotelInfo/theHotelInfo'
 const HOME = '/pages/tabBar/index/index'
@@ -17,15 +17,6 @@ async function stored(page: Page, key: string) {
   }, key)
 }
 
-/** The operation record inside a PMS request body (form field `params`, Base64 of the JSON). */
-function sentRecord(body: string | null): Record<string, unknown> {
-  const params = new URLSearchParams(body ?? '').get('params') ?? ''
-  try {
-    return JSON.parse(Buffer.from(params, 'base64').toString('utf8'))
-  } catch {
-    return {}
-  }
-}
 const sentClass = (body: string | null) => sentRecord(body).class
 
 // The whole first-day journey of the account without a hotel: the hotel, then its first room type

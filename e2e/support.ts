@@ -46,3 +46,13 @@ export async function scrollUntil(page: Page, row: ReturnType<Page['locator']>) 
     await page.waitForTimeout(500)
   }
 }
+
+/** The operation record inside a PMS request body (form field `params`, Base64 of the JSON). */
+export function sentRecord(body: string | null): Record<string, unknown> {
+  const params = new URLSearchParams(body ?? '').get('params') ?? ''
+  try {
+    return JSON.parse(Buffer.from(params, 'base64').toString('utf8'))
+  } catch {
+    return {}
+  }
+}

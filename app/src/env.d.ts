@@ -6,6 +6,7 @@ declare const __QV_WEB_BASE__: string
 declare const __QV_CHAT_HOST__: string
 declare const __QV_CHAT_PORT__: string
 declare const __QV_PIC_BASE__: string
+declare const __QV_SERVICE_PHONE__: string
 
 declare module '*.vue' {
   import type { DefineComponent } from 'vue'

@@ -7,6 +7,7 @@ import { routes } from './pages'
 import { Navigator, installNavigator, addressFromHash, HOME_PATH } from './platform/navigator'
 import { parseAddress } from './platform/address'
 import { pmsApi } from './api/pms'
+import { kovAjax, kovApi } from './api/kov'
 import { restoreSignIn, useAppStore } from './store'
 import { preloadFeedback } from './platform/feedback'
 
@@ -21,6 +22,8 @@ installNavigator(navigator)
 const app = createApp(App)
 app.use(pinia)
 app.config.globalProperties.PmsApi = pmsApi
+app.config.globalProperties.KovApi = kovApi
+app.config.globalProperties.KovAjax = kovAjax
 const AppStore = useAppStore(pinia)
 app.config.globalProperties.AppStore = AppStore
 app.mount('#app')

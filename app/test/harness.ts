@@ -6,6 +6,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import App from '@/App.vue'
 import { Navigator, installNavigator, type RouteDef } from '@/platform/navigator'
 import { routes as appRoutes } from '@/pages'
+import { useAppStore, type OperatorRecord } from '@/store'
 
 export type Jsons = Record<string, any>
 export type Answer = unknown | Promise<unknown> | typeof NO_ANSWER
@@ -62,10 +63,12 @@ export interface MountedPage {
 
 /**
  * Mounts the app with the real page table (or the given component at `path`) and relaunches to
- * `address`. Other pages of the table stay reachable, so moves can be checked on `nav.stack`.
+ * `address`, with the store signed in as `opts.signedIn` when given. Other pages of the table stay reachable, so moves can be checked on `nav.stack`.
  */
-export async function mountPage(address: string, component?: Component): Promise<MountedPage> {
+export async function mountPage(address: string, component?: Component, opts: { signedIn?: OperatorRecord } = {}): Promise<MountedPage> {
   setActivePinia(createPinia())
+  // Signed in before the page loads, as after a launch that restored the operator record.
+  if (opts.signedIn) useAppStore().storeLogin(opts.signedIn)
   const path = address.replace(/^\//, '').split('?')[0]
   const routes: RouteDef[] = appRoutes.map((r) => (component && r.path === path ? { ...r, load: async () => component } : r))
   const nav = new Navigator(routes)

@@ -13,6 +13,9 @@ import type { Db } from './db'
 import type { Config } from './config'
 import { dispatch } from './pms/registry'
 import { registerUploads } from './uploads'
+import { registerVideoUploads } from './video-uploads'
+import { registerWebService } from './web'
+import { registerOcrAssets } from './ocr-assets'
 // Each area module registers its PMS operations when imported.
 import './pms/account'
 import './pms/front-desk'
@@ -70,10 +73,12 @@ export function buildApp({ db, config, appDist = DEFAULT_APP_DIST, webpicDir = D
   app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
     const status = err.statusCode ?? 500
     if (status >= 500) req.log.error({ err }, 'request failed')
-    if (req.url.startsWith('/apis') || req.url.startsWith('/addpic')) {
-      const error = status === 413 ? '请求内容过大' : status >= 500 ? '服务器繁忙，请稍后再试' : '请求格式错误'
+    const error = status === 413 ? '请求内容过大' : status >= 500 ? '服务器繁忙，请稍后再试' : '请求格式错误'
+    if (req.url.startsWith('/apis') || req.url.startsWith('/addpic') || req.url.startsWith('/houseList/video')) {
       return reply.code(200).send({ status: 1, error })
     }
+    if (req.url.startsWith('/api/')) return reply.code(200).send({ code: 0, data: '', msg: error })
+    if (req.url.startsWith('/shop/upload')) return reply.code(200).send({ code: 1, data: '', msg: error })
     return reply.code(status).send({ error: status >= 500 ? 'Internal Server Error' : err.message })
   })
 
@@ -97,7 +102,11 @@ export function buildApp({ db, config, appDist = DEFAULT_APP_DIST, webpicDir = D
     })
   })
 
-  registerUploads(app, { db, config, uploadsDir: path.join(config.dataDir, 'uploads'), now })
+  const uploads = { db, config, uploadsDir: path.join(config.dataDir, 'uploads'), now }
+  registerUploads(app, uploads)
+  registerVideoUploads(app, { ...uploads, maxBytes: config.videoMaxBytes })
+  registerWebService(app, uploads)
+  registerOcrAssets(app)
 
   if (isDir(webpicDir)) {
     app.register(fastifyStatic, { root: webpicDir, prefix: '/webpic/', decorateReply: false, index: false, maxAge: '1d' })

@@ -31,6 +31,8 @@ export interface Config {
   smsMinIntervalMs: number
   /** Most code requests per phone in one day. */
   smsDailyLimit: number
+  /** Largest video upload accepted, in bytes (VIDEO_MAX_MB, 200 MB by default). */
+  videoMaxBytes: number
 }
 
 export const DEFAULT_UPLOAD_QUOTA_MB = 500
@@ -66,6 +68,15 @@ function quotaOf(value: string | undefined): number {
   if (value === undefined || value === '') return DEFAULT_UPLOAD_QUOTA_MB * 1024 * 1024
   if (!/^\d+(\.\d+)?$/.test(value.trim()) || Number(value) <= 0) throw new Error(`UPLOAD_QUOTA_MB 应为正数（兆字节），当前为 "${value}"`)
   return Math.floor(Number(value) * 1024 * 1024)
+}
+
+export const DEFAULT_VIDEO_MAX_MB = 200
+
+function megabytesOf(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback * 1024 * 1024
+  const n = Number(value)
+  if (!Number.isFinite(n) || n <= 0 || n > 10240) throw new Error(`${name} 必须是 0 到 10240 之间的兆字节数，当前为 "${value}"`)
+  return Math.floor(n * 1024 * 1024)
 }
 
 export const DEFAULT_SEED_PASSWORD = '123456'
@@ -130,5 +141,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     smsWebhookUrl: webhookOf(env.SMS_WEBHOOK_URL),
     smsMinIntervalMs: countOf(env.SMS_MIN_INTERVAL_SECONDS, 60, 'SMS_MIN_INTERVAL_SECONDS') * 1000,
     smsDailyLimit: countOf(env.SMS_DAILY_LIMIT, 10, 'SMS_DAILY_LIMIT'),
+    videoMaxBytes: megabytesOf(env.VIDEO_MAX_MB, DEFAULT_VIDEO_MAX_MB, 'VIDEO_MAX_MB'),
   }
 }

@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { loadConfig, type Config } from './config'
 import { isEmpty, openDb } from './db'
-import { seedDemo, DEMO_ACCOUNTS } from './seed'
+import { seedDemo, installDemoVideo, DEMO_ACCOUNTS } from './seed'
 import { dayText } from './format'
 import { buildApp } from './app'
 import { ChatServer } from './chat/server'
@@ -27,6 +27,7 @@ if (isEmpty(db)) {
     console.log('数据库为空。生产环境不会用默认密码写入演示账号；如需演示数据，请设置 SEED_PASSWORD 后重启。')
   } else {
     const summary = seedDemo(db, { today: dayText(new Date()), password: config.seedPassword })
+    installDemoVideo(config.dataDir)
     seeded = true
     console.log(`新数据库：已写入演示酒店（${summary.orders} 个订单）`)
   }

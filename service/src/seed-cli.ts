@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { loadConfig } from './config'
 import { DB_FILE_NAME, isEmpty, openDb } from './db'
-import { seedDemo, DEMO_ACCOUNTS } from './seed'
+import { seedDemo, installDemoVideo, DEMO_ACCOUNTS } from './seed'
 import { dayText } from './format'
 
 const args = process.argv.slice(2)
@@ -25,6 +25,7 @@ if (!isEmpty(db)) {
   console.log(`数据库 ${file} 已有数据，未做任何改动。要重建演示数据，请运行：npm run seed -- --reset`)
 } else {
   const summary = seedDemo(db, { today: dayText(new Date()), password: config.seedPassword })
+  installDemoVideo(config.dataDir)
   console.log(`已写入演示酒店（${summary.orders} 个订单）到 ${file}`)
   console.log(`演示账号：${DEMO_ACCOUNTS.owner.phone}（有酒店）、${DEMO_ACCOUNTS.newcomer.phone}（未添加酒店）`)
   console.log(config.seedPasswordIsDefault ? `密码：${config.seedPassword}（可用 SEED_PASSWORD 修改）` : '密码：SEED_PASSWORD 所设的值')

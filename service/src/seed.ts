@@ -3,6 +3,9 @@
 // months of finished stays behind, so that every page, chart and report has something to show.
 //
 // Data tables first, then the code that writes them. To add demo rows, add them to a table.
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { Db } from './db'
 import { addDays, momentText } from './format'
 import { DEFAULT_SEED_PASSWORD } from './config'
@@ -201,7 +204,9 @@ const CONVERSATIONS = [
   ] },
 ]
 
-// Room videos (the files themselves are uploaded by the operator).
+// Room videos. They all show the demo room video (service/src/media/demo-room.mp4), which
+// `installDemoVideo` puts into the uploads folder under this name when the demo is seeded.
+export const DEMO_VIDEO_FILE = '79ac2fe0223d2045be763e5dc1a38c87.mp4'
 const VIDEOS = [
   { video_sort: '1', video_title: '湖景豪华大床房', type: '豪华大床房', video_note: '落地窗正对西湖' },
   { video_sort: '2', video_title: '亲子房实拍', type: '亲子房', video_note: '儿童床与游戏角' },
@@ -473,7 +478,7 @@ export function seedDemo(db: Db, opts: SeedOptions): SeedSummary {
     for (const v of VIDEOS) {
       const price = nightly[`${v.type}|散客`]
       db.prepare(`INSERT INTO videos (hotel_id, video_sort, video_title, video_src, video_note, category_id, pic, house_price, ctime, utime)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(hotelId, v.video_sort, v.video_title, `/uploads/demo-video-${v.video_sort}.mp4`, v.video_note,
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(hotelId, v.video_sort, v.video_title, `/uploads/${DEMO_VIDEO_FILE}`, v.video_note,
         categoryId[v.type], '', String(price / 100), at(day(-30), '16:00:00'), at(day(-30), '16:00:00'))
     }
     const nowish = new Date(`${today}T18:00:00`)
@@ -497,4 +502,14 @@ export function seedDemo(db: Db, opts: SeedOptions): SeedSummary {
     const orders = db.prepare('SELECT count(*) FROM orders WHERE hotel_id = ?').pluck().get(hotelId) as number
     return { hotelId, ownerAccountId, newcomerAccountId, orders }
   })()
+}
+
+const DEMO_VIDEO_SOURCE = fileURLToPath(new URL('./media/demo-room.mp4', import.meta.url))
+
+/** Puts the demo room video into the uploads folder, where the seeded videos name it. */
+export function installDemoVideo(dataDir: string): void {
+  const dir = path.join(dataDir, 'uploads')
+  fs.mkdirSync(dir, { recursive: true })
+  const target = path.join(dir, DEMO_VIDEO_FILE)
+  if (!fs.existsSync(target)) fs.copyFileSync(DEMO_VIDEO_SOURCE, target)
 }

@@ -13,6 +13,8 @@ import { seedDemo } from '../src/seed'
 /** 37 printable characters, like a deployment's key, and unlike the built-in default. */
 export const TEST_SIGN_KEY = 'Tk3-test-signing-key-for-vitest-0037!'
 export const DEMO_PASSWORD = 'demo-pass-42'
+/** 32 lower-case hexadecimal digits, like a deployment's web-service key. */
+export const TEST_WEB_KEY = '5f0c3a9e7d21b84c6e09f1a2b3c4d5e6'
 
 export const sha1 = (text: string) => createHash('sha1').update(text, 'utf8').digest('hex')
 export const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex')
@@ -52,7 +54,7 @@ export interface TestAppOptions {
 
 export async function makeApp(opts: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-test-'))
-  const config = loadConfig({ DATA_DIR: dataDir, PMS_SIGN_KEY: TEST_SIGN_KEY, ...opts.env })
+  const config = loadConfig({ DATA_DIR: dataDir, PMS_SIGN_KEY: TEST_SIGN_KEY, WEB_SIGN_KEY: TEST_WEB_KEY, ...opts.env })
   const db = openMemoryDb()
   const clock = { now: opts.now ?? FIXED_NOW }
   if (opts.seed !== false) {

@@ -197,6 +197,8 @@ describe('HousepercentStatistics', () => {
     [{ stime: '2025-03-01', etime: '2025-03-04', type: 5 }, '统计方式不正确'],
     [{ stime: '2025-03-01', etime: '2025-03-04' }, '统计方式不正确'],
     [{ stime: '2025.03', etime: '2025-03', type: 2 }, '开始时间“2025.03”无法识别'],
+    [{ stime: ['2025-03'], etime: '2025-03', type: 2 }, '开始时间应为文本'],
+    [{ stime: '2025-03', etime: '2025-03', type: { kind: 2 } }, '统计方式应为文本'],
   ])('refuses %o', async (fields, message) => {
     const { body } = await ask('HousepercentStatistics', fields)
     expect(body.status).toBe(1)

@@ -20,9 +20,23 @@ export function toast(text: unknown, duration = TOAST_DEFAULT_MS) {
   void vant().then((v) => v.showToast({ message, duration, forbidClick: false, wordBreak: 'break-word', className: TOAST_CLASS }))
 }
 
+/** A text-only toast that blocks touches on the page while it shows. */
+export function toastBlocking(text: string, duration = TOAST_DEFAULT_MS) {
+  void vant().then((v) => v.showToast({ message: text, duration, forbidClick: true, wordBreak: 'break-word' }))
+}
+
 /** A toast with the success mark. */
 export function toastSuccess(text: string, duration = TOAST_DEFAULT_MS) {
   void vant().then((v) => v.showSuccessToast({ message: text, duration, className: TOAST_CLASS }))
+}
+
+/** A loading toast that stays until `closeToast`; taps on the page wait meanwhile. */
+export function toastLoading(text: string) {
+  void vant().then((v) => v.showLoadingToast({ message: text, duration: 0, forbidClick: true }))
+}
+
+export function closeToast() {
+  void vant().then((v) => v.closeToast())
 }
 
 export interface ModalOptions {

@@ -28,6 +28,11 @@ export function pickImage(): Promise<File | null> {
   return pickFile('image/*')
 }
 
+/** The video picker: one video from the camera or the album. */
+export function pickVideo(): Promise<File | null> {
+  return pickFile('video/*')
+}
+
 export interface UploadResult {
   /** HTTP status of the answer. */
   statusCode: number

@@ -26,7 +26,7 @@ export function wallet(db: Db, hotelId: number) {
 definePms('HotelWithDrawList', {
   auth: 'hotel',
   mode: 'read',
-  schema: { userid: field.text(20) },
+  schema: { userid: field.text(20, '账号编号') },
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
     const accountId = requireAccount(ctx)

@@ -57,10 +57,13 @@ export function guestSources(db: Db, hotelId: number, run: DayRun): Slice[] {
   return sortSlices([...merged].map(([name, value]) => ({ name, value })))
 }
 
+/** The two ends of a chart period, in any of the four period forms. */
+const PERIOD_FIELDS = { stime: field.text(20, '开始时间'), etime: field.text(20, '结束时间') }
+
 definePms('HouseStatistics', {
   auth: 'hotel',
   mode: 'read',
-  schema: { stime: field.text(20), etime: field.text(20) },
+  schema: PERIOD_FIELDS,
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
     const run = readPeriod(ctx.jsons.stime, ctx.jsons.etime)
@@ -130,7 +133,7 @@ export function occupancy(db: Db, hotelId: number, run: DayRun, type: unknown): 
 definePms('HousepercentStatistics', {
   auth: 'hotel',
   mode: 'read',
-  schema: { stime: field.text(20), etime: field.text(20), type: field.text(10) },
+  schema: { ...PERIOD_FIELDS, type: field.text(10, '统计方式') },
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
     const run = readPeriod(ctx.jsons.stime, ctx.jsons.etime)
@@ -180,7 +183,7 @@ export function dayLines(db: Db, hotelId: number, run: DayRun): DayLine[] {
 definePms('HotelStatistics', {
   auth: 'hotel',
   mode: 'read',
-  schema: { stime: field.text(20), etime: field.text(20) },
+  schema: { stime: field.text(20, '开始日期'), etime: field.text(20, '结束日期') },
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
     return ok(dayLines(ctx.db, hotelId, readDayRange(ctx.jsons.stime, ctx.jsons.etime)))
@@ -219,7 +222,7 @@ export function dayDetail(db: Db, hotelId: number, day: string) {
 definePms('HotelStatisticsInfo', {
   auth: 'hotel',
   mode: 'read',
-  schema: { stime: field.text(20) },
+  schema: { stime: field.text(20, '日期') },
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
     const day = textField(ctx.jsons.stime).trim()

@@ -55,6 +55,8 @@ export const webpicPictures: readonly Picture[] = [
   { name: 'pms_nav2.png', depicts: 'forward tab icon, dark: dark blue calendar with an arrow' },
   { name: 'pms_nav2_light.png', depicts: 'forward tab icon, light: white calendar with an arrow' },
   { name: 'pms_tips.png', depicts: 'pop-up heading picture: light bulb on a blue disc' },
+  // Room videos.
+  { name: 'video_upload.png', depicts: 'add a video: blue film camera with a plus badge' },
   // Check-in and order pages.
   { name: 'checkInInfo.png', depicts: 'identity photo: guest portrait on an ID-photo blue background' },
   { name: 'pms_pull_down.png', depicts: 'drop-down chevron, grey' },
@@ -83,6 +85,12 @@ export const webpicPictures: readonly Picture[] = [
   { name: 'chat_album.png', depicts: 'chat extra panel album: landscape photo on a white tile' },
   { name: 'chat_rate.png', depicts: 'chat extra panel rating: yellow star on a white tile' },
   { name: 'chat_order.png', depicts: 'chat extra panel orders: receipt on a white tile' },
+  // Revenue reports and the balance pages.
+  { name: 'money_triangle.png', depicts: 'range line of the revenue report: small grey triangle pointing down' },
+  { name: 'deposit_bg.jpg', depicts: 'balance header background: blue gradient with soft waves and a small coin mark' },
+  { name: 'deposit_wechat.png', depicts: 'payout to WeChat: green tile with two white chat bubbles' },
+  { name: 'deposit_alipay.png', depicts: 'payout to Alipay: blue tile with the white character 支' },
+  { name: 'deposit_edit.png', depicts: 'edit a payout account: blue pencil over a line' },
   // Door locks.
   { name: 'lockIndex.png', depicts: 'door lock: smart lock panel with lever handle' },
   { name: 'lockAdd.png', depicts: 'lock panel with a lit keypad being tapped' },

@@ -1,0 +1,140 @@
+// The web-service client: `KovAjax` signs and sends one form-encoded request; `KovApi` has one
+// method per web-service operation. Every request carries `timestamp` (whole seconds, in
+// milliseconds), `randomstr` ("kov" + 8 random letters or digits) and `signature`, then the
+// operation's own fields; the session token goes along as on the PMS endpoint.
+
+import { settings } from '@/settings'
+import { digestA, digestB } from './digest'
+import { sessionToken, REQUEST_TIMEOUT_MS } from './pms'
+
+export interface KovRequest {
+  /** The full address. */
+  url: string
+  /** The method text as the operation gives it ("POST", "Get"); read without regard to case. */
+  methods: string
+  /** The operation's own fields. */
+  par?: Record<string, unknown> | null
+}
+
+/** The answer of a web-service operation body, as the pages read it. */
+export interface KovBody<D = any> {
+  code?: number | string
+  data?: D
+  msg?: string
+  [k: string]: unknown
+}
+
+/** The whole response: its HTTP status and its body, parsed as JSON (the text itself when it is not). */
+export interface KovResponse<D = any> {
+  statusCode: number
+  data: KovBody<D>
+  header: Record<string, string>
+}
+
+export class KovFailure extends Error {
+  constructor(message: string, readonly cause?: unknown) {
+    super(message)
+  }
+}
+
+const NONCE_CHARS = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789'
+
+function formEncode(fields: Record<string, unknown>): string {
+  return Object.entries(fields)
+    .filter(([, v]) => v !== undefined)
+    .map(([k, v]) => encodeURIComponent(k) + '=' + encodeURIComponent(v === null ? '' : String(v)))
+    .join('&')
+}
+
+export class KovAjax {
+  getDataFromServerAction<D = any>({ url, methods, par }: KovRequest): Promise<KovResponse<D>> {
+    const timestamp = Math.floor(Date.now() / 1000) * 1000
+    const randomstr = this.createNonceStr()
+    const signature = this.arithmetic(timestamp, randomstr)
+    // The signature fields first; an own field of the same name replaces one in its place.
+    const fields: Record<string, unknown> = { timestamp, randomstr, signature, ...(par ?? {}) }
+    const method = String(methods).toUpperCase()
+    const encoded = formEncode(fields)
+    const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' }
+    const token = sessionToken()
+    if (token) headers.Authorization = 'Bearer ' + token
+    const get = method === 'GET'
+    const address = get ? url + (url.includes('?') ? '&' : '?') + encoded : url
+    const ctrl = new AbortController()
+    const timer = setTimeout(() => ctrl.abort(), REQUEST_TIMEOUT_MS)
+    return fetch(address, { method, headers, body: get ? undefined : encoded, signal: ctrl.signal })
+      .then(async (res) => {
+        const text = await res.text()
+        let data: KovBody<D>
+        try {
+          data = JSON.parse(text)
+        } catch {
+          data = text as unknown as KovBody<D>
+        }
+        const header: Record<string, string> = {}
+        res.headers.forEach((v, k) => (header[k] = v))
+        return { statusCode: res.status, data, header }
+      })
+      .catch((e) => {
+        throw new KovFailure('request failed', e)
+      })
+      .finally(() => clearTimeout(timer))
+  }
+
+  /** "kov" and 8 characters drawn evenly from the 62 letters and digits by the platform's secure random source. */
+  createNonceStr(): string {
+    let out = 'kov'
+    const buf = new Uint8Array(16)
+    while (out.length < 11) {
+      crypto.getRandomValues(buf)
+      for (const b of buf) {
+        // 248 = 4 × 62: bytes above it are dropped so that every character is equally likely.
+        if (b < 248 && out.length < 11) out += NONCE_CHARS[b % 62]
+      }
+    }
+    return out
+  }
+
+  /** The signature: the three texts sorted and joined, MD5 then SHA-1, in upper case. */
+  arithmetic(timestamp: number | string, nonce: string): string {
+    const parts = [String(timestamp), nonce, settings.webServiceSignKey].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+    return digestB(digestA(parts.join(''))).toUpperCase()
+  }
+}
+
+type Par = Record<string, unknown>
+
+export class KovApi extends KovAjax {
+  private call(path: string, methods: string, par?: Par | null) {
+    return this.getDataFromServerAction({ url: settings.webServiceBase + path, methods, par })
+  }
+
+  addShop(par: Par) {
+    return this.call('/api/store/save', 'POST', par)
+  }
+  getShopType() {
+    return this.call('/api/store/type', 'Get')
+  }
+  getRoomLists(par: Par) {
+    return this.call('/api/house/video/hotel', 'Get', par)
+  }
+  videoAdd(par: Par) {
+    return this.call('/api/house/video/save', 'POST', par)
+  }
+  getVideoLists(par: Par) {
+    return this.call('/api/house/video', 'Get', par)
+  }
+  getAVideo(par: Par) {
+    return this.call('/api/house/video/detail', 'Get', par)
+  }
+  updateVideo(par: Par) {
+    return this.call('/api/house/video/update', 'POST', par)
+  }
+  deteleVideo(par: Par) {
+    return this.call('/api/house/video/delete', 'Get', par)
+  }
+}
+
+/** The app's one web-service client, and its request base. */
+export const kovApi = new KovApi()
+export const kovAjax = new KovAjax()

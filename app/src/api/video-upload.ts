@@ -1,0 +1,31 @@
+// Video uploads: one picked video sent as the form field "file" to /shop/upload (the room-video
+// form) or /houseList/video (the standalone upload page), with the operator's session token.
+import { settings } from '@/settings'
+import { uploadFile } from '@/platform/media'
+import { sessionToken } from './pms'
+
+function parsed(body: string): any {
+  try {
+    return JSON.parse(body)
+  } catch {
+    return null
+  }
+}
+
+/** What an upload answered: the stored video's address, or null when it was refused. */
+export interface VideoUploadAnswer {
+  stored: boolean
+  address: string
+}
+
+/**
+ * Uploads a video to the given path. `ok` judges the parsed answer: the room-video form takes
+ * `code` 0 (the number), the standalone page `status` 0. Rejects when no answer arrives.
+ */
+export async function uploadVideo(path: '/shop/upload' | '/houseList/video', file: Blob, ok: (answer: any) => boolean): Promise<VideoUploadAnswer> {
+  const token = sessionToken()
+  const res = await uploadFile(settings.webServiceBase + path, 'file', file, file instanceof File ? file.name : 'video.mp4', token ? { Authorization: 'Bearer ' + token } : undefined)
+  const answer = parsed(res.data)
+  const stored = !!answer && typeof answer === 'object' && ok(answer)
+  return { stored, address: stored && typeof answer.data === 'string' ? answer.data : '' }
+}

@@ -1,0 +1,50 @@
+// Rules of the balance page: channel names of the payout records and reading the answer.
+
+export interface WalletRecord {
+  wallet: string
+  withdraw_fee: string
+  withdrawed: string
+}
+export interface BillRecord {
+  title: string
+  ctime: string
+  fee: string
+}
+export interface WithdrawRecord {
+  type: string
+  ctime: string
+  total_fee: string
+}
+
+const CHANNELS: Record<string, string> = { '1': '微信', '2': '支付宝', '3': '银行卡' }
+
+/** The payout channel's name; any other code shows an empty name. */
+export function channelName(type: unknown): string {
+  return CHANNELS[String(type ?? '')] ?? ''
+}
+
+/** True when the record has a name line: its channel code is not empty. */
+export function hasNameLine(type: unknown): boolean {
+  return type !== undefined && type !== null && String(type) !== ''
+}
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
+
+export interface MoneyRecord {
+  wallet: WalletRecord | null
+  bill: BillRecord[]
+  withdraw: WithdrawRecord[]
+}
+
+/** What an answer puts on the page, or null for an answer the page keeps nothing of. */
+export function readMoneyRecord(res: unknown): MoneyRecord | null {
+  if (!isRecord(res) || String(res.status) === '1' || !isRecord(res.data)) return null
+  const d = res.data
+  const first = Array.isArray(d.wallet) && isRecord(d.wallet[0]) ? d.wallet[0] : null
+  return {
+    wallet: first && { wallet: text(first.wallet), withdraw_fee: text(first.withdraw_fee), withdrawed: text(first.withdrawed) },
+    bill: (Array.isArray(d.bill) ? d.bill : []).filter(isRecord).map((b) => ({ title: text(b.title), ctime: text(b.ctime), fee: text(b.fee) })),
+    withdraw: (Array.isArray(d.withdraw) ? d.withdraw : []).filter(isRecord).map((w) => ({ type: text(w.type), ctime: text(w.ctime), total_fee: text(w.total_fee) })),
+  }
+}

@@ -1,0 +1,138 @@
+// The state and actions of the room-video form that the add and the edit page share: the record,
+// the room types offered and chosen, and the video being chosen and uploaded.
+//
+// The chosen file shows at once (a local preview) while it uploads; only the address the upload
+// answers goes into `video_src`, because a path on this device is something nobody else can play.
+// "确定" while the upload runs waits for it; after a failed upload the video check refuses
+// until an upload succeeds.
+import { reactive } from 'vue'
+import { onUnload } from '@/platform/page'
+import { pickVideo } from '@/platform/media'
+import { toast, toastSuccess, toastLoading, closeToast } from '@/platform/feedback'
+import { kovApi } from '@/api/kov'
+import { uploadVideo } from '@/api/video-upload'
+import { checkVideoFields, checkVideoSource, findRoomType, isCodeOne, isUploadStored, type RoomTypeEntry, type VideoRecord } from './video'
+
+export interface VideoFormState {
+  record: VideoRecord
+  roomLists: { roomTypeId: string; roomTypeName: string }
+  radioType: RoomTypeEntry[]
+  flags: number
+  /** The local preview of the chosen file, shown until the page has the stored address. */
+  preview: string
+  uploading: boolean
+  layerOpen: boolean
+  /** The room types have answered (or failed): the layer stops showing its loading mark. */
+  typesLoaded: boolean
+}
+
+export function useVideoForm(record: VideoRecord, picOnChoice: string) {
+  const state = reactive<VideoFormState>({
+    record,
+    roomLists: { roomTypeId: '', roomTypeName: '' },
+    radioType: [],
+    flags: -1,
+    preview: '',
+    uploading: false,
+    layerOpen: false,
+    typesLoaded: false,
+  })
+  /** The upload under way; a newer choice or the close picture makes an older one count for nothing. */
+  let running: Promise<void> | null = null
+  let choice = 0
+
+  function dropPreview() {
+    if (state.preview.startsWith('blob:')) URL.revokeObjectURL(state.preview)
+    state.preview = ''
+  }
+  onUnload(() => {
+    choice++
+    dropPreview()
+  })
+
+  function getRoomLists(hotelId: unknown) {
+    kovApi
+      .getRoomLists({ hotel_id: hotelId })
+      .then((res) => {
+        if (isCodeOne(res.data) && Array.isArray(res.data.data)) state.radioType = res.data.data
+      })
+      .catch(() => undefined)
+      .finally(() => (state.typesLoaded = true))
+  }
+
+  /** A room type's choice mark tapped: the layer stays open. */
+  function chooseRoomType(chosen: unknown) {
+    const found = findRoomType(state.radioType, chosen)
+    if (!found) return
+    const { entry, index } = found
+    state.roomLists.roomTypeName = entry.category_name
+    state.roomLists.roomTypeId = String(entry.category_id)
+    state.record.category_id = String(entry.category_id)
+    state.record.category_name = entry.category_name
+    state.record.house_price = String(entry.house_price ?? '')
+    state.record.pic = picOnChoice
+    state.flags = index
+  }
+
+  /** The video area tapped: choose and upload a video, only while none is shown. */
+  async function chooseVideo() {
+    if (state.record.video_src || state.preview || state.uploading) return
+    const file = await pickVideo()
+    if (!file) return
+    const mine = ++choice
+    dropPreview()
+    state.preview = URL.createObjectURL(file)
+    state.uploading = true
+    running = uploadVideo('/shop/upload', file, isUploadStored)
+      .then((answer) => {
+        if (mine !== choice) return
+        if (answer.stored && answer.address) {
+          state.record.video_src = answer.address
+          toastSuccess('视频上传成功')
+        } else {
+          toast('视频上传失败')
+        }
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        if (mine === choice) {
+          state.uploading = false
+          running = null
+        }
+      })
+  }
+
+  /** The close picture: the video is emptied, and the next tap chooses a new one. */
+  function clearVideo() {
+    choice++
+    running = null
+    state.uploading = false
+    state.record.video_src = ''
+    dropPreview()
+  }
+
+  /**
+   * The five checks in order, waiting for a running upload before the video check.
+   * Resolves with true when the record may be sent.
+   */
+  async function checked(): Promise<boolean> {
+    const problem = checkVideoFields(state.record)
+    if (problem) {
+      toast(problem)
+      return false
+    }
+    if (running) {
+      toastLoading('视频上传中…')
+      await running
+      closeToast()
+    }
+    const missing = checkVideoSource(state.record)
+    if (missing) {
+      toast(missing)
+      return false
+    }
+    return true
+  }
+
+  return { state, getRoomLists, chooseRoomType, chooseVideo, clearVideo, checked }
+}

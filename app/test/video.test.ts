@@ -1,0 +1,167 @@
+// Room videos: the form's check order, the room-type choice, and the add page's video upload
+// (local preview at once, the stored address sent, "确定" waiting for a running upload, a failed
+// upload refused by the video check), against a fake web service.
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { checkVideoFields, checkVideoSource, emptyVideo, findRoomType, isCodeOne, isCodeOneLoose, type VideoRecord } from '@/pages/video/video'
+import { setStorageSync, clearStorageSync } from '@/platform/storage'
+import { deferred, mountPage, settle, stackPaths } from './harness'
+
+const toasts: { text: unknown; kind: string }[] = []
+vi.mock('@/platform/feedback', async (orig) => {
+  const real = await orig<typeof import('@/platform/feedback')>()
+  return {
+    ...real,
+    toast: (text: unknown) => toasts.push({ text, kind: 'text' }),
+    toastSuccess: (text: string) => toasts.push({ text, kind: 'success' }),
+    toastLoading: (text: string) => toasts.push({ text, kind: 'loading' }),
+    closeToast: () => undefined,
+  }
+})
+const picked: { file: File | null } = { file: null }
+vi.mock('@/platform/media', async (orig) => {
+  const real = await orig<typeof import('@/platform/media')>()
+  return { ...real, pickVideo: async () => picked.file }
+})
+
+afterEach(() => {
+  vi.unstubAllGlobals()
+  toasts.length = 0
+  clearStorageSync()
+})
+
+const full: VideoRecord = { ...emptyVideo(), video_sort: 'A', video_title: '名', category_name: '亲子房', video_note: '注', video_src: 'http://h/uploads/x.mp4' }
+
+describe('the video form checks, in order', () => {
+  it.each([
+    ['order number', { video_sort: '' }, '请填写视频排序'],
+    ['name', { video_title: '' }, '请填写视频名称'],
+    ['room type', { category_name: '' }, '请选择关联房间'],
+    ['note', { video_note: '' }, '请填写视频备注'],
+    ['everything empty: the order number first', { video_sort: '', video_title: '', category_name: '', video_note: '' }, '请填写视频排序'],
+    ['name and note empty: the name first', { video_title: '', video_note: '' }, '请填写视频名称'],
+    ['room and video empty: the room first', { category_name: '', video_src: '' }, '请选择关联房间'],
+    ['an order number made of letters passes', { video_sort: 'abc' }, null],
+  ])('%s', (_n, change, message) => {
+    const v = { ...full, ...change }
+    expect(checkVideoFields(v) ?? checkVideoSource(v)).toBe(message)
+  })
+  it('asks for the video last', () => {
+    expect(checkVideoFields({ ...full, video_src: '' })).toBeNull()
+    expect(checkVideoSource({ ...full, video_src: '' })).toBe('请上传视频')
+  })
+})
+
+describe('choosing a room type and judging answers', () => {
+  const list = [
+    { category_id: '3', category_name: '标准间', house_price: '128.00' },
+    { category_id: 5, category_name: '亲子房', house_price: '268.00' },
+    { category_id: '5', category_name: '重复的亲子房', house_price: '1' },
+  ]
+  it.each([
+    ['a text id', '3', 0, '标准间'],
+    ['a number id against a text choice: the first match', '5', 1, '亲子房'],
+    ['a number choice', 3, 0, '标准间'],
+  ])('finds %s', (_n, chosen, index, name) => {
+    expect(findRoomType(list, chosen)).toEqual({ index, entry: expect.objectContaining({ category_name: name }) })
+  })
+  it('changes nothing for an id that matches no entry', () => {
+    expect(findRoomType(list, '9')).toBeNull()
+    expect(findRoomType([], '')).toBeNull()
+  })
+  it.each([
+    [{ code: 1 }, true, true],
+    [{ code: '1' }, false, true],
+    [{ code: 0 }, false, false],
+    [{ code: 2 }, false, false],
+    ['not json', false, false],
+    [null, false, false],
+  ])('code of %j: exact %s, loose %s', (body, exact, loose) => {
+    expect(isCodeOne(body)).toBe(exact)
+    expect(isCodeOneLoose(body)).toBe(loose)
+  })
+})
+
+describe('the add page', () => {
+  const TYPES = [{ category_id: '4', category_name: '亲子房', house_price: '268.00' }]
+  function fakeService(upload: Promise<unknown>, roomCode: unknown = 1) {
+    const sent: { path: string; fields: Record<string, string>; headers: Record<string, string> }[] = []
+    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+      const u = new URL(url)
+      const fields = Object.fromEntries(new URLSearchParams(init.method === 'GET' ? u.search : typeof init.body === 'string' ? init.body : ''))
+      sent.push({ path: u.pathname, fields, headers: (init.headers ?? {}) as Record<string, string> })
+      const body = u.pathname === '/shop/upload' ? await upload
+        : u.pathname === '/api/house/video/hotel' ? { code: roomCode, data: TYPES, msg: '' }
+        : u.pathname === '/api/house/video/save' ? { code: '1', data: { video_id: '9' }, msg: '添加成功' }
+        : { code: 0, msg: '?' }
+      return new Response(JSON.stringify(body))
+    })
+    return sent
+  }
+
+  async function filledForm(upload: Promise<unknown>) {
+    setStorageSync('hotel_id', '1')
+    setStorageSync('userInfo', { phone: '13800138000', hotel_id: '1', token: 'tk' })
+    const sent = fakeService(upload)
+    picked.file = new File([new Uint8Array([0, 0, 0, 24, 0x66, 0x74, 0x79, 0x70])], 'room.mp4', { type: 'video/mp4' })
+    const m = await mountPage('/pages/video/videoAdd/videoAdd')
+    const page = m.top()
+    await page.find('input[placeholder="请输入视频排序"]').setValue('1')
+    await page.find('input[placeholder="请输入视频名称"]').setValue('亲子房实拍')
+    await page.find('input[placeholder="请输入视频备注"]').setValue('游戏角')
+    await page.find('input[placeholder="请选择关联房间"]').trigger('click')
+    await settle()
+    const radio = m.wrapper.find('.video-form__choice')
+    await radio.trigger('click')
+    await settle()
+    await page.find('.video-form__area').trigger('click')
+    await settle()
+    return { m, page, sent }
+  }
+
+  it('shows the chosen file at once, waits for the upload on "确定", and sends the stored address', async () => {
+    const upload = deferred()
+    const { m, page, sent } = await filledForm(upload.promise)
+    // The layer stayed open on the choice.
+    expect(m.wrapper.find('.video-form__layer').isVisible()).toBe(true)
+    expect(page.find('video').attributes('src')).toMatch(/^blob:/)
+    await page.find('.footer-bar button').trigger('click')
+    await settle()
+    expect(toasts.at(-1)).toEqual({ text: '视频上传中…', kind: 'loading' })
+    expect(sent.some((s) => s.path === '/api/house/video/save')).toBe(false)
+
+    upload.resolve({ code: 0, data: 'http://localhost:8080/uploads/0123456789abcdef0123456789abcdef.mp4' })
+    await settle()
+    const save = sent.find((s) => s.path === '/api/house/video/save')!
+    expect(save.fields).toMatchObject({ video_sort: '1', video_title: '亲子房实拍', video_note: '游戏角', category_id: '4', category_name: '亲子房',
+      house_price: '268.00', pic: 'sss', hotel_id: '1', video_src: 'http://localhost:8080/uploads/0123456789abcdef0123456789abcdef.mp4' })
+    expect(sent.find((s) => s.path === '/shop/upload')!.headers).toEqual({ Authorization: 'Bearer tk' })
+    expect(toasts.map((t) => t.text)).toEqual(['视频上传中…', '视频上传成功', '添加成功！'])
+    await vi.waitFor(() => expect(stackPaths(m.nav)).toEqual(['/pages/video/videoAdmin/videoAdmin']), { timeout: 6000, interval: 100 })
+    m.wrapper.unmount()
+  }, 20_000)
+
+  it.each([
+    ['a refused upload', { code: 1, msg: '只能上传 MP4、MOV 或 WebM 格式的视频' }],
+    ['an upload answered with code "0" as text', { code: '0', data: 'http://x/uploads/a.mp4' }],
+  ])('after %s keeps the preview and refuses "确定" with 请上传视频', async (_n, answer) => {
+    const { m, page, sent } = await filledForm(Promise.resolve(answer))
+    expect(toasts.map((t) => t.text)).toContain('视频上传失败')
+    expect(page.find('video').exists()).toBe(true)
+    await page.find('.footer-bar button').trigger('click')
+    await settle()
+    expect(toasts.at(-1)).toEqual({ text: '请上传视频', kind: 'text' })
+    expect(sent.some((s) => s.path === '/api/house/video/save')).toBe(false)
+    m.wrapper.unmount()
+  })
+
+  it('offers no room types when their answer has code "1" as text', async () => {
+    setStorageSync('hotel_id', '1')
+    fakeService(Promise.resolve({}), '1')
+    const m = await mountPage('/pages/video/videoAdd/videoAdd')
+    await m.top().find('input[placeholder="请选择关联房间"]').trigger('click')
+    await settle()
+    expect(m.wrapper.findAll('.video-form__choice')).toHaveLength(0)
+    expect(m.wrapper.find('.video-form__layer').text()).toContain('暂无房型')
+    m.wrapper.unmount()
+  })
+})

@@ -1,0 +1,140 @@
+// Room videos of the session's hotel: the room types to link them to, the list, one video, add,
+// update and delete. A video's file must be a video uploaded to this service (/shop/upload).
+import type { Db } from '../db'
+import { formatAmount, momentText } from '../format'
+import { storedUpload, VIDEO_EXTENSIONS } from '../video-uploads'
+import { done, refuse, text, type WebContext, type WebOperation } from './operation'
+
+interface VideoRow {
+  video_id: number
+  video_sort: string
+  video_title: string
+  video_src: string
+  video_note: string
+  category_id: number | null
+  category_name: string | null
+  pic: string
+  house_price: string
+  hotel_id: number
+}
+
+const VIDEO_SELECT = `SELECT v.video_id, v.video_sort, v.video_title, v.video_src, v.video_note, v.category_id,
+  c.category_name, v.pic, v.house_price, v.hotel_id
+  FROM videos v LEFT JOIN room_categories c ON c.category_id = v.category_id`
+
+/** A video as the app reads it: every field a text. */
+function videoRecord(r: VideoRow) {
+  return {
+    video_id: String(r.video_id),
+    video_sort: r.video_sort,
+    video_title: r.video_title,
+    video_src: r.video_src,
+    video_note: r.video_note,
+    category_id: r.category_id === null ? '' : String(r.category_id),
+    category_name: r.category_name ?? '',
+    pic: r.pic,
+    house_price: r.house_price,
+    hotel_id: String(r.hotel_id),
+  }
+}
+
+/**
+ * The room types of a hotel with the price a video shows: the nightly price of the first guest
+ * source (the walk-in guest in the demo), or '' while the type has no price.
+ */
+function roomTypes(db: Db, hotelId: number) {
+  return (db.prepare(`
+    SELECT c.category_id, c.category_name,
+      (SELECT p.price_cents FROM room_prices p JOIN guest_sources g ON g.group_detail_id = p.group_detail_id
+        WHERE p.category_id = c.category_id AND p.is_zd = 0 ORDER BY g.sort, g.group_detail_id LIMIT 1) AS price_cents
+    FROM room_categories c WHERE c.hotel_id = ? ORDER BY c.category_id`).all(hotelId) as
+    Array<{ category_id: number; category_name: string; price_cents: number | null }>)
+    .map((r) => ({
+      category_id: String(r.category_id),
+      category_name: r.category_name,
+      house_price: r.price_cents === null ? '' : formatAmount(r.price_cents),
+    }))
+}
+
+function videoOfHotel(ctx: WebContext): VideoRow {
+  const id = text(ctx.fields, 'video_id')
+  if (!/^\d{1,12}$/.test(id)) refuse('视频不存在')
+  const row = ctx.db.prepare(`${VIDEO_SELECT} WHERE v.video_id = ? AND v.hotel_id = ?`).get(Number(id), ctx.session.hotelId) as VideoRow | undefined
+  if (!row) refuse('视频不存在')
+  return row
+}
+
+const LIMITS = { video_sort: 20, video_title: 50, video_note: 200, pic: 200 } as const
+
+/** The fields of an add or update, checked; the room type and its price come from this hotel. */
+function videoInput(ctx: WebContext) {
+  const f = ctx.fields
+  const value = (name: keyof typeof LIMITS, label: string, required = true) => {
+    const v = text(f, name).trim()
+    if (required && !v) refuse(`请填写${label}`)
+    if (v.length > LIMITS[name]) refuse(`${label}不能超过 ${LIMITS[name]} 个字`)
+    return v
+  }
+  const video_sort = value('video_sort', '视频排序')
+  const video_title = value('video_title', '视频名称')
+  const video_note = value('video_note', '视频备注')
+  const pic = value('pic', '图片', false)
+  const categoryId = text(f, 'category_id')
+  const type = /^\d{1,12}$/.test(categoryId)
+    ? roomTypes(ctx.db, ctx.session.hotelId).find((t) => t.category_id === String(Number(categoryId)))
+    : undefined
+  if (!type) refuse('请选择关联房间')
+  const video_src = text(f, 'video_src')
+  if (!storedUpload(video_src, ctx.origin, ctx.uploadsDir, VIDEO_EXTENSIONS)) refuse('请上传视频')
+  return { video_sort, video_title, video_note, pic, video_src, category_id: Number(type.category_id), house_price: type.house_price }
+}
+
+const moment = momentText
+
+export const videoOperations: WebOperation[] = [
+  {
+    method: 'GET', path: '/api/house/video/hotel', auth: 'hotel',
+    handler: (ctx) => done(roomTypes(ctx.db, ctx.session.hotelId)),
+  },
+  {
+    method: 'GET', path: '/api/house/video', auth: 'hotel',
+    handler: (ctx) => {
+      // By order number: numbers in their order first, then other texts; ties by age.
+      const rows = ctx.db.prepare(`${VIDEO_SELECT} WHERE v.hotel_id = ?
+        ORDER BY (v.video_sort GLOB '[0-9]*') DESC, CAST(v.video_sort AS REAL), v.video_sort, v.video_id`).all(ctx.session.hotelId) as VideoRow[]
+      return done(rows.map(videoRecord))
+    },
+  },
+  {
+    method: 'GET', path: '/api/house/video/detail', auth: 'hotel',
+    handler: (ctx) => done(videoRecord(videoOfHotel(ctx))),
+  },
+  {
+    method: 'POST', path: '/api/house/video/save', auth: 'hotel',
+    handler: (ctx) => {
+      const v = videoInput(ctx)
+      const at = moment(ctx.now)
+      const id = ctx.db.prepare(`INSERT INTO videos (hotel_id, video_sort, video_title, video_src, video_note, category_id, pic, house_price, ctime, utime)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(ctx.session.hotelId, v.video_sort, v.video_title, v.video_src, v.video_note, v.category_id, v.pic, v.house_price, at, at).lastInsertRowid
+      return done({ video_id: String(id) }, '添加成功')
+    },
+  },
+  {
+    method: 'POST', path: '/api/house/video/update', auth: 'hotel',
+    handler: (ctx) => {
+      const row = videoOfHotel(ctx)
+      const v = videoInput(ctx)
+      ctx.db.prepare(`UPDATE videos SET video_sort = ?, video_title = ?, video_src = ?, video_note = ?, category_id = ?, pic = ?, house_price = ?, utime = ?
+        WHERE video_id = ?`).run(v.video_sort, v.video_title, v.video_src, v.video_note, v.category_id, v.pic, v.house_price, moment(ctx.now), row.video_id)
+      return done({ video_id: String(row.video_id) }, '更新成功')
+    },
+  },
+  {
+    method: 'GET', path: '/api/house/video/delete', auth: 'hotel',
+    handler: (ctx) => {
+      const row = videoOfHotel(ctx)
+      ctx.db.prepare('DELETE FROM videos WHERE video_id = ?').run(row.video_id)
+      return done('', '删除成功')
+    },
+  },
+]
