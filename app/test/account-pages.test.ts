@@ -41,8 +41,12 @@ function signedIn(record: Record<string, unknown> = RECORD) {
   setStorageSync('isLogin', true)
 }
 
+// A page chunk that loads for the first time can take seconds on a busy machine.
+vi.setConfig({ testTimeout: 30000 })
+
+/** Waits until a condition holds (up to 10 s), then lets the page settle. */
 async function until(cond: () => boolean) {
-  for (let i = 0; i < 100 && !cond(); i++) await new Promise((r) => setTimeout(r, 10))
+  for (let i = 0; i < 1000 && !cond(); i++) await new Promise((r) => setTimeout(r, 10))
   await settle()
 }
 

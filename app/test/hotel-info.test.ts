@@ -294,6 +294,37 @@ describe('an account without a hotel', () => {
   })
 })
 
+describe('waiting for the profile, and the form an account without a hotel meets', () => {
+  beforeEach(() => localStorage.clear())
+  afterEach(() => vi.unstubAllGlobals())
+
+  it.each([
+    ['a hotel', '5', { status: 0, data: { hotelInfo: { hotel_id: '5', ...HOTEL } } }, '修改', false],
+    ['no hotel yet', '0', { status: 0, data: { hotelInfo: null } }, '添加', true],
+    ['no answer for an account without a hotel', '0', NO_ANSWER, '添加', true],
+  ])('a loading mark until the answer, then for %s the button %s and the fill-in hint: %s', async (_n, hotelId, answer, right, hint) => {
+    signedIn(hotelId)
+    const first = deferred<unknown>()
+    const m = await openPage(() => first.promise)
+    expect(m.page().find('[data-state="loading"]').exists()).toBe(true)
+    expect(m.page().find('.hotel__card').isVisible()).toBe(false)
+    first.resolve(answer)
+    await drain()
+    expect(m.page().find('[data-state="loading"]').exists()).toBe(false)
+    expect(m.page().find('.hotel__card').isVisible()).toBe(true)
+    expect(m.right().text()).toBe(right)
+    expect(m.page().find('[data-hint="add"]').exists()).toBe(hint)
+    // In edit mode the hint has done its work.
+    if (hint) {
+      await m.right().trigger('click')
+      await settle()
+      expect(m.page().find('[data-hint="add"]').exists()).toBe(false)
+      expect(m.page().find('.hotel--editing').exists()).toBe(true)
+    }
+    m.wrapper.unmount()
+  })
+})
+
 describe('an account with a hotel', () => {
   function service(over: Partial<typeof HOTEL> = {}, update: unknown = { status: 0, data: {} }) {
     let current = { ...HOTEL, ...over }

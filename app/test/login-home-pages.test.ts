@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { clearStorageSync, getStorageSync, setStorageSync } from '@/platform/storage'
 import { useAppStore } from '@/store'
-import { fakePms, mountPage, NO_ANSWER, settle, stackPaths } from './harness'
+import { deferred, fakePms, mountPage, NO_ANSWER, settle, stackPaths } from './harness'
 
 const LOGIN = '/pages/PMSLoginAll/loginRegistration/login/login'
 const HOME = '/pages/tabBar/index/index'
@@ -133,6 +133,24 @@ describe('home tab', () => {
     expect(pms.of('Turnover')).toHaveLength(3)
     expect(m.top().text()).toContain('今日营业额：')
     expect(m.top().find('[data-figure="today"]').exists()).toBe(false)
+    m.wrapper.unmount()
+  })
+
+  it.each([
+    ['figures', { status: 0, data: { yesterday: '1.00', today: '2.00', month: '3.00' } }, true],
+    ['a refusal', { status: 1, error: '无权访问该酒店' }, false],
+    ['no answer', NO_ANSWER, false],
+  ])('shows a loading mark where the figures go until the answer, then for %s the figures: %s', async (_n, answer, shown) => {
+    signedIn()
+    const first = deferred<unknown>()
+    fakePms(() => first.promise)
+    const m = await mountPage(HOME)
+    expect(m.top().findAll('[data-state="loading"]')).toHaveLength(3)
+    expect(m.top().find('[data-figure="today"]').exists()).toBe(false)
+    first.resolve(answer)
+    await settle()
+    expect(m.top().findAll('[data-state="loading"]')).toHaveLength(0)
+    expect(m.top().find('[data-figure="today"]').exists()).toBe(shown)
     m.wrapper.unmount()
   })
 

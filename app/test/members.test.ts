@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { levelName, listGender, profileGender } from '@/pages/indexIn/membershipManagement/members'
 import { setStorageSync } from '@/platform/storage'
 import { useAppStore } from '@/store'
-import { fakePms, mountPage, NO_ANSWER, settle, stackPaths, type Jsons } from './harness'
+import { deferred, fakePms, mountPage, NO_ANSWER, settle, stackPaths, type Jsons } from './harness'
 
 const LIST = '/pages/indexIn/membershipManagement/membershipManagement'
 const PROFILE = '/pages/indexIn/memberProfileEditor/memberProfileEditor'
@@ -95,12 +95,24 @@ describe('member list page', () => {
   })
 
   it.each([
-    ['no answer', NO_ANSWER],
-    ['no list', { status: 1, error: '请重新登录' }],
-  ])('stays empty when the list request brings %s', async (_n, answer) => {
-    fakePms(() => answer)
+    ['members', { status: 0, data: { userlist: MEMBERS } }, 3, null],
+    ['an empty list', { status: 0, data: { userlist: [] } }, 0, 'empty'],
+    ['no answer', NO_ANSWER, 0, 'failed'],
+    ['no list', { status: 1, error: '请重新登录' }, 0, 'failed'],
+  ])('shows the loading mark until the answer, then for %s %i rows and state %s', async (_n, answer, rows, state) => {
+    const first = deferred<unknown>()
+    fakePms(() => first.promise)
     const m = await mountPage(LIST)
-    expect(m.top().findAll('[data-member]')).toHaveLength(0)
+    const shown = () => {
+      const el = m.top().find('[data-state]')
+      return el.exists() ? el.attributes('data-state') : null
+    }
+    expect(shown()).toBe('loading')
+    first.resolve(answer)
+    await settle()
+    expect(m.top().findAll('[data-member]')).toHaveLength(rows)
+    expect(shown()).toBe(state)
+    if (state === 'empty') expect(m.top().find('[data-state]').text()).toBe('暂无会员')
     m.wrapper.unmount()
   })
 })

@@ -76,10 +76,12 @@ const WEBPIC_PATH = /^\/webpic\/([A-Za-z0-9_.-]+)$/
 
 /**
  * True when `address` names a picture this service serves: an upload that exists, or one of the
- * fixed pictures. Given as the upload answered it (with the service's origin) or as a path.
+ * fixed pictures. Given as a path, or whole: an upload as the upload answered it (on the service's
+ * public address), a fixed picture on whatever address the app reached the pictures at.
  */
-export function isServicePicture(address: string, uploadsDir: string): boolean {
+export function isServicePicture(address: string, uploadsDir: string, publicUrl: string): boolean {
   let pathname: string
+  let origin = ''
   if (address.startsWith('/')) {
     if (address.startsWith('//')) return false
     pathname = address
@@ -92,9 +94,10 @@ export function isServicePicture(address: string, uploadsDir: string): boolean {
     }
     if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password || url.search || url.hash) return false
     pathname = url.pathname
+    origin = url.origin
   }
   const upload = UPLOAD_PATH.exec(pathname)
-  if (upload) return fs.existsSync(path.join(uploadsDir, upload[1]))
+  if (upload) return (origin === '' || origin === publicUrl) && fs.existsSync(path.join(uploadsDir, upload[1]))
   const fixed = WEBPIC_PATH.exec(pathname)
   return !!fixed && webpicNames.includes(fixed[1])
 }
@@ -110,7 +113,7 @@ definePms('UpdateHotelUserInfo', {
     if (/[\u0000-\u001f\u007f]/.test(username)) return fail('昵称不能包含控制字符')
     // An absent or empty picture keeps the present one (the name page sends what it has).
     const avatar = textField(jsons.avatar).trim()
-    if (avatar && !isServicePicture(avatar, path.join(config.dataDir, 'uploads'))) return fail('头像图片无效，请重新选择')
+    if (avatar && !isServicePicture(avatar, path.join(config.dataDir, 'uploads'), config.publicUrl)) return fail('头像图片无效，请重新选择')
     if (avatar) db.prepare('UPDATE accounts SET username = ?, avatar = ? WHERE account_id = ?').run(username, avatar, accountId)
     else db.prepare('UPDATE accounts SET username = ? WHERE account_id = ?').run(username, accountId)
     return ok()
