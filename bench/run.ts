@@ -68,4 +68,5 @@ if (existsSync(boardBench)) {
     console.log(await mod.runBoardBench())
   }
 }
+console.log('\nChat server:\n' + (await (await import('./chat.ts')).runChatBench()))
 if (total > BUDGET) process.exitCode = 1

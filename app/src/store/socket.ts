@@ -204,3 +204,8 @@ export function chatAddress(o: { https: boolean; host: string; port: string; tok
   const base = `${o.https ? 'wss' : 'ws'}://${o.host}:${o.port}/`
   return o.token ? `${base}?token=${encodeURIComponent(o.token)}` : base
 }
+
+/** The login frame of the operator whose `hotel_userid` is stored. */
+export function loginFrame(hotelUserId: unknown): { type: 'login'; fromUserType: 'hotel'; fromUserName: unknown } {
+  return { type: 'login', fromUserType: 'hotel', fromUserName: hotelUserId }
+}
