@@ -257,3 +257,25 @@ describe('the list page', () => {
     m.wrapper.unmount()
   })
 })
+
+describe('the standalone upload page', () => {
+  it.each([
+    ['plays the stored video after status 0', { status: 0, data: 'http://localhost:8080/uploads/0123456789abcdef0123456789abcdef.webm' }, '视频上传成功', 'http://localhost:8080/uploads/0123456789abcdef0123456789abcdef.webm'],
+    ['keeps its empty player after a refusal', { status: 1, error: '只能上传 MP4、MOV 或 WebM 格式的视频' }, '视频上传失败', undefined],
+    ['counts only the number 0', { status: '0', data: 'http://x/uploads/a.mp4' }, '视频上传失败', undefined],
+  ])('%s', async (_n, answer, text, src) => {
+    const sent: string[] = []
+    vi.stubGlobal('fetch', async (url: string) => {
+      sent.push(new URL(url).pathname)
+      return new Response(JSON.stringify(answer))
+    })
+    picked.file = new File([new Uint8Array([0x1a, 0x45, 0xdf, 0xa3])], 'room.webm', { type: 'video/webm' })
+    const m = await mountPage('/pages/vedioGoods/vedioGoods')
+    await m.top().find('.vedio-goods__stage').trigger('click')
+    await settle()
+    expect(sent).toEqual(['/houseList/video'])
+    expect(toasts.at(-1)!.text).toBe(text)
+    expect(m.top().find('video').attributes('src')).toBe(src)
+    m.wrapper.unmount()
+  })
+})
