@@ -67,4 +67,8 @@ if (existsSync(chartsReport)) console.log('\n' + (await import(chartsReport)).ch
 
 console.log('\nChat server:\n' + (await (await import('./chat.ts')).runChatBench()))
 
+const service = await (await import('./service.ts')).runServiceBench()
+console.log('\nService (BENCH_SECONDS per measurement, BENCH_LOAD_SECONDS for the operators):\n' + service.report)
+if (!service.ok) failed = true
+
 if (failed) process.exitCode = 1

@@ -1,0 +1,195 @@
+// Service benchmarks, each a ratio measured side by side in one run, on loopback only:
+// - "HouseListYQ" on a 500-room hotel with 500 and with 50 000 past orders (target ≤ 1.3);
+// - "HouseLists" on the demo hotel against a bare Fastify POST route with the same form body,
+//   50 connections (target ≥ 0.35);
+// - read throughput ("HouseLists") with WORKERS=1 and WORKERS=<cores> (target ≥ 0.6 × cores);
+// - 200 operators for BENCH_LOAD_SECONDS (default 120): each signs in once, then reads the board,
+//   the order list and the turnover, with one write in ten: errors, p99 and memory.
+// BENCH_SECONDS (default 5) is the length of each throughput measurement.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { createHash } from 'node:crypto'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { load, type Request } from './load.ts'
+import { buildApp } from '../service/src/app.ts'
+import { loadConfig } from '../service/src/config.ts'
+import { openMemoryDb } from '../service/src/db.ts'
+import { insertAccount, insertCategory, insertHotel, insertOrder } from '../service/src/records.ts'
+import { addDays, dayText } from '../service/src/format.ts'
+
+const root = path.join(import.meta.dirname, '..')
+const KEY = 'Bench-signing-key-0123456789-abcdefgh'
+const PASSWORD = 'bench-pass-1'
+const seconds = Number(process.env.BENCH_SECONDS || 5)
+const loadSeconds = Number(process.env.BENCH_LOAD_SECONDS || 120)
+
+const sha1 = (t: string) => createHash('sha1').update(t).digest('hex')
+const params = (jsons: Record<string, unknown>) => {
+  const record = { ...jsons, sign: sha1(String(jsons.app) + String(jsons.class) + KEY) }
+  return new URLSearchParams({ params: Buffer.from(JSON.stringify(record)).toString('base64') }).toString()
+}
+const pmsRequest = (jsons: Record<string, unknown>, token?: string): Request => ({
+  method: 'POST', path: '/apis', body: params(jsons),
+  headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+})
+
+/** Median time of `runs` calls of `fn`, in ms. */
+async function median(runs: number, fn: () => Promise<unknown>): Promise<number> {
+  const times: number[] = []
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now()
+    await fn()
+    times.push(performance.now() - t)
+  }
+  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)]
+}
+
+async function boardWindow(): Promise<string> {
+  const today = dayText(new Date())
+  const timeFor = async (pastOrders: number) => {
+    const db = openMemoryDb()
+    const hotelId = insertHotel(db, { hotel_name: '压测酒店' }, `${today} 00:00:00`)
+    insertAccount(db, { phone: '13800138000', password: PASSWORD, hotelId, ctime: `${today} 00:00:00` })
+    const rooms = Array.from({ length: 500 }, (_, i) => ({ house_sn: String(1000 + i) }))
+    const categoryId = insertCategory(db, hotelId, { category_name: '标准间', capacity: 2, is_wifi: '1', is_window: '1', area: 20 }, rooms, `${today} 00:00:00`)
+    const roomIds = db.prepare('SELECT room_id, house_sn FROM rooms WHERE hotel_id = ?').all(hotelId) as Array<{ room_id: number; house_sn: string }>
+    db.transaction(() => {
+      for (let i = 0; i < pastOrders; i++) {
+        const r = roomIds[i % roomIds.length]
+        const inDay = addDays(today, -30 - (i % 1500))
+        insertOrder(db, hotelId, {
+          hotel_order_sn: `P${i}`, relname: '客人', phone: '13000000000', status: '2', pay_status: '1', pay_way: '3',
+          pay_time: `${inDay} 12:00:00`, source: '前台', ctime: `${inDay} 10:00:00`,
+          rooms: [{ category_id: categoryId, room_id: r.room_id, house_sn: r.house_sn, price_cents: 20000, in_time: inDay, out_time: addDays(inDay, 2), checked_in: true, checked_out: true, checkout_time: `${addDays(inDay, 2)} 11:00:00` }],
+        })
+      }
+    })()
+    const app = buildApp({ db, config: loadConfig({ DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-')), PMS_SIGN_KEY: KEY }), appDist: null, webpicDir: null })
+    await app.ready()
+    const signIn = pmsRequest({ app: 'Store', class: 'LoginUser', phone: '13800138000', password: PASSWORD })
+    const login = (await app.inject({ method: 'POST', url: '/apis', headers: signIn.headers, payload: signIn.body })).json()
+    const req = pmsRequest({ app: 'Store', class: 'HouseListYQ', sign: '', hotel_id: String(hotelId), stime: today, etime: addDays(today, 6) }, login.data.token)
+    const call = () => app.inject({ method: 'POST', url: '/apis', headers: req.headers, payload: req.body })
+    await median(30, call)
+    const t = await median(200, call)
+    await app.close()
+    db.close()
+    return t
+  }
+  const small = await timeFor(500)
+  const large = await timeFor(50_000)
+  const ratio = large / small
+  return `  500 rooms over a week: ${small.toFixed(2)} ms with 500 past orders, ${large.toFixed(2)} ms with 50 000: ratio ${ratio.toFixed(2)} (target ≤ 1.3) ${ratio <= 1.3 ? 'ok' : 'OVER'}`
+}
+
+interface Running { port: number; pid: number; stop: () => Promise<void> }
+
+function started(child: ChildProcess, pattern: RegExp): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let out = ''
+    child.stdout!.on('data', (d) => {
+      out += d
+      const m = pattern.exec(out)
+      if (m) resolve(Number(m[1] ?? 0))
+    })
+    child.once('exit', (code) => reject(new Error(`bench target exited (${code}): ${out}`)))
+  })
+}
+
+const stopper = (child: ChildProcess) => () => new Promise<void>((resolve) => {
+  if (child.exitCode !== null) return resolve()
+  child.once('exit', () => resolve())
+  child.kill('SIGTERM')
+})
+
+let nextPort = 9400 + Math.floor(Math.random() * 400)
+async function startService(workers: number): Promise<Running> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-svc-'))
+  const port = nextPort++
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+    cwd: root, stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, PORT: String(port), CHAT_PORT: String(nextPort++), WORKERS: String(workers), DATA_DIR: dataDir, PMS_SIGN_KEY: KEY, SEED_PASSWORD: PASSWORD, APP_DIST: path.join(dataDir, 'no-app') },
+  })
+  await started(child, /服务已启动/)
+  const stop = stopper(child)
+  return { port, pid: child.pid!, stop: async () => { await stop(); fs.rmSync(dataDir, { recursive: true, force: true }) } }
+}
+
+async function signInOver(port: number): Promise<{ token: string; hotel_id: string; hotel_userid: string }> {
+  const r = pmsRequest({ app: 'Store', class: 'LoginUser', phone: '13800138000', password: PASSWORD })
+  const res = await fetch(`http://127.0.0.1:${port}/apis`, { method: 'POST', headers: r.headers, body: r.body })
+  return ((await res.json()) as { data: { token: string; hotel_id: string; hotel_userid: string } }).data
+}
+
+async function boardThroughput(): Promise<string> {
+  const one = await startService(1)
+  const s = await signInOver(one.port)
+  const board = [pmsRequest({ app: 'Store', class: 'HouseLists', sign: '', hotel_id: s.hotel_id, type: '' }, s.token)]
+  const sample = await (await fetch(`http://127.0.0.1:${one.port}/apis`, { method: 'POST', headers: board[0].headers, body: board[0].body })).text()
+  await load({ port: one.port, connections: 50, seconds: 1, requests: board })
+  const pmsRun = await load({ port: one.port, connections: 50, seconds, requests: board })
+
+  const bare = spawn(process.execPath, ['--import', 'tsx', 'bench/service-target.ts'], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, BARE_ANSWER: sample } })
+  const barePort = await started(bare, /PORT (\d+)/)
+  await load({ port: barePort, connections: 50, seconds: 1, requests: board })
+  const bareRun = await load({ port: barePort, connections: 50, seconds, requests: board })
+  await stopper(bare)()
+
+  const cores = os.availableParallelism()
+  const all = await startService(cores)
+  const sa = await signInOver(all.port)
+  const boardAll = [pmsRequest({ app: 'Store', class: 'HouseLists', sign: '', hotel_id: sa.hotel_id, type: '' }, sa.token)]
+  await load({ port: all.port, connections: 100, seconds: 1, requests: boardAll })
+  const oneRun = await load({ port: one.port, connections: 100, seconds, requests: board })
+  const allRun = await load({ port: all.port, connections: 100, seconds, requests: boardAll }, Math.max(2, Math.floor(cores / 3)))
+  await one.stop()
+  await all.stop()
+
+  const ratio = pmsRun.perSecond / bareRun.perSecond
+  const scale = allRun.perSecond / oneRun.perSecond
+  return [
+    `  "HouseLists" (${(sample.length / 1024).toFixed(1)} KB answer), 50 connections: ${pmsRun.perSecond.toFixed(0)}/s, bare Fastify POST route ${bareRun.perSecond.toFixed(0)}/s: ratio ${ratio.toFixed(2)} (target ≥ 0.35) ${ratio >= 0.35 ? 'ok' : 'UNDER'}; errors ${pmsRun.errors}`,
+    `  reads with WORKERS=1: ${oneRun.perSecond.toFixed(0)}/s, WORKERS=${cores}: ${allRun.perSecond.toFixed(0)}/s: ${scale.toFixed(2)} × (target ≥ ${(0.6 * cores).toFixed(1)} ×; the load generator shares these ${cores} cores)`,
+  ].join('\n')
+}
+
+const rssOf = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024
+
+async function operators(): Promise<string> {
+  const svc = await startService(1)
+  // The service process itself (the child node process runs main.ts directly).
+  const signIns = await Promise.all(Array.from({ length: 200 }, () => signInOver(svc.port)))
+  const requests: Request[] = []
+  signIns.forEach((s, i) => {
+    const reads = [
+      pmsRequest({ app: 'Store', class: 'HouseLists', sign: '', hotel_id: s.hotel_id, type: '' }, s.token),
+      pmsRequest({ app: 'Store', class: 'StoreOrderList', sign: '', hotel_id: s.hotel_id, page: 1 + (i % 3), order_status: 1 }, s.token),
+      pmsRequest({ app: 'Store', class: 'Turnover', sign: '', hotel_id: s.hotel_id }, s.token),
+    ]
+    for (let k = 0; k < 9; k++) requests.push(reads[k % 3])
+    requests.push(pmsRequest({ app: 'Store', class: 'Feedback', sign: '', hotel_userid: s.hotel_userid, contents: `压测反馈 ${i}` }, s.token))
+  })
+  const warm = await load({ port: svc.port, connections: 200, seconds: Math.min(10, Math.max(2, loadSeconds / 6)), requests })
+  const rssBefore = rssOf(svc.pid)
+  const run = await load({ port: svc.port, connections: 200, seconds: loadSeconds, requests })
+  const rssAfter = rssOf(svc.pid)
+  await svc.stop()
+  return `  200 operators for ${loadSeconds} s (one write in ten): ${run.requests} requests, ${run.errors + warm.errors} errors, p50 ${run.p50.toFixed(1)} ms, p99 ${run.p99.toFixed(1)} ms; memory ${rssBefore.toFixed(0)} MB after warm-up, ${rssAfter.toFixed(0)} MB at the end`
+}
+
+export async function runServiceBench(): Promise<{ report: string; ok: boolean }> {
+  const lines: string[] = []
+  for (const part of [boardWindow, boardThroughput, operators]) {
+    const t = Date.now()
+    lines.push(await part())
+    if (process.env.BENCH_VERBOSE) console.error(`${part.name}: ${((Date.now() - t) / 1000).toFixed(1)} s`)
+  }
+  const report = lines.join('\n')
+  return { report, ok: !/OVER|UNDER| [1-9]\d* errors/.test(report) }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const { report } = await runServiceBench()
+  console.log(report)
+}
