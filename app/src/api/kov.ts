@@ -6,6 +6,7 @@
 import { settings } from '@/settings'
 import { digestA, digestB } from './digest'
 import { sessionToken, REQUEST_TIMEOUT_MS } from './pms'
+import { reportUnreachable } from '@/platform/feedback'
 
 export interface KovRequest {
   /** The full address. */
@@ -76,6 +77,8 @@ export class KovAjax {
         return { statusCode: res.status, data, header }
       })
       .catch((e) => {
+        // No connection to the service: say so once, as the PMS client does.
+        reportUnreachable(e)
         throw new KovFailure('request failed', e)
       })
       .finally(() => clearTimeout(timer))
