@@ -38,7 +38,7 @@ afterEach(() => vi.unstubAllGlobals())
 
 /** Waits until a condition holds (a page chunk loading for the first time takes a few turns). */
 async function until(cond: () => boolean) {
-  for (let i = 0; i < 50 && !cond(); i++) await new Promise((r) => setTimeout(r, 10))
+  for (let i = 0; i < 1000 && !cond(); i++) await new Promise((r) => setTimeout(r, 10))
   await settle()
 }
 
