@@ -3,13 +3,16 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { resolve } from 'node:path'
 import { buildSettingsDefines } from '../config/build-env.ts'
+import { vantIcons } from '../config/vant-icons.ts'
+import { entryPagePreload } from '../config/entry-page-preload.ts'
+import { installableApp } from '../config/pwa.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
 export default defineConfig({
   root,
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), vantIcons(), entryPagePreload('src/pages/tabBar/index/index.vue'), installableApp()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: buildSettingsDefines(process.env),
   build: {

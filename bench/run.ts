@@ -1,13 +1,12 @@
-// Benchmarks: the home tab's initial load (what the browser must fetch before the home tab shows),
-// the page chunks' sizes, and the room-state board's rendering, each measured in this run.
+// Benchmarks, each measured in this run: start-up (what is fetched before the home figures show,
+// against a hello page built here, and throttled cold starts), every page chunk's size, and the
+// room-state board's rendering against plain rows.   npm run bench
 import { existsSync, readFileSync } from 'node:fs'
-import { gzipSync } from 'node:zlib'
 import { join } from 'node:path'
 import { execSync } from 'node:child_process'
-
-const root = join(import.meta.dirname, '..')
-const dist = join(root, 'app', 'dist')
-const BUDGET = 100 * 1024
+import { dist, gzipLength, kb, root, row } from './serve'
+import { runStartupBench } from './startup'
+import { runBoardBench } from './board'
 
 interface Chunk {
   file: string
@@ -16,57 +15,56 @@ interface Chunk {
   isDynamicEntry?: boolean
   imports?: string[]
   css?: string[]
+  assets?: string[]
 }
 
 if (process.env.BENCH_NO_BUILD !== '1') execSync('node scripts/build.mjs', { cwd: root, stdio: 'inherit' })
 const manifest: Record<string, Chunk> = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8'))
-
-const gz = (file: string) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length
+const gz = (file: string) => gzipLength(readFileSync(join(dist, file)))
 
 /** Files a chunk needs before it runs: itself, its static imports (transitively) and their CSS. */
 function closure(key: string, seen = new Set<string>()): Set<string> {
   const c = manifest[key]
-  if (!c) return seen
-  if (seen.has(c.file)) return seen
+  if (!c || seen.has(c.file)) return seen
   seen.add(c.file)
   for (const css of c.css ?? []) seen.add(css)
   for (const imp of c.imports ?? []) closure(imp, seen)
   return seen
 }
+const sum = (files: Iterable<string>) => [...files].reduce((s, f) => s + gz(f), 0)
 
+let failed = false
+
+const startup = await runStartupBench()
+console.log(startup.report)
+if (!startup.ok) failed = true
+
+// Page chunks: a page's own script and styles, and everything it fetches when first opened
+// (its own files plus shared chunks such as ECharts that the start-up files do not hold).
 const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)!
-const homeKey = Object.keys(manifest).find((k) => k.endsWith('pages/tabBar/index/index.vue'))!
-const initial = closure(homeKey, closure(entryKey))
-const html = readFileSync(join(dist, 'index.html'))
-let total = gzipSync(html, { level: 9 }).length
-const lines: string[] = []
-for (const f of [...initial].sort()) {
-  const n = gz(f)
-  total += n
-  lines.push(`  ${f.padEnd(44)} ${(n / 1024).toFixed(1).padStart(7)} KB`)
-}
-console.log('Initial load of the home tab (gzip):')
-console.log(`  ${'index.html'.padEnd(44)} ${(gzipSync(html).length / 1024).toFixed(1).padStart(7)} KB`)
-console.log(lines.join('\n'))
-console.log(`  total ${(total / 1024).toFixed(1)} KB of a ${(BUDGET / 1024).toFixed(0)} KB budget: ${total <= BUDGET ? 'within' : 'OVER'}`)
+const shell = closure(entryKey)
+const lazy = Object.entries(manifest).filter(([, c]) => c.isDynamicEntry)
+const sized = lazy
+  .map(([k, c]) => {
+    const own = gz(c.file) + (c.css ?? []).reduce((s, f) => s + gz(f), 0)
+    const opened = sum([...closure(k)].filter((f) => !shell.has(f)))
+    const name = k.includes('/pages/') ? k.replace(/^.*src\/pages\//, '').replace(/\.vue$/, '') : k.replace(/^.*src\//, '')
+    return { name, page: k.includes('/pages/'), own, opened }
+  })
+  .sort((a, b) => b.opened - a.opened)
+console.log('\nPage chunks (gzip): own script + styles, and all a first opening fetches beyond the start-up files')
+for (const p of sized.filter((p) => p.page)) console.log(row(p.name, kb(p.own) + kb(p.opened)))
+console.log('Other lazy chunks:')
+for (const p of sized.filter((p) => !p.page)) console.log(row(p.name, kb(p.own) + kb(p.opened)))
 
-console.log('\nPage chunks (gzip, own JS + CSS, shared chunks not counted):')
-const pages = Object.entries(manifest)
-  .filter(([k, c]) => c.isDynamicEntry && k.includes('/pages/'))
-  .map(([k, c]) => ({ page: k.replace(/^.*src\/pages\//, '').replace(/\.vue$/, ''), size: gz(c.file) + (c.css ?? []).reduce((s, f) => s + gz(f), 0) }))
-  .sort((a, b) => b.size - a.size)
-for (const p of pages) console.log(`  ${p.page.padEnd(64)} ${(p.size / 1024).toFixed(1).padStart(7)} KB`)
+console.log('\nRoom-state board:')
+const board = await runBoardBench()
+console.log(board.report)
+if (!board.ok) failed = true
 
 const chartsReport = join(root, 'bench', 'charts.ts')
 if (existsSync(chartsReport)) console.log('\n' + (await import(chartsReport)).chartsChunkText(dist))
 
-const boardBench = join(root, 'bench', 'board.ts')
-if (existsSync(boardBench)) {
-  const mod = await import(boardBench)
-  if (typeof mod.runBoardBench === 'function') {
-    console.log('\nRoom-state board:')
-    console.log(await mod.runBoardBench())
-  }
-}
 console.log('\nChat server:\n' + (await (await import('./chat.ts')).runChatBench()))
-if (total > BUDGET) process.exitCode = 1
+
+if (failed) process.exitCode = 1

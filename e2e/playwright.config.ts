@@ -29,6 +29,8 @@ export default defineConfig({
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     },
     trace: 'off',
+    // Each spec talks to the service itself; the offline worker's own spec allows it.
+    serviceWorkers: 'block',
   },
   webServer: {
     command: 'npm run build && npx tsx service/src/main.ts',

@@ -10,6 +10,7 @@ import { pmsApi } from './api/pms'
 import { kovAjax, kovApi } from './api/kov'
 import { restoreSignIn, useAppStore } from './store'
 import { preloadFeedback } from './platform/feedback'
+import { afterStartup, firstPageRendered } from './platform/startup'
 
 // 1. The store with its initial state.
 const pinia = createPinia()
@@ -31,6 +32,10 @@ app.mount('#app')
 // 4. Launch handler: restore the stored operator record into the store.
 restoreSignIn(AppStore)
 
+// Warm-ups and the offline worker wait until the first page shows what it loads.
+afterStartup(() => void preloadFeedback().catch(() => {}))
+afterStartup(() => void import('./platform/offline').then((m) => m.registerOfflineWorker()).catch(() => {}))
+
 // 5. The entry page: the home tab, or the page named by the address (opened as the only page).
 const fromHash = addressFromHash(location.hash)
 const first = fromHash && routes.some((r) => r.path === parseAddress(fromHash).path) ? fromHash : '/' + HOME_PATH
@@ -43,6 +48,6 @@ void navigator.relaunch(first).then(async () => {
       splash.style.opacity = '0'
       setTimeout(() => splash.remove(), 220)
     }
-    void preloadFeedback()
+    firstPageRendered()
   })
 })

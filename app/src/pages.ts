@@ -3,6 +3,7 @@
 // a page whose component is not in the tree yet opens the under-construction screen.
 import type { Component } from 'vue'
 import type { BarKind, RouteDef } from '@/platform/navigator'
+import { loadPlatformBar, loadPullDown } from '@/platform/ui/frame-parts'
 
 const components = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
 
@@ -80,12 +81,12 @@ const rows: Row[] = [
 
 const placeholder = () => import('./components/UnderConstruction.vue')
 
-export const routes: RouteDef[] = rows.map(([path, tab, bar, pullDown]) => ({
-  path,
-  tab,
-  bar,
-  pullDown,
-  load: components['./' + path + '.vue'] ?? placeholder,
-}))
+export const routes: RouteDef[] = rows.map(([path, tab, bar, pullDown]) => {
+  const page = components['./' + path + '.vue'] ?? placeholder
+  // The frame parts a page uses travel with its chunk, not after it.
+  const parts = [...(pullDown ? [loadPullDown] : []), ...(bar === 'platform' ? [loadPlatformBar] : [])]
+  const load = parts.length ? () => Promise.all([page(), ...parts.map((p) => p())]).then(([m]) => m) : page
+  return { path, tab, bar, pullDown, load }
+})
 
 export const TAB_PAGES = routes.filter((r) => r.tab).map((r) => r.path)

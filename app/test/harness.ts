@@ -2,6 +2,7 @@
 import { vi } from 'vitest'
 import { nextTick, type Component } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { loadPlatformBar, loadPullDown } from '@/platform/ui/frame-parts'
 import { createPinia, setActivePinia } from 'pinia'
 import App from '@/App.vue'
 import { Navigator, installNavigator, type RouteDef } from '@/platform/navigator'
@@ -46,8 +47,9 @@ export function deferred<T = unknown>() {
 }
 
 export async function settle() {
-  // Toasts and dialogs load their components on first use; have them ready so they show at once.
-  await import('@/platform/feedback-vant')
+  // Toasts and dialogs, the pull-down gesture and the platform bar load their components on first
+  // use; have them ready so they show at once.
+  await Promise.all([import('@/platform/feedback-vant'), loadPullDown(), loadPlatformBar()])
   for (let i = 0; i < 3; i++) {
     await flushPromises()
     await nextTick()

@@ -2,6 +2,7 @@
 // then the page against a fake service (tabs, filter pop-up, date picker, failures, late answers).
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
+import { closeToast } from 'vant'
 import {
   LatestRequest,
   applyType,
@@ -11,6 +12,7 @@ import {
   legend,
   readAnswer,
   tiles,
+  tileWindow,
   typeEntries,
   typeRowText,
   writtenFromDashed,
@@ -189,20 +191,71 @@ async function openBoard(answer: (j: Jsons) => unknown) {
     const el = page().find('[data-state]')
     return el.exists() ? el.attributes('data-state')! : null
   }
-  return { ...m, pms, page, legendText, tileSns, tab, band, typeRow, state }
+  /** The range date picker, opened from the band (it loads on its first opening). */
+  const picker = async () => {
+    await band().trigger('click')
+    await import('@/platform/ui/DayRangePicker.vue')
+    await settle()
+    return m.wrapper.findComponent(DayRangePicker)
+  }
+  return { ...m, pms, page, legendText, tileSns, tab, band, typeRow, state, picker }
 }
 
 function filterEntries() {
   return [...document.querySelectorAll<HTMLElement>('.board-filter [role="radio"]')]
 }
 
+describe('tile window', () => {
+  // Rows of 4 tiles, 82 px a row (74 px tile and 8 px gap); a screen's height of rows is drawn
+  // above and below the rows in view. Worked by hand for a 844 px screen and a grid at 300 px.
+  it.each([
+    ['at the top: the rows from the first to those two screens below the view', 500, 300, 0, 844, { from: 0, to: 4 * 17, offset: 0 }],
+    ['scrolled 5000 px: a screen above and below', 500, 300, 5000, 844, { from: 4 * 47, to: 4 * 78, offset: 47 * 82 }],
+    ['at the very end: the last room is drawn', 500, 300, 300 + 125 * 82 - 844, 844, { from: 4 * 104, to: 500, offset: 104 * 82 }],
+    ['few rooms: all of them', 7, 300, 0, 844, { from: 0, to: 7, offset: 0 }],
+    ['no rooms', 0, 300, 0, 844, { from: 0, to: 0, offset: 0 }],
+    ['a grid below two screens: nothing to draw yet', 40, 2000, 0, 500, { from: 0, to: 0, offset: 0 }],
+  ])('%s', (_name, count, top, scrollTop, viewport, expected) => {
+    const w = tileWindow(count, top, scrollTop, viewport)
+    expect({ from: w.from, to: w.to, offset: w.offset }).toEqual(expected)
+  })
+
+  it('keeps the height of every row, so the scroll reaches the last one', () => {
+    expect(tileWindow(500, 0, 0, 844).height).toBe(125 * 82 - 8)
+    expect(tileWindow(501, 0, 0, 844).height).toBe(126 * 82 - 8)
+    expect(tileWindow(0, 0, 0, 844).height).toBe(0)
+  })
+})
+
 afterEach(() => {
   vi.unstubAllGlobals()
   vi.useRealTimers()
+  // Vant keeps one toast for the whole app: drop it with the page, so the next test's toast
+  // is drawn into the fresh body instead of the wiped one.
+  closeToast(true)
   document.body.innerHTML = ''
 })
 
 describe('room-state board page', () => {
+  it('draws the rooms near the view of a 500-room hotel, and the last one once scrolled to the end', async () => {
+    const many = Array.from({ length: 500 }, (_, i) => room(String(1000 + i), '1'))
+    const m = await openBoard(() => ({ status: 0, data: many }))
+    const drawn = () => m.page().findAll('.tile__sn').map((e) => e.text())
+    expect(m.page().find('[data-test="tiles"]').attributes('data-count')).toBe('500')
+    expect(drawn()[0]).toBe('1000')
+    expect(drawn().length).toBeGreaterThan(20)
+    expect(drawn().length).toBeLessThan(200)
+    expect(drawn()).not.toContain('1499')
+    const scroller = m.page().element as HTMLElement
+    scroller.scrollTop = 125 * 82
+    scroller.dispatchEvent(new Event('scroll'))
+    await new Promise((r) => requestAnimationFrame(() => r(null)))
+    await settle()
+    expect(drawn()).toContain('1499')
+    expect(drawn()).not.toContain('1000')
+    m.wrapper.unmount()
+  })
+
   it('loads the rooms of now, then the forward window on the forward tab', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(new Date(2025, 11, 28, 10, 0))
@@ -332,9 +385,9 @@ describe('room-state board page', () => {
     await m.tab('远期房态')
     expect(m.band().text()).toBe('2026年01月05日2026年01月12日')
 
-    await m.band().trigger('click')
-    await settle()
-    const picker = m.wrapper.findComponent(DayRangePicker)
+    // The picker is not part of the page until the band is first tapped.
+    expect(m.wrapper.findComponent(DayRangePicker).exists()).toBe(false)
+    const picker = await m.picker()
     expect(picker.props('show')).toBe(true)
     expect(picker.props('preset')).toEqual(['2026', '01', '05', '-', '2026', '01', '12'])
     ;(document.querySelector('.day-range .van-picker__cancel') as HTMLElement).click()
@@ -361,8 +414,9 @@ describe('room-state board page', () => {
     const m = await openBoard((j) => (j.class === 'HouseLists' ? { status: 0, data: NOW } : j.stime === '2026-03-01' ? Promise.reject(new Error('x')) : j.stime === '2026-04-01' ? { status: '1', error: 'x' } : { status: 0, data: AHEAD }))
     await m.tab('远期房态')
     const before = m.band().text()
+    const picker = await m.picker()
     for (const from of ['2026-03-01', '2026-04-01']) {
-      m.wrapper.findComponent(DayRangePicker).vm.$emit('confirm', { from, to: from.replace('-01', '-05') })
+      picker.vm.$emit('confirm', { from, to: from.replace('-01', '-05') })
       await settle()
       expect(m.band().text()).toBe(before)
       expect(m.tileSns()).toBe('301,305,304')
@@ -400,7 +454,7 @@ describe('room-state board page', () => {
     expect(m.tileSns()).toBe('301,305,304')
 
     // Two ranges picked in a row; the first one's answer comes last.
-    const picker = m.wrapper.findComponent(DayRangePicker)
+    const picker = await m.picker()
     picker.vm.$emit('confirm', { from: '2030-01-01', to: '2030-01-03' })
     picker.vm.$emit('confirm', { from: '2031-05-01', to: '2031-05-03' })
     answers['2031-05-01'].resolve({ status: 0, data: [room('501', '2')] })

@@ -165,3 +165,54 @@ describe('the add page', () => {
     m.wrapper.unmount()
   })
 })
+
+describe('the edit page', () => {
+  const VIDEO = { video_id: '7', video_sort: '2', video_title: '亲子房实拍', video_src: 'http://localhost:8080/uploads/0123456789abcdef0123456789abcdef.mp4',
+    video_note: '游戏角', category_id: '4', category_name: '亲子房', pic: '', house_price: '268.00', hotel_id: '1' }
+  function fakeService(answers: Record<string, unknown>) {
+    const sent: { path: string; fields: Record<string, string> }[] = []
+    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+      const u = new URL(url)
+      sent.push({ path: u.pathname, fields: Object.fromEntries(new URLSearchParams(init.method === 'GET' ? u.search : String(init.body ?? ''))) })
+      return new Response(JSON.stringify(answers[u.pathname] ?? { code: 0, msg: '?' }))
+    })
+    return sent
+  }
+  const own = (fields: Record<string, string>) => Object.fromEntries(Object.entries(fields).filter(([k]) => !['timestamp', 'randomstr', 'signature'].includes(k)))
+
+  it('fills the form, sends the shown room type with the video id, and marks no room type until one is chosen', async () => {
+    setStorageSync('hotel_id', '1')
+    const sent = fakeService({
+      '/api/house/video/detail': { code: 1, data: VIDEO },
+      '/api/house/video/hotel': { code: 1, data: [{ category_id: '4', category_name: '亲子房', house_price: '268.00' }, { category_id: '5', category_name: '套房', house_price: '388.00' }] },
+      '/api/house/video/update': { code: 0, msg: '请选择关联房间' },
+    })
+    const m = await mountPage('/pages/video/videoEdit/videoEdit?data=7')
+    expect(own(sent.find((s) => s.path === '/api/house/video/detail')!.fields)).toEqual({ video_id: '7' })
+    expect((m.top().find('input[placeholder="请输入视频名称"]').element as HTMLInputElement).value).toBe('亲子房实拍')
+    expect(m.wrapper.findAll('.video-form__choice [aria-checked="true"]')).toHaveLength(0)
+    await m.top().find('.footer-bar button').trigger('click')
+    await settle()
+    expect(own(sent.find((s) => s.path === '/api/house/video/update')!.fields)).toEqual({
+      video_sort: '2', video_title: '亲子房实拍', video_src: VIDEO.video_src, video_note: '游戏角', category_id: '4', category_name: '亲子房',
+      pic: '', house_price: '268.00', video_id: '7' })
+    // A refusal shows the service's message and the page stays.
+    expect(toasts.at(-1)).toEqual({ text: '请选择关联房间', kind: 'text' })
+    expect(stackPaths(m.nav)).toEqual(['/pages/video/videoEdit/videoEdit?data=7'])
+    m.wrapper.unmount()
+  })
+
+  it.each([
+    ['deletes at once and replaces itself by the list', { code: 1, msg: '删除成功' }, '删除成功', ['/pages/video/videoAdmin/videoAdmin']],
+    ['stays with the message when the answer is code "1" as text', { code: '1', msg: '删除未确认' }, '删除未确认', ['/pages/video/videoEdit/videoEdit?data=7']],
+  ])('"删除" %s', async (_n, answer, text, stack) => {
+    fakeService({ '/api/house/video/detail': { code: 1, data: VIDEO }, '/api/house/video/hotel': { code: 1, data: [] }, '/api/house/video/delete': answer })
+    const m = await mountPage('/pages/video/videoEdit/videoEdit?data=7')
+    await m.top().findAll('button').find((b) => b.text() === '删除')!.trigger('click')
+    await settle()
+    expect(toasts.at(-1)!.text).toBe(text)
+    await new Promise((r) => setTimeout(r, 1700))
+    await vi.waitFor(() => expect(stackPaths(m.nav)).toEqual(stack), { timeout: 6000, interval: 100 })
+    m.wrapper.unmount()
+  }, 20_000)
+})

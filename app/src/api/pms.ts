@@ -3,6 +3,8 @@
 
 import { settings } from '@/settings'
 import { getStorageSync } from '@/platform/storage'
+import { reportUnreachable } from '@/platform/feedback'
+import { trackRequest } from '@/platform/startup'
 import { base64Utf8, digestB } from './digest'
 
 /** An operation record: `app`, `class`, `sign` (placeholder or absent), then the operation's fields. */
@@ -57,7 +59,7 @@ export class PmsRequest {
     const ctrl = new AbortController()
     const timer = setTimeout(() => ctrl.abort(), REQUEST_TIMEOUT_MS)
     const url = method === 'GET' ? settings.pmsHost + '?' + body : settings.pmsHost
-    return fetch(url, { method, headers, body: method === 'GET' ? undefined : body, signal: ctrl.signal })
+    const sent = fetch(url, { method, headers, body: method === 'GET' ? undefined : body, signal: ctrl.signal })
       .then(async (res) => {
         const text = await res.text()
         try {
@@ -67,9 +69,13 @@ export class PmsRequest {
         }
       })
       .catch((e) => {
+        // The service could not be reached (offline, no route, refused): say so once. The page
+        // stays as it was; nothing is kept to be sent again later.
+        reportUnreachable(e)
         throw new PmsFailure('request failed', e)
       })
       .finally(() => clearTimeout(timer))
+    return trackRequest(sent)
   }
 }
 

@@ -1,9 +1,19 @@
-// Toasts and the modal dialog. Their components load on first use and are warmed up once the
-// first page has rendered, so the start-up stays small and the first toast still shows at once.
+// Toasts and the modal dialog. Their components load on first use and are warmed up once
+// start-up is over (see startup.ts), so the first page loads nothing it does not draw and the
+// first toast still shows at once.
 
 type Vant = typeof import('./feedback-vant')
 let vantLoad: Promise<Vant> | null = null
-const vant = () => (vantLoad ??= import('./feedback-vant'))
+function vant(): Promise<Vant> {
+  // A load that failed (no network yet) is tried again on the next toast instead of for ever
+  // leaving every toast silent.
+  vantLoad ??= import('./feedback-vant').catch((e) => {
+    vantLoad = null
+    throw e
+  })
+  return vantLoad
+}
+const quiet = () => {}
 
 /** Starts loading the toast and dialog components ahead of their first use. */
 export function preloadFeedback(): Promise<unknown> {
@@ -17,7 +27,7 @@ const TOAST_CLASS = 'qv-toast'
 /** A text-only toast (warnings and failures). */
 export function toast(text: unknown, duration = TOAST_DEFAULT_MS) {
   const message = text == null ? '' : String(text)
-  void vant().then((v) => v.showToast({ message, duration, forbidClick: false, wordBreak: 'break-word', className: TOAST_CLASS }))
+  vant().then((v) => v.showToast({ message, duration, forbidClick: false, wordBreak: 'break-word', className: TOAST_CLASS }), quiet)
 }
 
 /** A text-only toast that blocks touches on the page while it shows. */
@@ -27,7 +37,29 @@ export function toastBlocking(text: string, duration = TOAST_DEFAULT_MS) {
 
 /** A toast with the success mark. */
 export function toastSuccess(text: string, duration = TOAST_DEFAULT_MS) {
-  void vant().then((v) => v.showSuccessToast({ message: text, duration, className: TOAST_CLASS }))
+  vant().then((v) => v.showSuccessToast({ message: text, duration, className: TOAST_CLASS }), quiet)
+}
+
+export const NETWORK_UNAVAILABLE = '网络不可用'
+let networkNoticeUntil = 0
+
+/**
+ * Says that a request could not reach the service. Requests failing together (a page that sends
+ * several, a retry tap while the notice shows) share one notice.
+ */
+export function networkUnavailable() {
+  const now = Date.now()
+  if (now < networkNoticeUntil) return
+  networkNoticeUntil = now + TOAST_DEFAULT_MS + 500
+  toast(NETWORK_UNAVAILABLE)
+}
+
+/**
+ * Shows the network notice when a request's failure means the service could not be reached
+ * (fetch rejects with a TypeError then; a time-out or a cancel is an AbortError and says nothing).
+ */
+export function reportUnreachable(e: unknown) {
+  if (e instanceof TypeError || (typeof navigator !== 'undefined' && navigator.onLine === false)) networkUnavailable()
 }
 
 /** A loading toast that stays until `closeToast`; taps on the page wait meanwhile. */

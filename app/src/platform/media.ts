@@ -1,4 +1,5 @@
 // Picking pictures and videos from the device, and multipart uploads.
+import { reportUnreachable } from './feedback'
 
 /**
  * Opens the device's picker for one file. Resolves with the file, or null when the operator
@@ -53,6 +54,10 @@ export function uploadFile(url: string, field: string, file: Blob, fileName?: st
   const timer = setTimeout(() => ctrl.abort(), UPLOAD_TIMEOUT_MS)
   return fetch(url, { method: 'POST', body: form, headers, signal: ctrl.signal })
     .then(async (res) => ({ statusCode: res.status, data: await res.text() }))
+    .catch((e) => {
+      reportUnreachable(e)
+      throw e
+    })
     .finally(() => clearTimeout(timer))
 }
 

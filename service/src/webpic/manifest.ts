@@ -115,6 +115,10 @@ export const staticPictures: readonly Picture[] = [
   { name: 'imgs/message_on.png', depicts: 'messages tab icon, selected: filled light-blue speech bubble' },
   { name: 'imgs/me.png', depicts: 'mine tab icon: grey person outline' },
   { name: 'imgs/me_on.png', depicts: 'mine tab icon, selected: filled light-blue person' },
+  // The installed app's icons (web app manifest).
+  { name: 'icon-192.png', depicts: 'install icon 192 px: the logo, white Q with a keyhole on a blue rounded square' },
+  { name: 'icon-512.png', depicts: 'install icon 512 px: the logo, white Q with a keyhole on a blue rounded square' },
+  { name: 'icon-maskable-512.png', depicts: 'maskable install icon 512 px: full-bleed blue with the white Q inside the safe zone' },
 ]
 
 /** Base name of a picture's SVG source: the file name with its extension replaced by .svg. */

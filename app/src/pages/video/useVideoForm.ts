@@ -5,13 +5,13 @@
 // answers goes into `video_src`, because a path on this device is something nobody else can play.
 // "确定" while the upload runs waits for it; after a failed upload the video check refuses
 // until an upload succeeds.
-import { reactive } from 'vue'
+import { reactive, ref } from 'vue'
 import { onUnload } from '@/platform/page'
 import { pickVideo } from '@/platform/media'
 import { toast, toastSuccess, toastLoading, closeToast } from '@/platform/feedback'
-import { kovApi } from '@/api/kov'
+import { kovApi, type KovResponse } from '@/api/kov'
 import { uploadVideo } from '@/api/video-upload'
-import { checkVideoFields, checkVideoSource, findRoomType, isCodeOne, isUploadStored, type RoomTypeEntry, type VideoRecord } from './video'
+import { checkVideoFields, checkVideoSource, findRoomType, isCodeOne, isUploadStored, refusalText, type RoomTypeEntry, type VideoRecord } from './video'
 
 export interface VideoFormState {
   record: VideoRecord
@@ -24,6 +24,18 @@ export interface VideoFormState {
   layerOpen: boolean
   /** The room types have answered (or failed): the layer stops showing its loading mark. */
   typesLoaded: boolean
+}
+
+export interface Sending {
+  /** Runs the five checks first (add and update; not delete). */
+  checks: boolean
+  request: () => Promise<KovResponse>
+  accepted: (body: unknown) => boolean
+  successText: string
+  /** The move to the list, 1500 ms after the success toast. */
+  leave: () => void
+  /** Shown when a refusal brings no `msg`. */
+  failureText: string
 }
 
 export function useVideoForm(record: VideoRecord, picOnChoice: string) {
@@ -134,5 +146,34 @@ export function useVideoForm(record: VideoRecord, picOnChoice: string) {
     return true
   }
 
-  return { state, getRoomLists, chooseRoomType, chooseVideo, clearVideo, checked }
+  /** A request is on its way or the page is about to leave: the buttons do nothing meanwhile. */
+  const busy = ref(false)
+  let leaveTimer: ReturnType<typeof setTimeout> | undefined
+  onUnload(() => clearTimeout(leaveTimer))
+
+
+  /**
+   * Sends one request of the form: on success its toast and, 1500 ms later, the move to the list;
+   * on a refusal the body's `msg`; without an answer nothing, and the form stays as it is.
+   */
+  async function send(o: Sending) {
+    if (busy.value) return
+    busy.value = true
+    try {
+      if (o.checks && !(await checked())) return
+      const res = await o.request()
+      if (o.accepted(res.data)) {
+        toastSuccess(o.successText)
+        leaveTimer = setTimeout(o.leave, 1500)
+        return
+      }
+      toast(refusalText(res.data, o.failureText))
+    } catch {
+      // No answer.
+    } finally {
+      if (!leaveTimer) busy.value = false
+    }
+  }
+
+  return { state, busy, getRoomLists, chooseRoomType, chooseVideo, clearVideo, send }
 }

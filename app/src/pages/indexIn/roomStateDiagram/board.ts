@@ -243,3 +243,35 @@ export class LatestRequest {
     return ticket === this.seq
   }
 }
+
+// ---- tile window -----------------------------------------------------------------------------
+
+export const TILE_COLUMNS = 4
+/** A tile's height and the gap under it: one row of the grid takes this much height. */
+export const TILE_ROW_PX = 82
+export const TILE_GAP_PX = 8
+
+export interface TileWindow {
+  /** The first and one past the last tile drawn. */
+  from: number
+  to: number
+  /** Height of the rows above the first drawn one, and of the whole grid. */
+  offset: number
+  height: number
+}
+
+/**
+ * The tiles to draw: the rows in view and a screen's height of rows above and below them, so a
+ * scroll or a fling shows drawn tiles while the next rows are put in. `top` is where the grid
+ * starts within the scrolled content; `scrollTop` and `viewport` describe the scroll container.
+ */
+export function tileWindow(count: number, top: number, scrollTop: number, viewport: number): TileWindow {
+  const rows = Math.ceil(count / TILE_COLUMNS)
+  const height = rows ? rows * TILE_ROW_PX - TILE_GAP_PX : 0
+  const view = Math.max(viewport, TILE_ROW_PX)
+  const start = scrollTop - top - view
+  const end = scrollTop - top + 2 * view
+  const first = Math.min(rows, Math.max(0, Math.floor(start / TILE_ROW_PX)))
+  const last = Math.min(rows, Math.max(first, Math.ceil(end / TILE_ROW_PX)))
+  return { from: first * TILE_COLUMNS, to: Math.min(count, last * TILE_COLUMNS), offset: first * TILE_ROW_PX, height }
+}
