@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { address, OWNER, signIn, top } from './support'
+import { address, OWNER, pullDown, signIn, top } from './support'
 
 const MANAGER = '/pages/indexIn/pmsOrderManager/pmsOrderManager'
 const PROFILE = '/pages/indexIn/memberProfileEditor/memberProfileEditor'
@@ -16,16 +16,6 @@ async function count(page: Page, name: string): Promise<number> {
   const m = /(\d+)单/.exec(text)
   if (!m) throw new Error('no count in ' + text)
   return Number(m[1])
-}
-
-/** A real pull-down gesture on the page, with touch events. */
-async function pullDown(page: Page) {
-  const cdp = await page.context().newCDPSession(page)
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] })
-  await touch('touchStart', 260)
-  for (let y = 270; y <= 560; y += 15) await touch('touchMove', y)
-  await touch('touchEnd', 560)
 }
 
 test('order manager: counts, tabs, a further page and a pull-down', async ({ page }) => {

@@ -1,19 +1,9 @@
 import path from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
-import { address, OWNER, signIn, top } from './support'
+import { address, OWNER, pullDown, signIn, top } from './support'
 
 const MANAGER = '/pages/indexIn/pmsOrderManager/pmsOrderManager'
 const PHOTO = path.join(import.meta.dirname, 'fixtures', 'guest-photo.png')
-
-/** A real pull-down gesture on the page, with touch events. */
-async function pullDown(page: Page) {
-  const cdp = await page.context().newCDPSession(page)
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] })
-  await touch('touchStart', 260)
-  for (let y = 270; y <= 560; y += 15) await touch('touchMove', y)
-  await touch('touchEnd', 560)
-}
 
 /** Scrolls the order manager until the card of this booker has come (older orders are on further pages). */
 async function findCard(page: Page, who: string) {

@@ -56,3 +56,17 @@ export function sentRecord(body: string | null): Record<string, unknown> {
     return {}
   }
 }
+
+/**
+ * A real pull-down gesture on the page, with touch events, starting at `fromY` (any point of the
+ * page, below its content too) and pulling `distance` px down.
+ */
+export async function pullDown(page: Page, fromY = 260, distance = 300) {
+  const cdp = await page.context().newCDPSession(page)
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] })
+  await touch('touchStart', fromY)
+  for (let y = fromY + 10; y <= fromY + distance; y += 10) await touch('touchMove', y)
+  await touch('touchEnd', fromY + distance)
+  await cdp.detach()
+}

@@ -14,12 +14,7 @@ export interface Settings {
   chatPort: string
   /** Base address of the static picture server; fixed pictures lie under /webpic/. */
   picBase: string
-  /** The platform's customer-service telephone number, shown with the withdrawal instructions. */
-  servicePhone: string
 }
-
-/** Customer-service number of a local build that names none (APP_SERVICE_PHONE sets it). */
-export const DEFAULT_SERVICE_PHONE = '400-000-0000'
 
 function origin(): string {
   if (typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) return location.origin
@@ -36,7 +31,6 @@ function read(): Settings {
     chatHost: __QV_CHAT_HOST__ || (typeof location !== 'undefined' && location.hostname) || 'localhost',
     chatPort: __QV_CHAT_PORT__ || '8282',
     picBase: __QV_PIC_BASE__ || base,
-    servicePhone: __QV_SERVICE_PHONE__ || DEFAULT_SERVICE_PHONE,
   })
 }
 

@@ -2,8 +2,7 @@
 // tabs, channel names), and the moves between the payout screens.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setStorageSync } from '@/platform/storage'
-import { settings } from '@/settings'
-import { channelName, hasNameLine } from '@/pages/deposit/deposit'
+import { channelName, hasNameLine, servicePhone } from '@/pages/deposit/deposit'
 import { deferred, fakePms, mountPage, settle, stackPaths } from './harness'
 
 const BALANCE = '/pages/deposit/depositIndex/depositIndex'
@@ -108,8 +107,8 @@ describe('payout screens', { timeout: 20_000 }, () => {
   it('shows the customer-service number of the settings as a number to dial', async () => {
     const m = await mountPage('/pages/deposit/depositIns/depositIns')
     const phone = m.top().find('[data-test="service-phone"]')
-    expect(phone.text()).toBe(settings.servicePhone)
-    expect(phone.attributes('href')).toBe('tel:' + settings.servicePhone.replace(/-/g, ''))
+    expect(phone.text()).toBe(servicePhone)
+    expect(phone.attributes('href')).toBe('tel:' + servicePhone.replace(/-/g, ''))
     expect(m.top().findAll('.ins__head').map((h) => h.text())).toEqual(['提现费用', '提现费用'])
     m.wrapper.unmount()
   })

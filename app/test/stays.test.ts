@@ -38,6 +38,7 @@ afterEach(() => vi.unstubAllGlobals())
 
 /** Waits until a condition holds (a page chunk loading for the first time takes a few turns). */
 async function until(cond: () => boolean) {
+  // Up to 10 s: a page chunk loads slowly on a busy machine.
   for (let i = 0; i < 1000 && !cond(); i++) await new Promise((r) => setTimeout(r, 10))
   await settle()
 }

@@ -72,16 +72,6 @@ export interface LineData {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
 
-/** True for an answer that the page should use: a record whose status is not 1. */
-export function usable(res: unknown): res is { data?: unknown; status?: unknown; error?: unknown } {
-  return isRecord(res) && String(res.status) !== '1'
-}
-
-/** The service's refusal text, when the answer is a refusal that says why. */
-export function refusalOf(res: unknown): string {
-  return isRecord(res) && String(res.status) === '1' && typeof res.error === 'string' ? res.error : ''
-}
-
 /** The slices of a ring answer part, or null when the part is absent (the ring stays as it was). */
 export function ringPart(data: unknown, key: 'tj1' | 'tj2'): Slice[] | null {
   if (!isRecord(data) || !Array.isArray(data[key])) return null

@@ -1,4 +1,14 @@
-// Rules of the balance page: channel names of the payout records and reading the answer.
+// Rules of the balance page: channel names of the payout records and reading the answer; and the
+// platform's customer-service number of the withdrawal instructions.
+
+/** Customer-service number of a build that names none (APP_SERVICE_PHONE sets it at build time). */
+export const DEFAULT_SERVICE_PHONE = '400-000-0000'
+
+/**
+ * The platform's customer-service telephone number. A build setting read here rather than in the
+ * start-up settings record, so that only the instructions page carries it.
+ */
+export const servicePhone: string = __QV_SERVICE_PHONE__ || DEFAULT_SERVICE_PHONE
 
 export interface WalletRecord {
   wallet: string
