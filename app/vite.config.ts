@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { resolve } from 'node:path'
@@ -9,10 +9,26 @@ import { installableApp } from '../config/pwa.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
+/**
+ * Vant's icon font is embedded in its CSS and also names a copy on a third-party server as a
+ * fallback; the app loads nothing from other servers (its security policy forbids it), so the
+ * fallback address is dropped and the embedded font is the only source.
+ */
+function vantFontEmbeddedOnly(): Plugin {
+  return {
+    name: 'vant-font-embedded-only',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/].*\.css$/.test(id) || !code.includes('alicdn.com')) return null
+      return { code: code.replace(/,\s*url\((?:https?:)?\/\/at\.alicdn\.com[^)]*\)\s*format\([^)]*\)/g, ''), map: null }
+    },
+  }
+}
+
 export default defineConfig({
   root,
   base: './',
-  plugins: [vue(), vantIcons(), entryPagePreload('src/pages/tabBar/index/index.vue'), installableApp()],
+  plugins: [vue(), vantFontEmbeddedOnly(), vantIcons(), entryPagePreload('src/pages/tabBar/index/index.vue'), installableApp()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: buildSettingsDefines(process.env),
   build: {

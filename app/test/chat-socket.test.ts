@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { useAppStore } from '@/store'
 import { applyFrame, type FrameState } from '@/store/frames'
-import { chatAddress, setSocketFactory, SEND_QUEUE_LIMIT, socketMutations, type SocketLike, type SocketState } from '@/store/socket'
+import { chatAddress, setSocketFactory, SEND_QUEUE_LIMIT, socketMutations, type SocketState } from '@/store/socket'
+import { FakeSocket, lastSocket } from './fake-socket'
 
 const rec = (content: string) => ({ content, create_time: '2025-03-15 10:00:00', is_initiator: true, fromUserAvatar: '' })
 const contents = (s: FrameState) => s.createRes.map((r) => r.content)
@@ -33,23 +34,7 @@ describe('incoming frames', () => {
   })
 })
 
-class FakeSocket implements SocketLike {
-  static made: FakeSocket[] = []
-  readyState = 0
-  sent: string[] = []
-  closed = false
-  onopen: SocketLike['onopen'] = null
-  onmessage: SocketLike['onmessage'] = null
-  onclose: SocketLike['onclose'] = null
-  onerror: SocketLike['onerror'] = null
-  constructor(readonly url: string) { FakeSocket.made.push(this) }
-  send(t: string) { if (this.readyState !== 1) throw new Error('not open'); this.sent.push(t) }
-  close() { this.closed = true; this.readyState = 3 }
-  open() { this.readyState = 1; this.onopen?.({}) }
-  drop(code = 1006) { this.readyState = 3; this.onclose?.({ code }) }
-  receive(v: unknown) { this.onmessage?.({ data: JSON.stringify(v) }) }
-}
-const last = () => FakeSocket.made[FakeSocket.made.length - 1]
+const last = lastSocket
 const LOGIN = JSON.stringify({ type: 'login', fromUserType: 'hotel', fromUserName: '7' })
 
 describe('the socket connection', () => {

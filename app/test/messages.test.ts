@@ -4,10 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { displayRecord, chatQuery } from '@/components/messageCon/records'
 import { initialSwipe, offsetOf, touchEnd, touchMove, touchStart, type SwipeState } from '@/components/SwipeActionList/swipe'
 import { ownRecords, rateTextOf, showsTime } from '@/pages/chat/chat'
-import { setSocketFactory, type SocketLike } from '@/store/socket'
+import { setSocketFactory } from '@/store/socket'
 import { clearStorageSync, setStorageSync } from '@/platform/storage'
 import { useAppStore } from '@/store'
 import { mountPage, settle } from './harness'
+import { FakeSocket, lastSocket } from './fake-socket'
 
 const entry = (over: Record<string, unknown>) => ({
   fromUserId: '7', toUserId: '10086', toUserType: 'user', toUserName: '李娜', toUserAvatar: '/to.png', fromUserAvatar: '/from.png',
@@ -97,21 +98,7 @@ describe('chat rules', () => {
   })
 })
 
-class FakeSocket implements SocketLike {
-  static made: FakeSocket[] = []
-  readyState = 0
-  sent: string[] = []
-  onopen: SocketLike['onopen'] = null
-  onmessage: SocketLike['onmessage'] = null
-  onclose: SocketLike['onclose'] = null
-  onerror: SocketLike['onerror'] = null
-  constructor(readonly url: string) { FakeSocket.made.push(this) }
-  send(t: string) { this.sent.push(t) }
-  close() { this.readyState = 3 }
-  open() { this.readyState = 1; this.onopen?.({}) }
-  receive(v: unknown) { this.onmessage?.({ data: JSON.stringify(v) }) }
-}
-const sock = () => FakeSocket.made[FakeSocket.made.length - 1]
+const sock = lastSocket
 const frames = () => sock().sent.map((t) => JSON.parse(t))
 
 describe('message tab and chat page', () => {

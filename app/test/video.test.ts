@@ -216,3 +216,66 @@ describe('the edit page', () => {
     m.wrapper.unmount()
   }, 20_000)
 })
+
+describe('the list page', () => {
+  it('shows a loading mark until the list answers, then one line per video whose edit mark opens its edit page', async () => {
+    setStorageSync('hotel_id', '1')
+    const list = deferred<unknown>()
+    const asked: string[] = []
+    vi.stubGlobal('fetch', async (url: string) => {
+      asked.push(new URL(url).searchParams.get('hotel_id') ?? '')
+      return new Response(JSON.stringify(await list.promise))
+    })
+    const m = await mountPage('/pages/video/videoAdmin/videoAdmin')
+    expect(asked).toEqual(['1'])
+    expect(m.top().findAll('[role="row"]')).toHaveLength(1) // the header only
+    expect(m.top().text()).toContain('加载中')
+    list.resolve({ data: [
+      { video_id: '8', video_title: '湖景房', category_name: '豪华大床房', video_note: '看湖' },
+      { video_id: '3', video_title: '套房', category_name: '商务套房', video_note: '会客区' },
+    ] })
+    await settle()
+    const rows = m.top().findAll('[role="row"]').slice(1)
+    expect(rows.map((r) => r.findAll('[role="cell"]').map((c) => c.text()).slice(0, 4))).toEqual([
+      ['1', '湖景房', '豪华大床房', '看湖'],
+      ['2', '套房', '商务套房', '会客区'],
+    ])
+    await rows[1].find('button').trigger('click')
+    await settle()
+    await vi.waitFor(() => expect(stackPaths(m.nav)).toEqual(['/pages/video/videoAdmin/videoAdmin', '/pages/video/videoEdit/videoEdit?data=3']))
+    m.wrapper.unmount()
+  })
+
+  it.each([
+    ['an empty list', { code: 1, data: [] }, '暂无视频'],
+    ['an answer without a list', { code: 0, msg: '请先登录' }, '视频列表未能加载'],
+  ])('shows an empty state for %s', async (_n, answer, text) => {
+    vi.stubGlobal('fetch', async () => new Response(JSON.stringify(answer)))
+    const m = await mountPage('/pages/video/videoAdmin/videoAdmin')
+    expect(m.top().findAll('[role="row"]')).toHaveLength(1)
+    expect(m.top().text()).toContain(text)
+    m.wrapper.unmount()
+  })
+})
+
+describe('the standalone upload page', () => {
+  it.each([
+    ['plays the stored video after status 0', { status: 0, data: 'http://localhost:8080/uploads/0123456789abcdef0123456789abcdef.webm' }, '视频上传成功', 'http://localhost:8080/uploads/0123456789abcdef0123456789abcdef.webm'],
+    ['keeps its empty player after a refusal', { status: 1, error: '只能上传 MP4、MOV 或 WebM 格式的视频' }, '视频上传失败', undefined],
+    ['counts only the number 0', { status: '0', data: 'http://x/uploads/a.mp4' }, '视频上传失败', undefined],
+  ])('%s', async (_n, answer, text, src) => {
+    const sent: string[] = []
+    vi.stubGlobal('fetch', async (url: string) => {
+      sent.push(new URL(url).pathname)
+      return new Response(JSON.stringify(answer))
+    })
+    picked.file = new File([new Uint8Array([0x1a, 0x45, 0xdf, 0xa3])], 'room.webm', { type: 'video/webm' })
+    const m = await mountPage('/pages/vedioGoods/vedioGoods')
+    await m.top().find('.vedio-goods__stage').trigger('click')
+    await settle()
+    expect(sent).toEqual(['/houseList/video'])
+    expect(toasts.at(-1)!.text).toBe(text)
+    expect(m.top().find('video').attributes('src')).toBe(src)
+    m.wrapper.unmount()
+  })
+})

@@ -13,6 +13,7 @@ import type { Db } from './db'
 import type { Config } from './config'
 import { dispatch } from './pms/registry'
 import { registerUploads } from './uploads'
+import { registerSecurityHeaders } from './security-headers'
 import { registerVideoUploads } from './video-uploads'
 import { registerWebService } from './web'
 import { registerOcrAssets } from './ocr-assets'
@@ -61,6 +62,7 @@ export function buildApp({ db, config, appDist = DEFAULT_APP_DIST, webpicDir = D
   const trustProxy = typeof hops === 'number' ? (_addr: string, i: number) => i < hops : hops
   const app = Fastify({ logger, bodyLimit: 2 * 1024 * 1024, trustProxy })
 
+  registerSecurityHeaders(app, { config, appDist: isDir(appDist) ? appDist : null })
   app.register(formbody)
   app.register(multipart)
 

@@ -25,6 +25,10 @@ export interface Config {
   trustProxy: boolean | number | string[]
   /** Bytes of uploads one hotel (or an account without hotel) may keep. */
   uploadQuotaBytes: number
+  /** Service processes sharing the port and the database (the chat server stays one process). */
+  workers: number
+  /** Where the app's build settings point it (APP_PMS_HOST, APP_WEB_BASE, APP_PIC_BASE, APP_CHAT_HOST); '' = this service. */
+  appServers: { pmsHost: string; webBase: string; picBase: string; chatHost: string }
   /** SMS gateway (an HTTP webhook receiving phone, type and code as JSON); '' = none. */
   smsWebhookUrl: string
   /** Least time between two code requests for the same phone and type. */
@@ -62,6 +66,12 @@ function trustProxyOf(value: string | undefined): Config['trustProxy'] {
     throw new Error(`TRUST_PROXY 应为 true、代理层数，或以逗号分隔的代理地址/网段，当前为 "${value}"`)
   }
   return list
+}
+
+function workersOf(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return 1
+  if (!/^\d{1,3}$/.test(value.trim()) || Number(value) < 1 || Number(value) > 256) throw new Error(`WORKERS 应为 1 到 256 之间的整数，当前为 "${value}"`)
+  return Number(value)
 }
 
 function quotaOf(value: string | undefined): number {
@@ -138,6 +148,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     publicUrl: publicUrlOf(env.PUBLIC_URL, port),
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     uploadQuotaBytes: quotaOf(env.UPLOAD_QUOTA_MB),
+    workers: workersOf(env.WORKERS),
+    appServers: { pmsHost: env.APP_PMS_HOST ?? '', webBase: env.APP_WEB_BASE ?? '', picBase: env.APP_PIC_BASE ?? '', chatHost: env.APP_CHAT_HOST ?? '' },
     smsWebhookUrl: webhookOf(env.SMS_WEBHOOK_URL),
     smsMinIntervalMs: countOf(env.SMS_MIN_INTERVAL_SECONDS, 60, 'SMS_MIN_INTERVAL_SECONDS') * 1000,
     smsDailyLimit: countOf(env.SMS_DAILY_LIMIT, 10, 'SMS_DAILY_LIMIT'),

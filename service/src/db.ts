@@ -492,11 +492,73 @@ function prepare(db: Db): Db {
 
 export const DB_FILE_NAME = 'quorvel.db'
 
-/** Opens (creating if needed) the database file in dataDir, in WAL mode, with the schema up to date. */
+/** SQLite's report on one line, cut to a readable length. */
+function oneLine(text: string): string {
+  const flat = text.replace(/\*\*\* in database main \*\*\*/g, '').split(/\s*\n\s*/).filter(Boolean).join('；')
+  return flat.length > 160 ? flat.slice(0, 157) + '…' : flat
+}
+
+/** A reason the service cannot start, told in one line (no stack trace). */
+export class StartupError extends Error {}
+
+/** Makes sure the data folder exists and can be written, or says in one line why not. */
+export function prepareDataDir(dataDir: string): void {
+  let stat: fs.Stats | null = null
+  try {
+    stat = fs.statSync(dataDir)
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code
+    if (code === 'ENOTDIR') throw new StartupError(`无法创建数据目录 ${dataDir}：路径中有一段是文件而不是文件夹。请修改 DATA_DIR。`)
+    if (code !== 'ENOENT') throw new StartupError(`无法读取数据目录 ${dataDir}：${(err as Error).message}`)
+  }
+  if (stat && !stat.isDirectory()) throw new StartupError(`数据目录 ${dataDir} 是一个文件而不是文件夹：请把 DATA_DIR 指向一个文件夹。`)
+  if (!stat) {
+    try {
+      fs.mkdirSync(dataDir, { recursive: true })
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code
+      if (code === 'ENOTDIR' || code === 'EEXIST') throw new StartupError(`无法创建数据目录 ${dataDir}：路径中有一段是文件而不是文件夹。请修改 DATA_DIR。`)
+      throw new StartupError(`无法创建数据目录 ${dataDir}：上级文件夹不可写（${code ?? (err as Error).message}）。请先创建该目录并给服务写权限，或修改 DATA_DIR。`)
+    }
+  }
+  // Write a probe file: an access check alone misses read-only mounts.
+  const probe = path.join(dataDir, `.write-check-${process.pid}`)
+  try {
+    fs.writeFileSync(probe, '')
+    fs.rmSync(probe, { force: true })
+  } catch (err) {
+    throw new StartupError(`数据目录 ${dataDir} 不可写（${(err as NodeJS.ErrnoException).code ?? (err as Error).message}）：请给运行服务的用户写权限，或修改 DATA_DIR。`)
+  }
+}
+
+const DAMAGED = (file: string, detail: string) =>
+  `数据库文件 ${file} 已损坏（${oneLine(detail)}），服务不会使用它。请停止服务，按 README“备份与恢复”用最近的备份替换该文件后再启动。`
+
+/**
+ * Opens (creating if needed) the database file in dataDir, in WAL mode, with the schema up to
+ * date. A database that fails SQLite's quick check is refused (StartupError): serving it would
+ * fail some operations and could spread the damage.
+ */
 export function openDb(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true })
-  const db = new Database(path.join(dataDir, DB_FILE_NAME))
-  db.pragma('journal_mode = WAL')
+  prepareDataDir(dataDir)
+  const file = path.join(dataDir, DB_FILE_NAME)
+  let db: Db
+  try {
+    db = new Database(file)
+  } catch (err) {
+    throw new StartupError(`无法打开数据库文件 ${file}：${(err as Error).message}`)
+  }
+  try {
+    db.pragma('journal_mode = WAL')
+    const check = db.pragma('quick_check', { simple: true })
+    if (check !== 'ok') throw new StartupError(DAMAGED(file, String(check)))
+  } catch (err) {
+    db.close()
+    if (err instanceof StartupError) throw err
+    const code = (err as { code?: string }).code ?? ''
+    if (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT')) throw new StartupError(DAMAGED(file, (err as Error).message))
+    throw new StartupError(`无法打开数据库文件 ${file}：${(err as Error).message}`)
+  }
   db.pragma('synchronous = NORMAL')
   return prepare(db)
 }

@@ -1,73 +1,134 @@
-// Starts the reference service: settings, database (seeded when fresh), HTTP on 0.0.0.0.
+// Starts the reference service: settings, database (seeded when fresh), HTTP on 0.0.0.0, and the
+// chat socket.
+//
+// With WORKERS=N (N > 1) the first process is the primary: it checks, migrates and seeds the
+// database, runs the chat server (which must stay one process: it holds the open sockets), and
+// starts N worker processes that all serve HTTP on the same port (node:cluster hands connections
+// round-robin) from the same SQLite database in WAL mode. A worker that dies is started again.
+import cluster from 'node:cluster'
 import os from 'node:os'
 import path from 'node:path'
 import { loadConfig, type Config } from './config'
-import { isEmpty, openDb } from './db'
+import { isEmpty, openDb, type Db } from './db'
 import { seedDemo, installDemoVideo, DEMO_ACCOUNTS } from './seed'
 import { dayText } from './format'
 import { buildApp } from './app'
 import { ChatServer } from './chat/server'
 
-let config: Config
-try {
-  config = loadConfig()
-} catch (err) {
+function die(err: unknown): never {
   console.error(`无法启动：${err instanceof Error ? err.message : String(err)}`)
   process.exit(1)
 }
 
-if (config.production && !config.smsWebhookUrl) {
-  console.log('未设置 SMS_WEBHOOK_URL：生产环境下无法发送短信验证码（注册、找回密码和更换手机号不可用）。')
+let config: Config
+try {
+  config = loadConfig()
+} catch (err) {
+  die(err)
 }
 
-const db = openDb(config.dataDir)
-let seeded = false
-if (isEmpty(db)) {
-  if (config.production && config.seedPasswordIsDefault) {
-    console.log('数据库为空。生产环境不会用默认密码写入演示账号；如需演示数据，请设置 SEED_PASSWORD 后重启。')
-  } else {
-    const summary = seedDemo(db, { today: dayText(new Date()), password: config.seedPassword })
-    installDemoVideo(config.dataDir)
-    seeded = true
-    console.log(`新数据库：已写入演示酒店（${summary.orders} 个订单）`)
-  }
+let db: Db
+try {
+  db = openDb(config.dataDir)
+} catch (err) {
+  die(err)
 }
 
 // APP_DIST serves a build other than app/dist (the e2e run builds its own copy).
-const app = buildApp({ db, config, logger: { level: 'warn' }, ...(process.env.APP_DIST ? { appDist: path.resolve(process.env.APP_DIST) } : {}) })
-const chat = new ChatServer({ db, port: config.chatPort, guestKey: config.chatGuestKey })
+const appDist = process.env.APP_DIST ? { appDist: path.resolve(process.env.APP_DIST) } : {}
+const clustered = config.workers > 1
 
-// The end-to-end tests stop and start the chat server while a page is open, to see the app
-// reconnect. Only a run started with CHAT_TEST_CONTROL=1 has these two addresses.
-if (process.env.CHAT_TEST_CONTROL === '1') {
-  app.post('/test/chat/stop', async () => { await chat.stop(); return { stopped: true } })
-  app.post('/test/chat/start', async () => { await chat.start(); return { started: true } })
+if (cluster.isWorker) {
+  // One of the primary's HTTP processes.
+  const app = buildApp({ db, config, logger: { level: 'warn' }, ...appDist })
+  await app.listen({ host: '0.0.0.0', port: config.port })
+  process.on('SIGTERM', () => { app.close().finally(() => { db.close(); process.exit(0) }) })
+} else {
+  if (config.production && !config.smsWebhookUrl) {
+    console.log('未设置 SMS_WEBHOOK_URL：生产环境下无法发送短信验证码（注册、找回密码和更换手机号不可用）。')
+  }
+  let seeded = false
+  if (isEmpty(db)) {
+    if (config.production && config.seedPasswordIsDefault) {
+      console.log('数据库为空。生产环境不会用默认密码写入演示账号；如需演示数据，请设置 SEED_PASSWORD 后重启。')
+    } else {
+      const summary = seedDemo(db, { today: dayText(new Date()), password: config.seedPassword })
+      installDemoVideo(config.dataDir)
+      seeded = true
+      console.log(`新数据库：已写入演示酒店（${summary.orders} 个订单）`)
+    }
+  }
+
+  const chat = new ChatServer({ db, port: config.chatPort, guestKey: config.chatGuestKey })
+  const app = clustered ? null : buildApp({ db, config, logger: { level: 'warn' }, ...appDist })
+
+  // The end-to-end tests stop and start the chat server while a page is open, to see the app
+  // reconnect. Only a single-process run started with CHAT_TEST_CONTROL=1 has these two addresses.
+  if (app && process.env.CHAT_TEST_CONTROL === '1') {
+    app.post('/test/chat/stop', async () => { await chat.stop(); return { stopped: true } })
+    app.post('/test/chat/start', async () => { await chat.start(); return { started: true } })
+  }
+
+  let closing = false
+  if (app) {
+    await app.listen({ host: '0.0.0.0', port: config.port })
+  } else {
+    await startWorkers(config.workers, () => closing).catch(die)
+  }
+  try {
+    await chat.start()
+  } catch (err) {
+    console.error(`聊天服务无法在端口 ${config.chatPort} 上启动：${err instanceof Error ? err.message : String(err)}`)
+    await app?.close()
+    for (const w of Object.values(cluster.workers ?? {})) w?.kill()
+    process.exit(1)
+  }
+
+  const lanAddresses = Object.values(os.networkInterfaces()).flat()
+    .filter((a) => a && a.family === 'IPv4' && !a.internal).map((a) => `http://${a!.address}:${config.port}/`)
+  console.log(`Quorvel 服务已启动：http://localhost:${config.port}/ ${lanAddresses.join(' ')}${clustered ? `（${config.workers} 个服务进程）` : ''}`)
+  console.log(`聊天服务：ws://localhost:${config.chatPort}/（以客人身份发消息：npm run guest -- "你好"）`)
+  console.log(`数据目录：${config.dataDir}`)
+  if (seeded || !isEmpty(db)) {
+    console.log(`演示账号：${DEMO_ACCOUNTS.owner.phone}（${DEMO_ACCOUNTS.owner.username}，有酒店）、${DEMO_ACCOUNTS.newcomer.phone}（未添加酒店）`)
+    console.log(config.seedPasswordIsDefault ? `演示密码：${config.seedPassword}（可用 SEED_PASSWORD 修改，仅对新建的数据库生效）` : '演示密码：SEED_PASSWORD 所设的值')
+  }
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (closing) return
+      closing = true
+      const workers = Object.values(cluster.workers ?? {}).filter((w) => !!w)
+      const gone = workers.map((w) => new Promise<void>((resolve) => { w.once('exit', () => resolve()); w.kill('SIGTERM') }))
+      Promise.allSettled([chat.stop(), app?.close(), ...gone]).finally(() => { db.close(); process.exit(0) })
+    })
+  }
 }
 
-await app.listen({ host: '0.0.0.0', port: config.port })
-try {
-  await chat.start()
-} catch (err) {
-  console.error(`聊天服务无法在端口 ${config.chatPort} 上启动：${err instanceof Error ? err.message : String(err)}`)
-  await app.close()
-  process.exit(1)
-}
-
-const lanAddresses = Object.values(os.networkInterfaces()).flat()
-  .filter((a) => a && a.family === 'IPv4' && !a.internal).map((a) => `http://${a!.address}:${config.port}/`)
-console.log(`Quorvel 服务已启动：http://localhost:${config.port}/ ${lanAddresses.join(' ')}`)
-console.log(`聊天服务：ws://localhost:${config.chatPort}/（以客人身份发消息：npm run guest -- "你好"）`)
-console.log(`数据目录：${config.dataDir}`)
-if (seeded || !isEmpty(db)) {
-  console.log(`演示账号：${DEMO_ACCOUNTS.owner.phone}（${DEMO_ACCOUNTS.owner.username}，有酒店）、${DEMO_ACCOUNTS.newcomer.phone}（未添加酒店）`)
-  console.log(config.seedPasswordIsDefault ? `演示密码：${config.seedPassword}（可用 SEED_PASSWORD 修改，仅对新建的数据库生效）` : '演示密码：SEED_PASSWORD 所设的值')
-}
-
-let closing = false
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (closing) return
-    closing = true
-    Promise.allSettled([chat.stop(), app.close()]).finally(() => { db.close(); process.exit(0) })
+/** Starts `count` HTTP workers and resolves once all listen; a worker that dies is replaced. */
+function startWorkers(count: number, closing: () => boolean): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let listening = 0
+    let started = false
+    const fork = () => {
+      const worker = cluster.fork()
+      worker.once('listening', () => {
+        if (!started && ++listening === count) {
+          started = true
+          resolve()
+        }
+      })
+      worker.once('exit', (code, signal) => {
+        if (closing()) return
+        // A worker that cannot start (port taken, database refused) would fail again: stop.
+        if (!started) {
+          reject(new Error(`服务进程未能启动（退出码 ${code ?? signal}）`))
+          return
+        }
+        console.error(`服务进程 ${worker.process.pid} 已退出（${code ?? signal}），正在重新启动`)
+        setTimeout(fork, 1000)
+      })
+    }
+    for (let i = 0; i < count; i++) fork()
   })
 }

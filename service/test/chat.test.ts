@@ -13,6 +13,7 @@ let owner = { token: '', id: '' }
 let otherHotel = { token: '', id: '' }
 let demoHotelId = ''
 const open: ChatClient[] = []
+const logs: string[] = []
 
 beforeAll(async () => {
   t = await makeApp()
@@ -25,7 +26,7 @@ beforeAll(async () => {
   otherHotel = { token: x.token, id: x.hotel_userid }
   // New messages come after the seeded ones (written up to the evening of the seeding day).
   t.clock.now = new Date(2025, 2, 16, 9, 0, 0)
-  chat = new ChatServer({ db: t.db, port: 0, host: '127.0.0.1', guestKey: KEY, now: () => t.clock.now, log: () => {} })
+  chat = new ChatServer({ db: t.db, port: 0, host: '127.0.0.1', guestKey: KEY, now: () => t.clock.now, log: (m) => logs.push(m) })
   await chat.start()
 })
 afterEach(() => { while (open.length) open.pop()!.close() })
@@ -58,6 +59,15 @@ describe('who may connect', () => {
     expect(await c.closed()).toBe(CLOSE_UNAUTHORIZED)
     expect(c.frames).toEqual([])
   })
+})
+
+it('logs a refused socket by its path alone, never with the token of its address', async () => {
+  logs.length = 0
+  const c = await connect(`ws://127.0.0.1:${chat.port}/room?token=secret-token-42&x=1`)
+  await c.closed()
+  expect(logs).toHaveLength(1)
+  expect(logs[0]).toContain('/room')
+  expect(logs[0]).not.toMatch(/secret-token-42|token=/)
 })
 
 describe('the operator’s side', () => {

@@ -4,6 +4,8 @@
 // operation's own fields; the session token goes along as on the PMS endpoint.
 
 import { settings } from '@/settings'
+import { reportUnreachable } from '@/platform/feedback'
+import { trackRequest } from '@/platform/startup'
 import { digestA, digestB } from './digest'
 import { sessionToken, REQUEST_TIMEOUT_MS } from './pms'
 
@@ -62,7 +64,7 @@ export class KovAjax {
     const address = get ? url + (url.includes('?') ? '&' : '?') + encoded : url
     const ctrl = new AbortController()
     const timer = setTimeout(() => ctrl.abort(), REQUEST_TIMEOUT_MS)
-    return fetch(address, { method, headers, body: get ? undefined : encoded, signal: ctrl.signal })
+    const sent = fetch(address, { method, headers, body: get ? undefined : encoded, signal: ctrl.signal })
       .then(async (res) => {
         const text = await res.text()
         let data: KovBody<D>
@@ -76,9 +78,12 @@ export class KovAjax {
         return { statusCode: res.status, data, header }
       })
       .catch((e) => {
+        // The service could not be reached: the network notice says so once; the page stays.
+        reportUnreachable(e)
         throw new KovFailure('request failed', e)
       })
       .finally(() => clearTimeout(timer))
+    return trackRequest(sent)
   }
 
   /** "kov" and 8 characters drawn evenly from the 62 letters and digits by the platform's secure random source. */

@@ -229,7 +229,7 @@ export async function dispatch({ db, config, params, authorization, now, log, cl
         const answer = fn()
         if (answer.status !== 0) throw new RollBack(answer)
         return answer
-      })()
+      }).immediate()
     } catch (err) {
       if (err instanceof RollBack) return err.answer
       throw err
@@ -248,7 +248,9 @@ export async function dispatch({ db, config, params, authorization, now, log, cl
       }
       if ((answer as PmsAnswer).status !== 0) throw new RollBack(answer as PmsAnswer)
       return answer as PmsAnswer
-    })()
+    // IMMEDIATE: the write lock is taken (waiting out the busy timeout) before the handler reads,
+    // so with several service processes a read-then-write cannot fail halfway on a lock.
+    }).immediate()
   } catch (err) {
     if (err instanceof RollBack) return err.answer
     if (err instanceof PmsRefusal) return fail(err.message)

@@ -34,7 +34,7 @@ export function registerWebService(app: FastifyInstance, o: WebServiceOptions): 
       try {
         if (op.async) return await op.handler(ctx)
         const handler = op.handler
-        return o.db.transaction(() => handler(ctx))()
+        return o.db.transaction(() => handler(ctx)).immediate()
       } catch (err) {
         if (err instanceof WebRefusal) return refusal(err.message)
         req.log.error({ err }, `web operation ${op.path} failed`)
