@@ -131,6 +131,23 @@ describe('a request that cannot reach the service', () => {
     expect(shown).toEqual(['网络不可用', '网络不可用'])
   })
 
+  it('shows it for the web service and the upload endpoints too, one notice for both', async () => {
+    const { KovAjax } = await import('@/api/kov')
+    const { uploadFile } = await import('@/platform/media')
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2031, 0, 1, 10, 0, 0))
+    vi.stubGlobal('fetch', () => Promise.reject(new TypeError('Failed to fetch')))
+    const results = await Promise.allSettled([
+      new KovAjax().getDataFromServerAction({ url: '/api/house/video', methods: 'GET', par: {} }),
+      uploadFile('/addpic', 'file', new Blob(['x'])),
+    ])
+    await flushPromises()
+    await import('@/platform/feedback-vant')
+    await flushPromises()
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected'])
+    expect(shown).toEqual(['网络不可用'])
+  })
+
   it.each([
     ['an answer the service refused', () => Promise.resolve(new Response(JSON.stringify({ status: 1, error: '签名错误' })))],
     ['a request cancelled by its time-out', () => Promise.reject(new DOMException('The operation was aborted.', 'AbortError'))],
