@@ -118,6 +118,7 @@ export const staticPictures: readonly Picture[] = [
   // The installed app's icons (web app manifest).
   { name: 'icon-192.png', depicts: 'install icon 192 px: the logo, white Q with a keyhole on a blue rounded square' },
   { name: 'icon-512.png', depicts: 'install icon 512 px: the logo, white Q with a keyhole on a blue rounded square' },
+  { name: 'favicon-32.png', depicts: 'browser tab icon 32 px: the logo, small enough not to slow the start' },
   { name: 'icon-maskable-512.png', depicts: 'maskable install icon 512 px: full-bleed blue with the white Q inside the safe zone' },
 ]
 
