@@ -683,6 +683,25 @@ describe('stay pages show the result of their own action', () => {
   })
 
   it.each([
+    ['/pages/indexIn/check-in/check-in?id=SN9'],
+    ['/pages/indexIn/memberProfileEditor/memberProfileEditor?userid=3'],
+    ['/pages/roomModify/roomModify?id=4'],
+    ['/pages/modifyPirceAll/modifyInfo/modifyInfo?price_id=11'],
+    ['/pages/modifyPirceAll/modifyInfoAdd/modifyInfoAdd'],
+  ])('%s shows a loading mark until its record comes, or fails to', async (address) => {
+    for (const answer of [{ status: 0, data: {} }, NO_ANSWER]) {
+      const first = deferred<unknown>()
+      fakePms(() => first.promise)
+      const m = await mountPage(address)
+      expect(m.top().find('[data-state="loading"]').exists()).toBe(true)
+      first.resolve(answer)
+      await settle()
+      expect(m.top().find('[data-state="loading"]').exists()).toBe(false)
+      m.wrapper.unmount()
+    }
+  })
+
+  it.each([
     ['pmsOrderCheckIn', 'an order', { status: 0, data: { orderList: STAY } }, 'order'],
     ['pmsOrderCheckIn', 'no answer', NO_ANSWER, 'order'],
     ['pmsOrderCheckout', 'an order', { status: 0, data: { orderList: STAY } }, 'order'],

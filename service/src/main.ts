@@ -52,7 +52,7 @@ if (cluster.isWorker) {
     if (config.production && config.seedPasswordIsDefault) {
       console.log('数据库为空。生产环境不会用默认密码写入演示账号；如需演示数据，请设置 SEED_PASSWORD 后重启。')
     } else {
-      const summary = seedDemo(db, { today: dayText(new Date()), password: config.seedPassword })
+      const summary = seedDemo(db, { today: dayText(new Date()), now: new Date(), password: config.seedPassword })
       installDemoVideo(config.dataDir)
       seeded = true
       console.log(`新数据库：已写入演示酒店（${summary.orders} 个订单）`)

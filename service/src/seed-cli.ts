@@ -24,7 +24,7 @@ const db = openDb(config.dataDir)
 if (!isEmpty(db)) {
   console.log(`数据库 ${file} 已有数据，未做任何改动。要重建演示数据，请运行：npm run seed -- --reset`)
 } else {
-  const summary = seedDemo(db, { today: dayText(new Date()), password: config.seedPassword })
+  const summary = seedDemo(db, { today: dayText(new Date()), now: new Date(), password: config.seedPassword })
   installDemoVideo(config.dataDir)
   console.log(`已写入演示酒店（${summary.orders} 个订单）到 ${file}`)
   console.log(`演示账号：${DEMO_ACCOUNTS.owner.phone}（有酒店）、${DEMO_ACCOUNTS.newcomer.phone}（未添加酒店）`)

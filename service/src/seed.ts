@@ -235,6 +235,8 @@ export interface SeedOptions {
   today: string
   /** Password of both demo accounts. */
   password?: string
+  /** The moment of seeding; the demo chat ends no later than this, so no message lies ahead. */
+  now?: Date
 }
 
 export interface SeedSummary { hotelId: number; ownerAccountId: number; newcomerAccountId: number; orders: number }
@@ -481,7 +483,8 @@ export function seedDemo(db: Db, opts: SeedOptions): SeedSummary {
         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(hotelId, v.video_sort, v.video_title, `/uploads/${DEMO_VIDEO_FILE}`, v.video_note,
         categoryId[v.type], '', String(price / 100), at(day(-30), '16:00:00'), at(day(-30), '16:00:00'))
     }
-    const nowish = new Date(`${today}T18:00:00`)
+    const evening = new Date(`${today}T18:00:00`)
+    const nowish = opts.now && opts.now < evening ? opts.now : evening
     // Messages are written in the order they were sent, across conversations, as a live server
     // would have stored them.
     const seededMessages: Array<{ conversationId: number; mine: boolean; content: string; at: number; unread: boolean }> = []
