@@ -72,7 +72,8 @@ export const shopOperations: WebOperation[] = [
         ctx.session.accountId, ctx.session.hotelId, s.store_name, s.store_type, s.store_logo, s.store_login_name, hash, salt,
         s.store_license, s.store_front_id_card, s.store_reverse_id_card, s.store_legal_person, s.store_id_number, s.store_phone,
         s.store_province, s.store_city, s.store_county, s.store_address, momentText(ctx.now)).lastInsertRowid
-      })()
+      // IMMEDIATE: the check and the insert hold the write lock together, also across service processes.
+      }).immediate()
       return done({ store_id: String(id) }, '提交成功')
     },
   },
