@@ -155,6 +155,13 @@ export function textField(value: unknown): string {
   return ''
 }
 
+/** A positive whole-number identifier from the request, or a refusal with the given message. */
+export function idField(value: unknown, message: string): number {
+  const text = textField(value).trim()
+  if (!/^[1-9]\d{0,15}$/.test(text)) refuse(message)
+  return Number(text)
+}
+
 /** The `page` field as a page number from 1; refuses anything else. */
 export function pageNumber(value: unknown): number {
   if (value === undefined || value === null || value === '') return 1

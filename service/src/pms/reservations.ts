@@ -9,7 +9,7 @@
 import type { Db } from '../db'
 import { addDays, dayText, formatAmount, isDayText, momentText } from '../format'
 import { insertOrder } from '../records'
-import { definePms, ok, refuse, requireHotel, textField, field } from './registry'
+import { definePms, idField, ok, refuse, requireHotel, textField, field } from './registry'
 import { charCount } from './schema'
 
 /** Longest stay one booking may ask for, in nights. */
@@ -77,12 +77,6 @@ function countField(value: unknown, max: number, message: string): number {
   const n = Number(text)
   if (n < 1 || n > max) refuse(message)
   return n
-}
-
-function idField(value: unknown, message: string): number {
-  const text = textField(value).trim()
-  if (!/^[1-9]\d{0,15}$/.test(text)) refuse(message)
-  return Number(text)
 }
 
 /** A moment written "YYYY-MM-DD HH:MM:SS" that names a real day and time. */

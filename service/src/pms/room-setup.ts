@@ -17,7 +17,7 @@ import type { Db } from '../db'
 import { formatAmount, momentText, parseAmount } from '../format'
 import { insertCategory, insertPrice } from '../records'
 import { charCount } from './schema'
-import { definePms, ok, pageNumber, refuse, requireHotel, textField, type PmsContext, field } from './registry'
+import { definePms, idField, ok, pageNumber, refuse, requireHotel, textField, type PmsContext, field } from './registry'
 
 /**
  * Rows per page of the two lists. Their rows are short, so a page must be long enough to overflow
@@ -35,13 +35,6 @@ const MAX_ROOMS_PER_TYPE = 300
 const MAX_CAPACITY = 99
 const MAX_AREA = 10000
 const MAX_BREAKFAST = 20
-
-/** A positive whole-number identifier from the request, or a refusal naming what is missing. */
-function idField(value: unknown, missing: string): number {
-  const text = textField(value).trim()
-  if (!/^[1-9]\d{0,15}$/.test(text)) refuse(missing)
-  return Number(text)
-}
 
 function nameField(value: unknown): string {
   const name = textField(value).trim()
