@@ -25,6 +25,28 @@ function vantFontEmbeddedOnly(): Plugin {
   }
 }
 
+/**
+ * Chunking. Left alone, the bundler splits Vant into one small chunk per set of pages sharing a
+ * piece (utilities, composables, popup, icon, loading...): a page such as the room board then
+ * waits for some thirty files, and over HTTP/1.1's six connections per host they come in waves,
+ * each a network round trip. Vant code that the lazy pages share is grouped by the pages that use
+ * it, and sets too small to be worth a file of their own join their nearest neighbour: a page
+ * still fetches little that it does not use, in a handful of files. What the start-up loads stays
+ * in the entry chunk, exactly as before (that group comes first).
+ */
+const VANT = /[\\/]node_modules[\\/](vant|@vant)[\\/]/
+const sharedChunks = {
+  codeSplitting: {
+    groups: [
+      { name: 'index', tags: ['$initial' as const], priority: 2 },
+      { name: 'vant', test: VANT, entriesAware: true, entriesAwareMergeThreshold: 20_000, priority: 1 },
+    ],
+  },
+  // The groups are named after every page sharing them; their files are just "vant-<hash>".
+  chunkFileNames: (c: { name: string }) => (c.name.startsWith('vant~') ? 'assets/vant-[hash].js' : 'assets/[name]-[hash].js'),
+  assetFileNames: (a: { names?: string[] }) => (a.names?.[0]?.startsWith('vant~') ? 'assets/vant-[hash][extname]' : 'assets/[name]-[hash][extname]'),
+}
+
 export default defineConfig({
   root,
   base: './',
@@ -38,6 +60,7 @@ export default defineConfig({
     target: 'es2020',
     chunkSizeWarningLimit: 800,
     manifest: true,
+    rolldownOptions: { output: sharedChunks },
   },
   server: { proxy: { '/apis': 'http://localhost:8080', '/addpic': 'http://localhost:8080', '/webpic': 'http://localhost:8080', '/uploads': 'http://localhost:8080', '/api': 'http://localhost:8080', '/shop': 'http://localhost:8080', '/houseList': 'http://localhost:8080', '/ocr': 'http://localhost:8080' } },
 })
