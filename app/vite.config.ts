@@ -26,25 +26,25 @@ function vantFontEmbeddedOnly(): Plugin {
 }
 
 /**
- * Chunking. Left alone, the bundler splits Vant into one small chunk per set of pages sharing a
- * piece (utilities, composables, popup, icon, loading...): a page such as the room board then
- * waits for some thirty files, and over HTTP/1.1's six connections per host they come in waves,
- * each a network round trip. Vant code that the lazy pages share is grouped by the pages that use
- * it, and sets too small to be worth a file of their own join their nearest neighbour: a page
- * still fetches little that it does not use, in a handful of files. What the start-up loads stays
- * in the entry chunk, exactly as before (that group comes first).
+ * Chunking. Left alone, the bundler gives each set of pages sharing a piece of Vant's foundation
+ * (utilities, composables, icon, badge, loading mark, pop-up and overlay, empty state) a small
+ * chunk of its own: a page such as the room board then waits for some thirty files, and over
+ * HTTP/1.1's six connections per host they come in waves, each a network round trip. That
+ * foundation, which nearly every page using Vant needs, is one chunk; the components themselves
+ * (pickers, fields...) stay split by the pages using them. The two frame pieces most pages draw
+ * (built on that foundation) join it. What the start-up loads stays in the entry chunk as before
+ * (that group comes first).
  */
-const VANT = /[\\/]node_modules[\\/](vant|@vant)[\\/]/
+const VANT_CORE = /[\\/]node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|composables|style|locale|config-provider|lazyload|icon|badge|loading|popup|overlay|empty))[\\/]/
+/** The frame pieces most pages draw: the own bar and the loading / empty / failed state of a list. */
+const FRAME = /[\\/]src[\\/](platform[\\/]ui[\\/]OwnBar|components[\\/]ListState)\.vue/
 const sharedChunks = {
   codeSplitting: {
     groups: [
       { name: 'index', tags: ['$initial' as const], priority: 2 },
-      { name: 'vant', test: VANT, entriesAware: true, entriesAwareMergeThreshold: 20_000, priority: 1 },
+      { name: 'vant', test: (id: string) => VANT_CORE.test(id) || FRAME.test(id), priority: 1 },
     ],
   },
-  // The groups are named after every page sharing them; their files are just "vant-<hash>".
-  chunkFileNames: (c: { name: string }) => (c.name.startsWith('vant~') ? 'assets/vant-[hash].js' : 'assets/[name]-[hash].js'),
-  assetFileNames: (a: { names?: string[] }) => (a.names?.[0]?.startsWith('vant~') ? 'assets/vant-[hash][extname]' : 'assets/[name]-[hash][extname]'),
 }
 
 export default defineConfig({

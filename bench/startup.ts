@@ -107,7 +107,7 @@ const freePort = () =>
   })
 
 /** Starts the reference service on free ports with a fresh database, serving app/dist. */
-export async function startService(): Promise<{ base: string; stop: () => Promise<void> }> {
+export async function startService(appDist = dist): Promise<{ base: string; stop: () => Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-data-'))
   const port = await freePort()
   const chatPort = await freePort()
@@ -115,7 +115,7 @@ export async function startService(): Promise<{ base: string; stop: () => Promis
   const { NODE_ENV: _, ...env } = process.env
   const child: ChildProcess = spawn(process.execPath, [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'service/src/main.ts'], {
     cwd: root,
-    env: { ...env, PORT: String(port), CHAT_PORT: String(chatPort), DATA_DIR: dataDir, APP_DIST: dist },
+    env: { ...env, PORT: String(port), CHAT_PORT: String(chatPort), DATA_DIR: dataDir, APP_DIST: appDist },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let log = ''

@@ -11,7 +11,7 @@ const targets = [
   { name: 'board', hash: '#/pages/indexIn/roomStateDiagram/roomStateDiagram', selector: '[data-test="tiles"] .tile' },
 ].filter((t) => which === 'both' || t.name === which)
 
-const service = await startService()
+const service = await startService(process.env.WF_DIST || undefined)
 const browser = await launchChromium()
 try {
   const state = await signedInState(browser, service.base)
@@ -21,6 +21,15 @@ try {
       const ctx = await phoneContext(browser, state)
       const page = await ctx.newPage()
       await markShown(page, t.selector)
+      await page.addInitScript(({ selector }) => {
+        const w = window as unknown as Record<string, number>
+        const mo = new MutationObserver(() => {
+          if (!w.__host && document.querySelector('[data-page]')) w.__host = performance.now()
+          if (!w.__sel && document.querySelector(selector)) w.__sel = performance.now()
+          if (!w.__splash && !document.getElementById('splash')) w.__splash = performance.now()
+        })
+        document.addEventListener('DOMContentLoaded', () => mo.observe(document.body, { childList: true, subtree: true }))
+      }, { selector: t.selector })
       await throttle(page)
       await page.goto(service.base + '/' + t.hash)
       const shown = await waitShown(page)
@@ -37,6 +46,8 @@ try {
           }),
         )
         const paints = await page.evaluate(() => performance.getEntriesByType('paint').map((p) => `${p.name} ${p.startTime.toFixed(0)}`))
+        const w = await page.evaluate(() => { const w = window as unknown as Record<string, number>; return `page host in DOM ${w.__host?.toFixed(0)}, selector in DOM ${w.__sel?.toFixed(0)}` })
+        paints.push(w)
         console.log(`\n${t.name} run ${i + 1}: shown at ${shown.toFixed(0)} ms; document req ${nav.start.toFixed(0)} resp ${nav.resp.toFixed(0)} end ${nav.end.toFixed(0)} dcl ${nav.dcl.toFixed(0)} (${nav.size} B); ${paints.join(', ')}`)
         for (const r of res.filter((r) => r.start <= shown + 50))
           console.log(`  ${r.start.toFixed(0).padStart(5)} ${r.req.toFixed(0).padStart(5)} ${r.resp.toFixed(0).padStart(5)} ${r.end.toFixed(0).padStart(5)} ${String(r.size).padStart(7)} ${r.init.padEnd(6)} ${r.name}`)

@@ -7,7 +7,12 @@ import { loadPlatformBar, loadPullDown } from '@/platform/ui/frame-parts'
 import { requestFigures } from './pages/tabBar/index/figures'
 import { requestRooms } from './pages/indexIn/roomStateDiagram/rooms-request'
 
-const components = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
+// Pages only: the parts some pages are built from (beside them in their folder) are bundled with
+// the pages that import them instead of each getting a chunk, and a request, of their own.
+const components = import.meta.glob<{ default: Component }>([
+  './pages/**/*.vue',
+  '!./pages/**/{TileGrid,LockGrid,PhoneStep,VideoForm,RevenueTable,AccountRows}.vue',
+])
 
 type Row = [path: string, tab: boolean, bar: BarKind, pullDown: boolean]
 
