@@ -45,7 +45,7 @@ async function median(runs: number, fn: () => Promise<unknown>): Promise<number>
   return times.sort((a, b) => a - b)[Math.floor(times.length / 2)]
 }
 
-async function boardWindow(): Promise<string> {
+export async function boardWindow(): Promise<string> {
   const today = dayText(new Date())
   const timeFor = async (pastOrders: number) => {
     const db = openMemoryDb()
@@ -122,7 +122,7 @@ async function signInOver(port: number): Promise<{ token: string; hotel_id: stri
   return ((await res.json()) as { data: { token: string; hotel_id: string; hotel_userid: string } }).data
 }
 
-async function boardThroughput(): Promise<string> {
+export async function boardThroughput(): Promise<string> {
   const one = await startService(1)
   const s = await signInOver(one.port)
   const board = [pmsRequest({ app: 'Store', class: 'HouseLists', sign: '', hotel_id: s.hotel_id, type: '' }, s.token)]
@@ -156,7 +156,7 @@ async function boardThroughput(): Promise<string> {
 
 const rssOf = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024
 
-async function operators(): Promise<string> {
+export async function operators(): Promise<string> {
   const svc = await startService(1)
   // The service process itself (the child node process runs main.ts directly).
   const signIns = await Promise.all(Array.from({ length: 200 }, () => signInOver(svc.port)))

@@ -14,7 +14,7 @@
 // checked out early stops occupying on its check-out day.
 import type { Db } from '../db'
 import { isDayText } from '../format'
-import { definePms, ok, refuse, requireHotel, textField, field } from './registry'
+import { definePms, ok, refuse, requireHotel, textField, field, JsonText } from './registry'
 
 export interface BoardRoom {
   h_id: string
@@ -36,7 +36,24 @@ function roomsOfHotel(db: Db, hotelId: number): RoomRow[] {
   return db.prepare(`SELECT r.room_id, r.category_id, c.category_name, r.house_sn, r.state
       FROM rooms r JOIN room_categories c ON c.category_id = r.category_id
       WHERE r.hotel_id = ?
-      ORDER BY length(r.house_sn), r.house_sn, r.room_id`).all(hotelId) as RoomRow[]
+      ORDER BY ${ROOM_ORDER}`).all(hotelId) as RoomRow[]
+}
+
+/** The order of rooms on the board: by room number, shorter numbers first ("101" before "1001"). */
+const ROOM_ORDER = 'length(r.house_sn), r.house_sn, r.room_id'
+
+/**
+ * The board of every room with its state now, as the JSON text of the BoardRoom list, written by
+ * SQLite: the board is asked for all day long, and building one object per room in JavaScript
+ * only to serialise it again costs several times what the query does.
+ */
+function boardNow(db: Db, hotelId: number): JsonText {
+  const text = db.prepare(`SELECT json_group_array(json_object(
+        'h_id', CAST(r.room_id AS TEXT), 'category_id', CAST(r.category_id AS TEXT),
+        'category_name', c.category_name, 'house_sn', r.house_sn, 'status', r.state) ORDER BY ${ROOM_ORDER})
+      FROM rooms r JOIN room_categories c ON c.category_id = r.category_id
+      WHERE r.hotel_id = ?`).pluck().get(hotelId) as string
+  return new JsonText(text)
 }
 
 const record = (r: RoomRow, status: string): BoardRoom => ({
@@ -78,7 +95,7 @@ definePms('HouseLists', {
   // `type` is sent empty by the board; every room of the hotel is listed.
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
-    return ok(roomsOfHotel(ctx.db, hotelId).map((r) => record(r, r.state)))
+    return ok(boardNow(ctx.db, hotelId))
   },
 })
 
