@@ -11,7 +11,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { createHash } from 'node:crypto'
 import { spawn, type ChildProcess } from 'node:child_process'
-import { load, type Request } from './load.ts'
+import { load, type LoadResult, type Request } from './load.ts'
 import { buildApp } from '../service/src/app.ts'
 import { loadConfig } from '../service/src/config.ts'
 import { openMemoryDb } from '../service/src/db.ts'
@@ -85,6 +85,11 @@ export async function boardWindow(): Promise<string> {
 
 interface Running { port: number; pid: number; stop: () => Promise<void> }
 
+/** Rounds of each throughput comparison (BENCH_ROUNDS, default 3). */
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS || 3))
+const best = (runs: LoadResult[]) => runs.reduce((a, b) => (b.perSecond > a.perSecond ? b : a))
+const rounds = (runs: LoadResult[]) => runs.map((r) => r.perSecond.toFixed(0)).join('/')
+
 function started(child: ChildProcess, pattern: RegExp): Promise<number> {
   return new Promise((resolve, reject) => {
     let out = ''
@@ -127,14 +132,20 @@ export async function boardThroughput(): Promise<string> {
   const s = await signInOver(one.port)
   const board = [pmsRequest({ app: 'Store', class: 'HouseLists', sign: '', hotel_id: s.hotel_id, type: '' }, s.token)]
   const sample = await (await fetch(`http://127.0.0.1:${one.port}/apis`, { method: 'POST', headers: board[0].headers, body: board[0].body })).text()
-  await load({ port: one.port, connections: 50, seconds: 1, requests: board })
-  const pmsRun = await load({ port: one.port, connections: 50, seconds, requests: board })
-
   const bare = spawn(process.execPath, ['--import', 'tsx', 'bench/service-target.ts'], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, BARE_ANSWER: sample } })
   const barePort = await started(bare, /PORT (\d+)/)
-  await load({ port: barePort, connections: 50, seconds: 1, requests: board })
-  const bareRun = await load({ port: barePort, connections: 50, seconds, requests: board })
+  // Both warmed up alike, then measured in turns, the best round of each side counting: a burst
+  // of other work on the machine then costs one round, not the comparison.
+  for (const port of [one.port, barePort]) await load({ port, connections: 50, seconds: 2, requests: board })
+  const pmsRounds: LoadResult[] = []
+  const bareRounds: LoadResult[] = []
+  for (let round = 0; round < ROUNDS; round++) {
+    pmsRounds.push(await load({ port: one.port, connections: 50, seconds, requests: board }))
+    bareRounds.push(await load({ port: barePort, connections: 50, seconds, requests: board }))
+  }
   await stopper(bare)()
+  const pmsRun = best(pmsRounds)
+  const bareRun = best(bareRounds)
 
   const cores = os.availableParallelism()
   const all = await startService(cores)
@@ -149,7 +160,7 @@ export async function boardThroughput(): Promise<string> {
   const ratio = pmsRun.perSecond / bareRun.perSecond
   const scale = allRun.perSecond / oneRun.perSecond
   return [
-    `  "HouseLists" (${(sample.length / 1024).toFixed(1)} KB answer), 50 connections: ${pmsRun.perSecond.toFixed(0)}/s, bare Fastify POST route ${bareRun.perSecond.toFixed(0)}/s: ratio ${ratio.toFixed(2)} (target ≥ 0.35) ${ratio >= 0.35 ? 'ok' : 'UNDER'}; errors ${pmsRun.errors}`,
+    `  "HouseLists" (${(sample.length / 1024).toFixed(1)} KB answer), 50 connections, best of ${ROUNDS} rounds each (${rounds(pmsRounds)} and ${rounds(bareRounds)}): ${pmsRun.perSecond.toFixed(0)}/s, bare Fastify POST route ${bareRun.perSecond.toFixed(0)}/s: ratio ${ratio.toFixed(2)} (target ≥ 0.35) ${ratio >= 0.35 ? 'ok' : 'UNDER'}; errors ${pmsRounds.reduce((n, r) => n + r.errors, 0)}`,
     `  reads with WORKERS=1: ${oneRun.perSecond.toFixed(0)}/s, WORKERS=${cores}: ${allRun.perSecond.toFixed(0)}/s: ${scale.toFixed(2)} × (target ≥ ${(0.6 * cores).toFixed(1)} ×; the load generator shares these ${cores} cores)`,
   ].join('\n')
 }
