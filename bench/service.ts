@@ -47,7 +47,8 @@ async function median(runs: number, fn: () => Promise<unknown>): Promise<number>
 
 export async function boardWindow(): Promise<string> {
   const today = dayText(new Date())
-  const timeFor = async (pastOrders: number) => {
+  /** A 500-room hotel with `pastOrders` stays long gone, and the window request of its operator. */
+  const fixture = async (pastOrders: number) => {
     const db = openMemoryDb()
     const hotelId = insertHotel(db, { hotel_name: '压测酒店' }, `${today} 00:00:00`)
     insertAccount(db, { phone: '13800138000', password: PASSWORD, hotelId, ctime: `${today} 00:00:00` })
@@ -70,17 +71,28 @@ export async function boardWindow(): Promise<string> {
     const signIn = pmsRequest({ app: 'Store', class: 'LoginUser', phone: '13800138000', password: PASSWORD })
     const login = (await app.inject({ method: 'POST', url: '/apis', headers: signIn.headers, payload: signIn.body })).json()
     const req = pmsRequest({ app: 'Store', class: 'HouseListYQ', sign: '', hotel_id: String(hotelId), stime: today, etime: addDays(today, 6) }, login.data.token)
-    const call = () => app.inject({ method: 'POST', url: '/apis', headers: req.headers, payload: req.body })
-    await median(30, call)
-    const t = await median(200, call)
-    await app.close()
-    db.close()
-    return t
+    const call = async () => {
+      const res = await app.inject({ method: 'POST', url: '/apis', headers: req.headers, payload: req.body })
+      if (res.json().status !== 0) throw new Error(`HouseListYQ refused: ${res.body}`)
+    }
+    return { call, close: async () => { await app.close(); db.close() } }
   }
-  const small = await timeFor(500)
-  const large = await timeFor(50_000)
-  const ratio = large / small
-  return `  500 rooms over a week: ${small.toFixed(2)} ms with 500 past orders, ${large.toFixed(2)} ms with 50 000: ratio ${ratio.toFixed(2)} (target ≤ 1.3) ${ratio <= 1.3 ? 'ok' : 'OVER'}`
+  // Both hotels exist side by side and are asked in turns, so that neither gets a warmer process
+  // (compiled code, collected garbage) than the other.
+  const small = await fixture(500)
+  const large = await fixture(50_000)
+  const times = { small: [] as number[], large: [] as number[] }
+  await median(30, small.call)
+  await median(30, large.call)
+  for (let round = 0; round < 10; round++) {
+    times.small.push(await median(21, small.call))
+    times.large.push(await median(21, large.call))
+  }
+  await small.close()
+  await large.close()
+  const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+  const ratio = mid(times.large) / mid(times.small)
+  return `  500 rooms over a week: ${mid(times.small).toFixed(2)} ms with 500 past orders, ${mid(times.large).toFixed(2)} ms with 50 000: ratio ${ratio.toFixed(2)} (target ≤ 1.3) ${ratio <= 1.3 ? 'ok' : 'OVER'}`
 }
 
 interface Running { port: number; pid: number; stop: () => Promise<void> }

@@ -66,19 +66,20 @@ const record = (r: RoomRow, status: string): BoardRoom => ({
 
 /**
  * Ids of the hotel's rooms that an order occupies on at least one night from `stime` to `etime`.
- * Only stays that end after the window starts are looked at (the index on room and departure day
- * finds them), so the answer takes as long for a hotel with years of history as for a new one.
+ * Only the hotel's orders that end after the window starts are read (an order's `out_time` is the
+ * latest departure of its rooms, kept so by every change of a stay), found by the index on hotel
+ * and departure day: the answer takes as long for a hotel with years of history as for a new one,
+ * and the years of past stays are not even touched.
  */
 function occupiedRooms(db: Db, hotelId: number, stime: string, etime: string): Set<number> {
   const ids = db.prepare(`SELECT DISTINCT orr.room_id
-      FROM rooms r
-      JOIN order_rooms orr INDEXED BY order_rooms_room_out ON orr.room_id = r.room_id AND orr.out_time > ?
-      JOIN orders o ON o.order_id = orr.order_id
-      WHERE r.hotel_id = ? AND o.status <> '4'
-        AND orr.in_time <= ?
+      FROM orders o INDEXED BY orders_hotel_out
+      JOIN order_rooms orr ON orr.order_id = o.order_id
+      WHERE o.hotel_id = ? AND o.out_time > ? AND o.status <> '4'
+        AND orr.room_id IS NOT NULL AND orr.out_time > ? AND orr.in_time <= ?
         AND (CASE WHEN orr.checked_out = 1 AND orr.checkout_time IS NOT NULL
                   THEN min(orr.out_time, substr(orr.checkout_time, 1, 10))
-                  ELSE orr.out_time END) > ?`).pluck().all(stime, hotelId, etime, stime) as number[]
+                  ELSE orr.out_time END) > ?`).pluck().all(hotelId, stime, stime, etime, stime) as number[]
   return new Set(ids)
 }
 
