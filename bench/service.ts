@@ -11,7 +11,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { createHash } from 'node:crypto'
 import { spawn, type ChildProcess } from 'node:child_process'
-import { load, type Request } from './load.ts'
+import { load, type LoadResult, type Request } from './load.ts'
 import { buildApp } from '../service/src/app.ts'
 import { loadConfig } from '../service/src/config.ts'
 import { openMemoryDb } from '../service/src/db.ts'
@@ -45,9 +45,10 @@ async function median(runs: number, fn: () => Promise<unknown>): Promise<number>
   return times.sort((a, b) => a - b)[Math.floor(times.length / 2)]
 }
 
-async function boardWindow(): Promise<string> {
+export async function boardWindow(): Promise<string> {
   const today = dayText(new Date())
-  const timeFor = async (pastOrders: number) => {
+  /** A 500-room hotel with `pastOrders` stays long gone, and the window request of its operator. */
+  const fixture = async (pastOrders: number) => {
     const db = openMemoryDb()
     const hotelId = insertHotel(db, { hotel_name: '压测酒店' }, `${today} 00:00:00`)
     insertAccount(db, { phone: '13800138000', password: PASSWORD, hotelId, ctime: `${today} 00:00:00` })
@@ -70,20 +71,36 @@ async function boardWindow(): Promise<string> {
     const signIn = pmsRequest({ app: 'Store', class: 'LoginUser', phone: '13800138000', password: PASSWORD })
     const login = (await app.inject({ method: 'POST', url: '/apis', headers: signIn.headers, payload: signIn.body })).json()
     const req = pmsRequest({ app: 'Store', class: 'HouseListYQ', sign: '', hotel_id: String(hotelId), stime: today, etime: addDays(today, 6) }, login.data.token)
-    const call = () => app.inject({ method: 'POST', url: '/apis', headers: req.headers, payload: req.body })
-    await median(30, call)
-    const t = await median(200, call)
-    await app.close()
-    db.close()
-    return t
+    const call = async () => {
+      const res = await app.inject({ method: 'POST', url: '/apis', headers: req.headers, payload: req.body })
+      if (res.json().status !== 0) throw new Error(`HouseListYQ refused: ${res.body}`)
+    }
+    return { call, close: async () => { await app.close(); db.close() } }
   }
-  const small = await timeFor(500)
-  const large = await timeFor(50_000)
-  const ratio = large / small
-  return `  500 rooms over a week: ${small.toFixed(2)} ms with 500 past orders, ${large.toFixed(2)} ms with 50 000: ratio ${ratio.toFixed(2)} (target ≤ 1.3) ${ratio <= 1.3 ? 'ok' : 'OVER'}`
+  // Both hotels exist side by side and are asked in turns, so that neither gets a warmer process
+  // (compiled code, collected garbage) than the other.
+  const small = await fixture(500)
+  const large = await fixture(50_000)
+  const times = { small: [] as number[], large: [] as number[] }
+  await median(30, small.call)
+  await median(30, large.call)
+  for (let round = 0; round < 10; round++) {
+    times.small.push(await median(21, small.call))
+    times.large.push(await median(21, large.call))
+  }
+  await small.close()
+  await large.close()
+  const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+  const ratio = mid(times.large) / mid(times.small)
+  return `  500 rooms over a week: ${mid(times.small).toFixed(2)} ms with 500 past orders, ${mid(times.large).toFixed(2)} ms with 50 000: ratio ${ratio.toFixed(2)} (target ≤ 1.3) ${ratio <= 1.3 ? 'ok' : 'OVER'}`
 }
 
 interface Running { port: number; pid: number; stop: () => Promise<void> }
+
+/** Rounds of each throughput comparison (BENCH_ROUNDS, default 3). */
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS || 3))
+const best = (runs: LoadResult[]) => runs.reduce((a, b) => (b.perSecond > a.perSecond ? b : a))
+const rounds = (runs: LoadResult[]) => runs.map((r) => r.perSecond.toFixed(0)).join('/')
 
 function started(child: ChildProcess, pattern: RegExp): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -122,19 +139,25 @@ async function signInOver(port: number): Promise<{ token: string; hotel_id: stri
   return ((await res.json()) as { data: { token: string; hotel_id: string; hotel_userid: string } }).data
 }
 
-async function boardThroughput(): Promise<string> {
+export async function boardThroughput(): Promise<string> {
   const one = await startService(1)
   const s = await signInOver(one.port)
   const board = [pmsRequest({ app: 'Store', class: 'HouseLists', sign: '', hotel_id: s.hotel_id, type: '' }, s.token)]
   const sample = await (await fetch(`http://127.0.0.1:${one.port}/apis`, { method: 'POST', headers: board[0].headers, body: board[0].body })).text()
-  await load({ port: one.port, connections: 50, seconds: 1, requests: board })
-  const pmsRun = await load({ port: one.port, connections: 50, seconds, requests: board })
-
   const bare = spawn(process.execPath, ['--import', 'tsx', 'bench/service-target.ts'], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, BARE_ANSWER: sample } })
   const barePort = await started(bare, /PORT (\d+)/)
-  await load({ port: barePort, connections: 50, seconds: 1, requests: board })
-  const bareRun = await load({ port: barePort, connections: 50, seconds, requests: board })
+  // Both warmed up alike, then measured in turns, the best round of each side counting: a burst
+  // of other work on the machine then costs one round, not the comparison.
+  for (const port of [one.port, barePort]) await load({ port, connections: 50, seconds: 2, requests: board })
+  const pmsRounds: LoadResult[] = []
+  const bareRounds: LoadResult[] = []
+  for (let round = 0; round < ROUNDS; round++) {
+    pmsRounds.push(await load({ port: one.port, connections: 50, seconds, requests: board }))
+    bareRounds.push(await load({ port: barePort, connections: 50, seconds, requests: board }))
+  }
   await stopper(bare)()
+  const pmsRun = best(pmsRounds)
+  const bareRun = best(bareRounds)
 
   const cores = os.availableParallelism()
   const all = await startService(cores)
@@ -149,14 +172,14 @@ async function boardThroughput(): Promise<string> {
   const ratio = pmsRun.perSecond / bareRun.perSecond
   const scale = allRun.perSecond / oneRun.perSecond
   return [
-    `  "HouseLists" (${(sample.length / 1024).toFixed(1)} KB answer), 50 connections: ${pmsRun.perSecond.toFixed(0)}/s, bare Fastify POST route ${bareRun.perSecond.toFixed(0)}/s: ratio ${ratio.toFixed(2)} (target ≥ 0.35) ${ratio >= 0.35 ? 'ok' : 'UNDER'}; errors ${pmsRun.errors}`,
+    `  "HouseLists" (${(sample.length / 1024).toFixed(1)} KB answer), 50 connections, best of ${ROUNDS} rounds each (${rounds(pmsRounds)} and ${rounds(bareRounds)}): ${pmsRun.perSecond.toFixed(0)}/s, bare Fastify POST route ${bareRun.perSecond.toFixed(0)}/s: ratio ${ratio.toFixed(2)} (target ≥ 0.35) ${ratio >= 0.35 ? 'ok' : 'UNDER'}; errors ${pmsRounds.reduce((n, r) => n + r.errors, 0)}`,
     `  reads with WORKERS=1: ${oneRun.perSecond.toFixed(0)}/s, WORKERS=${cores}: ${allRun.perSecond.toFixed(0)}/s: ${scale.toFixed(2)} × (target ≥ ${(0.6 * cores).toFixed(1)} ×; the load generator shares these ${cores} cores)`,
   ].join('\n')
 }
 
 const rssOf = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024
 
-async function operators(): Promise<string> {
+export async function operators(): Promise<string> {
   const svc = await startService(1)
   // The service process itself (the child node process runs main.ts directly).
   const signIns = await Promise.all(Array.from({ length: 200 }, () => signInOver(svc.port)))

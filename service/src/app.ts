@@ -11,7 +11,7 @@ import compress from '@fastify/compress'
 import zlib from 'node:zlib'
 import type { Db } from './db'
 import type { Config } from './config'
-import { dispatch } from './pms/registry'
+import { answerText, dispatch } from './pms/registry'
 import { registerUploads } from './uploads'
 import { registerSecurityHeaders } from './security-headers'
 import { registerVideoUploads } from './video-uploads'
@@ -66,10 +66,6 @@ export function buildApp({ db, config, appDist = DEFAULT_APP_DIST, webpicDir = D
   app.register(formbody)
   app.register(multipart)
 
-  app.addHook('onSend', async (_req, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff')
-  })
-
   // The service's own endpoints answer in their envelope even when the request itself is broken
   // (body too large, unreadable form): the app shows `error` and keeps its page.
   app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
@@ -95,12 +91,13 @@ export function buildApp({ db, config, appDist = DEFAULT_APP_DIST, webpicDir = D
       brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
       globalDecompression: false,
     })
-    pmsScope.post('/apis', async (req) => {
+    pmsScope.post('/apis', async (req, reply) => {
       const body = (req.body ?? {}) as Record<string, unknown>
-      return dispatch({
+      const answer = await dispatch({
         db, config, params: body.params, authorization: req.headers.authorization, now: now(),
         log: (message) => req.log.error(message), clientAddress: req.ip,
       })
+      return reply.type('application/json; charset=utf-8').send(answerText(answer))
     })
   })
 

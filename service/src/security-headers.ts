@@ -1,4 +1,4 @@
-// Security headers on the app and every answer (@fastify/helmet).
+// Security headers on the app and every answer.
 //
 // The content security policy lets the page load only what the app itself brings and talks to:
 // - scripts, styles and workers from this service; WebAssembly compiled by them (the identity-card
@@ -14,8 +14,6 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import type { IncomingMessage } from 'node:http'
-import helmet from '@fastify/helmet'
 import type { Config } from './config'
 
 const INLINE = /<(script|style)\b([^>]*)>([\s\S]*?)<\/\1>/gi
@@ -52,43 +50,69 @@ export interface SecurityHeaderOptions {
   appDist: string | null
 }
 
+/** One CSP directive: its name and sources, joined as a browser reads it. */
+const directive = (name: string, sources: string[]) => `${name} ${sources.join(' ')}`
+
+/**
+ * Sets the headers on every answer from values worked out once: only the chat socket's host can
+ * differ between requests (the page's own host when no chat host is configured), so the policy is
+ * kept as the text before and after that one source.
+ */
 export function registerSecurityHeaders(app: FastifyInstance, { config, appDist }: SecurityHeaderOptions): void {
   const index = appDist ? path.join(appDist, 'index.html') : null
   const inline = index && fs.existsSync(index) ? inlineHashes(fs.readFileSync(index, 'utf8')) : { scripts: [], styles: [] }
   const { pmsHost, webBase, picBase, chatHost: configuredChat } = config.appServers
   const servers = [...new Set([config.publicUrl, pmsHost, webBase, picBase].map(originOf).filter((o): o is string => o !== null))]
   const chatHost = configuredChat && HOST_NAME.test(configuredChat) ? configuredChat : null
-  const socketSources = (req: IncomingMessage) => {
-    const host = chatHost ?? String(req.headers.host ?? '').replace(/:\d+$/, '')
-    const name = HOST_NAME.test(host) ? host : 'localhost'
-    return `ws://${name}:${config.chatPort} wss://${name}:${config.chatPort}`
+  const socketSources = (host: string) => `ws://${host}:${config.chatPort} wss://${host}:${config.chatPort}`
+
+  const SOCKET = '\u0000socket\u0000'
+  const policy = [
+    directive('default-src', ["'self'"]),
+    directive('script-src', ["'self'", "'wasm-unsafe-eval'", ...inline.scripts]),
+    directive('style-src', ["'self'", ...inline.styles]),
+    directive('img-src', ["'self'", 'data:', 'blob:', ...servers]),
+    directive('media-src', ["'self'", 'blob:', ...servers]),
+    directive('font-src', ["'self'", 'data:']),
+    directive('worker-src', ["'self'", 'blob:']),
+    directive('connect-src', ["'self'", ...servers, chatHost ? socketSources(chatHost) : SOCKET]),
+    directive('manifest-src', ["'self'"]),
+    directive('object-src', ["'none'"]),
+    directive('frame-src', ["'none'"]),
+    directive('frame-ancestors', ["'none'"]),
+    directive('form-action', ["'self'"]),
+    directive('base-uri', ["'self'"]),
+  ].join(';')
+  const [beforeSocket, afterSocket = ''] = policy.split(SOCKET)
+  const localPolicy = chatHost ? policy : beforeSocket + socketSources('localhost') + afterSocket
+  /** The policy for a page loaded from `hostHeader` (only a plain host name is ever copied in). */
+  const policyFor = (hostHeader: string | undefined): string => {
+    if (chatHost) return policy
+    const host = String(hostHeader ?? '').replace(/:\d+$/, '')
+    return HOST_NAME.test(host) && host !== 'localhost' ? beforeSocket + socketSources(host) + afterSocket : localPolicy
   }
 
-  app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", "'wasm-unsafe-eval'", ...inline.scripts],
-        styleSrc: ["'self'", ...inline.styles],
-        imgSrc: ["'self'", 'data:', 'blob:', ...servers],
-        mediaSrc: ["'self'", 'blob:', ...servers],
-        fontSrc: ["'self'", 'data:'],
-        workerSrc: ["'self'", 'blob:'],
-        connectSrc: ["'self'", ...servers, (req) => socketSources(req)],
-        manifestSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        frameSrc: ["'none'"],
-        frameAncestors: ["'none'"],
-        formAction: ["'self'"],
-        baseUri: ["'self'"],
-      },
-    },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
+  const fixed: Array<[string, string]> = [
+    ['Cross-Origin-Opener-Policy', 'same-origin'],
     // Pictures may be shown by the app from another of its own addresses (LAN name, PUBLIC_URL).
-    crossOriginResourcePolicy: { policy: 'same-site' },
+    ['Cross-Origin-Resource-Policy', 'same-site'],
+    ['Origin-Agent-Cluster', '?1'],
+    ['Referrer-Policy', 'no-referrer'],
     // Only a service reached over https tells browsers to keep to https.
-    strictTransportSecurity: config.publicUrl.startsWith('https:') ? { maxAge: 180 * 24 * 3600 } : false,
+    ...(config.publicUrl.startsWith('https:') ? [['Strict-Transport-Security', 'max-age=15552000; includeSubDomains'] as [string, string]] : []),
+    ['X-Content-Type-Options', 'nosniff'],
+    ['X-DNS-Prefetch-Control', 'off'],
+    ['X-Download-Options', 'noopen'],
+    ['X-Frame-Options', 'DENY'],
+    ['X-Permitted-Cross-Domain-Policies', 'none'],
+    ['X-XSS-Protection', '0'],
+  ]
+
+  // On the raw answer at the start of every request, so that error answers and files carry them too.
+  app.addHook('onRequest', (req, reply, done) => {
+    const res = reply.raw
+    res.setHeader('Content-Security-Policy', policyFor(req.headers.host))
+    for (const [name, value] of fixed) res.setHeader(name, value)
+    done()
   })
 }

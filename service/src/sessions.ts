@@ -1,5 +1,6 @@
 // Sign-in sessions: a random bearer token is handed to the app once; only its SHA-256 is kept.
-import { createHash, randomBytes } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
+import { hashText } from './digest'
 import type { Db } from './db'
 
 /** A session ends after this long without use; every use starts the period again. */
@@ -14,7 +15,7 @@ export interface Session {
   phone: string
 }
 
-const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex')
+const tokenHash = (token: string) => hashText('sha256', token)
 
 export function createSession(db: Db, accountId: number, now: Date): string {
   const token = randomBytes(32).toString('base64url')

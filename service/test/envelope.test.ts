@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
 import { definePms, fail, ok } from '../src/pms/registry'
-import { decodeParams } from '../src/pms/envelope'
+import { decodeParams, signIsValid } from '../src/pms/envelope'
 import { makeApp, postParams, pms, sha1, TEST_SIGN_KEY, DEMO_PASSWORD, type TestApp } from './helpers'
 
 const b64 = (text: string | Buffer) => Buffer.from(text).toString('base64')
@@ -89,6 +89,27 @@ describe('envelope decoding', () => {
     const sign = createHash('sha1').update(`StoreLoginUser${TEST_SIGN_KEY}`).digest('hex')
     const { body } = await postParams(t.app, b64(JSON.stringify({ ...login, sign, anything: '额外字段' })))
     expect(body.status).toBe(0)
+  })
+})
+
+describe('signature checks repeated for the same operation', () => {
+  it('accept only the right sign for the key in use, however often an operation was seen', () => {
+    const keyA = 'first-signing-key-for-this-check-001'
+    const keyB = 'second-signing-key-for-this-check-02'
+    const withA = signed({ app: 'Store', class: 'HouseLists' }, keyA)
+    const seen: boolean[] = []
+    for (let i = 0; i < 3; i++) {
+      seen.push(signIsValid(withA, keyA), signIsValid(withA, keyB), signIsValid({ ...withA, class: 'HouseListYQ' }, keyA))
+    }
+    expect(seen).toEqual([true, false, false, true, false, false, true, false, false])
+  })
+
+  it('still checks made-up operations once many have been seen', () => {
+    const results = Array.from({ length: 700 }, (_, i) => {
+      const record = signed({ app: 'Store', class: `Made${i}` })
+      return [signIsValid(record, TEST_SIGN_KEY), signIsValid({ ...record, sign: sha1(`StoreMade${i + 1}${TEST_SIGN_KEY}`) }, TEST_SIGN_KEY)]
+    })
+    expect(results.filter(([right, wrong]) => right && !wrong)).toHaveLength(700)
   })
 })
 

@@ -2,7 +2,7 @@
 // window of days, worked out from a small fixture of rooms and orders.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { insertAccount, insertCategory, insertHotel, insertOrder, type OrderRoomInput } from '../src/records'
-import { makeApp, pms, signIn, DEMO_PASSWORD, type TestApp } from './helpers'
+import { envelope, makeApp, pms, signIn, DEMO_PASSWORD, type TestApp } from './helpers'
 
 // "Today" is 2025-03-15.
 const NOW = new Date(2025, 2, 15, 9, 0, 0)
@@ -150,5 +150,48 @@ describe('room board access', () => {
       expect(body.data.map((r: { house_sn: string }) => r.house_sn)).not.toContain('909')
       expect(body.data).toHaveLength(ROOMS_A.length)
     }
+  })
+})
+
+describe('board answers with awkward texts', () => {
+  // Room numbers and a type name with characters JSON must escape, and a hotel with no rooms yet.
+  const AWKWARD = ['say "hi"', 'back\\slash', 'line\nbreak', 'tab\there', '\u0001ctl', '客房😀', '</script>']
+  let tokenC = ''
+  let tokenD = ''
+  beforeAll(async () => {
+    const c = insertHotel(t.db, { hotel_name: '酒店C' }, CTIME)
+    const d = insertHotel(t.db, { hotel_name: '酒店D' }, CTIME)
+    insertCategory(t.db, c, { category_name: '"特价"\\房\n型', capacity: 2, is_wifi: '1', is_window: '1', area: 20 }, AWKWARD.map((house_sn) => ({ house_sn, state: '2' })), CTIME)
+    insertAccount(t.db, { phone: '13811110004', password: DEMO_PASSWORD, hotelId: c, ctime: CTIME })
+    insertAccount(t.db, { phone: '13811110005', password: DEMO_PASSWORD, hotelId: d, ctime: CTIME })
+    tokenC = (await signIn(t.app, '13811110004')).token
+    tokenD = (await signIn(t.app, '13811110005')).token
+  })
+
+  it('hands every text back exactly as stored, in room-number order', async () => {
+    const { body } = await houseLists({}, tokenC)
+    expect(body.status).toBe(0)
+    const byLength = [...AWKWARD].sort((a, b) => [...a].length - [...b].length || (a < b ? -1 : a > b ? 1 : 0))
+    // SQLite compares lengths in characters and texts by their bytes; for these texts both orders agree.
+    expect(body.data.map((r: { house_sn: string }) => r.house_sn)).toEqual(byLength)
+    expect(new Set(body.data.map((r: { category_name: string }) => r.category_name))).toEqual(new Set(['"特价"\\房\n型']))
+    expect(body.data.every((r: Record<string, unknown>) => Object.values(r).every((v) => typeof v === 'string'))).toBe(true)
+  })
+
+  it.each([
+    ['HouseLists', () => houseLists({}, tokenD)],
+    ['HouseListYQ', () => houseListYQ({ stime: '2025-03-15', etime: '2025-03-22' }, tokenD)],
+  ])('%s answers an empty list for a hotel without rooms', async (_op, call) => {
+    const { body } = await call()
+    expect(body).toEqual({ status: 0, data: [] })
+  })
+
+  it('sends the board as JSON', async () => {
+    const res = await t.app.inject({
+      method: 'POST', url: '/apis', headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${tokenC}` },
+      payload: new URLSearchParams({ params: envelope({ app: 'Store', class: 'HouseLists', sign: '', type: '' }) }).toString(),
+    })
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
+    expect(JSON.parse(res.body).data).toHaveLength(AWKWARD.length)
   })
 })

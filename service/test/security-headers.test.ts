@@ -39,6 +39,48 @@ describe('security headers', () => {
     expect(policy(res.headers['content-security-policy'])['frame-ancestors']).toEqual(["'none'"])
   })
 
+  it.each([
+    ['the app', 'GET' as const, '/'],
+    ['a PMS answer', 'POST' as const, '/apis'],
+    ['an unknown address', 'GET' as const, '/nothing-here'],
+  ])('keep windows, plug-ins and prefetching apart on %s', async (_n, method, url) => {
+    const res = await t.app.inject({ method, url, ...(method === 'POST' ? { payload: 'params=x', headers: { 'content-type': 'application/x-www-form-urlencoded' } } : {}) })
+    expect({
+      'cross-origin-opener-policy': res.headers['cross-origin-opener-policy'],
+      'cross-origin-resource-policy': res.headers['cross-origin-resource-policy'],
+      'origin-agent-cluster': res.headers['origin-agent-cluster'],
+      'x-dns-prefetch-control': res.headers['x-dns-prefetch-control'],
+      'x-download-options': res.headers['x-download-options'],
+      'x-permitted-cross-domain-policies': res.headers['x-permitted-cross-domain-policies'],
+      'x-xss-protection': res.headers['x-xss-protection'],
+      'strict-transport-security': res.headers['strict-transport-security'],
+    }).toEqual({
+      'cross-origin-opener-policy': 'same-origin',
+      'cross-origin-resource-policy': 'same-site',
+      'origin-agent-cluster': '?1',
+      'x-dns-prefetch-control': 'off',
+      'x-download-options': 'noopen',
+      'x-permitted-cross-domain-policies': 'none',
+      'x-xss-protection': '0',
+      'strict-transport-security': 'max-age=15552000; includeSubDomains',
+    })
+    expect(res.headers['x-powered-by']).toBeUndefined()
+  })
+
+  it('name the host the page was loaded from in the socket sources, each request its own', async () => {
+    const hosts = ['a.hotel.example:8080', '192.168.1.20', '[::1]:9120', 'localhost']
+    const sockets = await Promise.all(hosts.map(async (host) => {
+      const res = await t.app.inject({ method: 'GET', url: '/', headers: { host } })
+      return policy(res.headers['content-security-policy'])['connect-src'].filter((s) => s.startsWith('ws'))
+    }))
+    expect(sockets).toEqual([
+      ['ws://a.hotel.example:9301', 'wss://a.hotel.example:9301'],
+      ['ws://192.168.1.20:9301', 'wss://192.168.1.20:9301'],
+      ['ws://[::1]:9301', 'wss://[::1]:9301'],
+      ['ws://localhost:9301', 'wss://localhost:9301'],
+    ])
+  })
+
   it('allow only the app\'s own code, its inline start screen by hash, and its own servers and socket', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/', headers: { host: 'hotel.example' } })
     const p = policy(res.headers['content-security-policy'])

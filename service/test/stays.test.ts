@@ -190,6 +190,16 @@ describe('StoreRenew', () => {
     t.db.prepare(`SELECT x.* FROM order_rooms x JOIN orders o ON o.order_id = x.order_id WHERE o.hotel_order_sn = ? AND x.house_sn = ?`).get(sn, houseSn) as Record<string, any>
   const stateOf = (room: string) => one('SELECT state FROM rooms WHERE house_sn = ? AND hotel_id = 1', room)
 
+  it('puts the added nights on the board over a window', async () => {
+    const sn = snOf('王建国', '1')
+    const out = roomOf(sn, '102').out_time as string
+    const on102 = async () => ((await call('HouseListYQ', { hotel_id: '1', stime: out, etime: out })).body.data as Array<{ house_sn: string; status: string }>)
+      .find((r) => r.house_sn === '102')!.status
+    const before = await on102()
+    expect((await call('StoreRenew', { hotel_order_sn: sn, house_sn: '102', days: 2 })).body.status).toBe(0)
+    expect([before, await on102()]).toEqual(['2', stateOf('102') === '4' ? '4' : '3'])
+  })
+
   it('re-opens a departed order that left today: back in house, the room occupied, the nights added from its departure day', async () => {
     const sn = snOf('黄磊', '2')
     const before = roomOf(sn, '107')

@@ -1,6 +1,7 @@
 // The PMS request envelope: form field `params` holds Base64 of the UTF-8 JSON text of the
 // operation record; the record's `sign` is SHA-1 (lower-case hex) of app + class + signing key.
-import { createHash, timingSafeEqual } from 'node:crypto'
+import { timingSafeEqual } from 'node:crypto'
+import { hashText } from '../digest'
 
 export type Jsons = Record<string, unknown>
 
@@ -34,14 +35,30 @@ export function decodeParams(params: unknown): Opened {
 }
 
 export function expectedSign(app: string, cls: string, key: string): string {
-  return createHash('sha1').update(app + cls + key, 'utf8').digest('hex')
+  return hashText('sha1', app + cls + key)
+}
+
+/** Expected signatures already worked out, by key, app and class (a few dozen operations). */
+const knownSigns = new Map<string, Buffer>()
+const KNOWN_SIGNS_MAX = 512
+
+/** The expected signature as bytes; kept for the next request of the same operation. */
+function expectedSignBytes(app: string, cls: string, key: string): Buffer {
+  const id = `${key}\n${app}\n${cls}`
+  let bytes = knownSigns.get(id)
+  if (!bytes) {
+    bytes = Buffer.from(expectedSign(app, cls, key), 'utf8')
+    // Made-up class names are not kept: they would only fill the table.
+    if (knownSigns.size < KNOWN_SIGNS_MAX) knownSigns.set(id, bytes)
+  }
+  return bytes
 }
 
 /** True when the record carries texts `app` and `class` and the right `sign` for them. */
 export function signIsValid(jsons: Jsons, key: string): boolean {
   const { app, class: cls, sign } = jsons
   if (typeof app !== 'string' || typeof cls !== 'string' || typeof sign !== 'string') return false
-  const expected = Buffer.from(expectedSign(app, cls, key), 'utf8')
+  const expected = expectedSignBytes(app, cls, key)
   const given = Buffer.from(sign, 'utf8')
   return given.length === expected.length && timingSafeEqual(given, expected)
 }

@@ -108,6 +108,24 @@ export function operationsWithoutSchema(): string[] {
   return [...operations].filter(([, op]) => op.schema === null).map(([name]) => name)
 }
 
+/**
+ * Answer data that is already JSON text (written by SQLite's JSON functions); the endpoint sends
+ * it as it is instead of serialising objects. Anything that serialises the answer itself still
+ * gets the same value.
+ */
+export class JsonText {
+  constructor(readonly text: string) {}
+  toJSON(): unknown {
+    return JSON.parse(this.text)
+  }
+}
+
+/** The JSON text of an answer, with data that is JsonText put in as it is. */
+export function answerText(answer: PmsAnswer): string {
+  if (answer.status !== 0 || !(answer.data instanceof JsonText)) return JSON.stringify(answer)
+  return `{"status":0,"data":${answer.data.text}}`
+}
+
 export const ok = (data?: unknown): PmsAnswer => (data === undefined ? { status: 0 } : { status: 0, data })
 export const fail = (error: string): PmsAnswer => ({ status: 1, error })
 

@@ -14,7 +14,7 @@
 // checked out early stops occupying on its check-out day.
 import type { Db } from '../db'
 import { isDayText } from '../format'
-import { definePms, ok, refuse, requireHotel, textField, field } from './registry'
+import { definePms, ok, refuse, requireHotel, textField, field, JsonText } from './registry'
 
 export interface BoardRoom {
   h_id: string
@@ -36,7 +36,24 @@ function roomsOfHotel(db: Db, hotelId: number): RoomRow[] {
   return db.prepare(`SELECT r.room_id, r.category_id, c.category_name, r.house_sn, r.state
       FROM rooms r JOIN room_categories c ON c.category_id = r.category_id
       WHERE r.hotel_id = ?
-      ORDER BY length(r.house_sn), r.house_sn, r.room_id`).all(hotelId) as RoomRow[]
+      ORDER BY ${ROOM_ORDER}`).all(hotelId) as RoomRow[]
+}
+
+/** The order of rooms on the board: by room number, shorter numbers first ("101" before "1001"). */
+const ROOM_ORDER = 'length(r.house_sn), r.house_sn, r.room_id'
+
+/**
+ * The board of every room with its state now, as the JSON text of the BoardRoom list, written by
+ * SQLite: the board is asked for all day long, and building one object per room in JavaScript
+ * only to serialise it again costs several times what the query does.
+ */
+function boardNow(db: Db, hotelId: number): JsonText {
+  const text = db.prepare(`SELECT json_group_array(json_object(
+        'h_id', CAST(r.room_id AS TEXT), 'category_id', CAST(r.category_id AS TEXT),
+        'category_name', c.category_name, 'house_sn', r.house_sn, 'status', r.state) ORDER BY ${ROOM_ORDER})
+      FROM rooms r JOIN room_categories c ON c.category_id = r.category_id
+      WHERE r.hotel_id = ?`).pluck().get(hotelId) as string
+  return new JsonText(text)
 }
 
 const record = (r: RoomRow, status: string): BoardRoom => ({
@@ -49,19 +66,20 @@ const record = (r: RoomRow, status: string): BoardRoom => ({
 
 /**
  * Ids of the hotel's rooms that an order occupies on at least one night from `stime` to `etime`.
- * Only stays that end after the window starts are looked at (the index on room and departure day
- * finds them), so the answer takes as long for a hotel with years of history as for a new one.
+ * Only the hotel's orders that end after the window starts are read (an order's `out_time` is the
+ * latest departure of its rooms, kept so by every change of a stay), found by the index on hotel
+ * and departure day: the answer takes as long for a hotel with years of history as for a new one,
+ * and the years of past stays are not even touched.
  */
 function occupiedRooms(db: Db, hotelId: number, stime: string, etime: string): Set<number> {
   const ids = db.prepare(`SELECT DISTINCT orr.room_id
-      FROM rooms r
-      JOIN order_rooms orr INDEXED BY order_rooms_room_out ON orr.room_id = r.room_id AND orr.out_time > ?
-      JOIN orders o ON o.order_id = orr.order_id
-      WHERE r.hotel_id = ? AND o.status <> '4'
-        AND orr.in_time <= ?
+      FROM orders o INDEXED BY orders_hotel_out
+      JOIN order_rooms orr ON orr.order_id = o.order_id
+      WHERE o.hotel_id = ? AND o.out_time > ? AND o.status <> '4'
+        AND orr.room_id IS NOT NULL AND orr.out_time > ? AND orr.in_time <= ?
         AND (CASE WHEN orr.checked_out = 1 AND orr.checkout_time IS NOT NULL
                   THEN min(orr.out_time, substr(orr.checkout_time, 1, 10))
-                  ELSE orr.out_time END) > ?`).pluck().all(stime, hotelId, etime, stime) as number[]
+                  ELSE orr.out_time END) > ?`).pluck().all(hotelId, stime, stime, etime, stime) as number[]
   return new Set(ids)
 }
 
@@ -78,7 +96,7 @@ definePms('HouseLists', {
   // `type` is sent empty by the board; every room of the hotel is listed.
   handler: (ctx) => {
     const hotelId = requireHotel(ctx)
-    return ok(roomsOfHotel(ctx.db, hotelId).map((r) => record(r, r.state)))
+    return ok(boardNow(ctx.db, hotelId))
   },
 })
 
