@@ -5,7 +5,8 @@
 // - read throughput ("HouseLists") with WORKERS=1 and WORKERS=<cores> (target ≥ 0.6 × cores);
 // - 200 operators for BENCH_LOAD_SECONDS (default 120): each signs in once, then reads the board,
 //   the order list and the turnover, with one write in ten: errors, p99 and memory.
-// BENCH_SECONDS (default 5) is the length of each throughput measurement.
+// BENCH_SECONDS (default 5) is the length of each throughput measurement, BENCH_ROUNDS (default 3)
+// how many turns each side of a throughput comparison gets (the best counts).
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -182,7 +183,7 @@ export async function boardThroughput(): Promise<string> {
   const ratio = pmsRun.perSecond / bareRun.perSecond
   const scale = allRun.perSecond / oneRun.perSecond
   return [
-    `  "HouseLists" (${(sample.length / 1024).toFixed(1)} KB answer), 50 connections, best of ${ROUNDS} rounds each (${rounds(pmsRounds)} and ${rounds(bareRounds)}): ${pmsRun.perSecond.toFixed(0)}/s, bare Fastify POST route ${bareRun.perSecond.toFixed(0)}/s: ratio ${ratio.toFixed(2)} (target ≥ 0.35) ${ratio >= 0.35 ? 'ok' : 'UNDER'}; errors ${pmsRounds.reduce((n, r) => n + r.errors, 0)}`,
+    `  "HouseLists" (${(sample.length / 1024).toFixed(1)} KB answer), 50 connections, best of ${ROUNDS} rounds each (${rounds(pmsRounds)} and ${rounds(bareRounds)}): ${pmsRun.perSecond.toFixed(0)}/s, bare Fastify POST route ${bareRun.perSecond.toFixed(0)}/s: ratio ${ratio.toFixed(2)} (target ≥ 0.35) ${ratio >= 0.35 ? 'ok' : 'UNDER'}; ${pmsRounds.reduce((n, r) => n + r.errors, 0)} errors`,
     `  reads ("HouseLists", 100 connections, best of ${ROUNDS} rounds each) with WORKERS=1: ${oneRun.perSecond.toFixed(0)}/s, WORKERS=${cores}: ${allRun.perSecond.toFixed(0)}/s: ${scale.toFixed(2)} × (target ≥ ${(0.6 * cores).toFixed(1)} ×) ${scale >= 0.6 * cores ? 'ok' : 'UNDER'}`,
     `    cores in use during the best WORKERS=${cores} round, of ${cores}: service ${allRun.split.service.toFixed(1)} (each worker ${allRun.split.workerMin.toFixed(2)}–${allRun.split.workerMax.toFixed(2)}, the primary ${allRun.split.primary.toFixed(2)}), load generator (${threads} threads) ${allRun.split.generator.toFixed(1)}`,
   ].join('\n')
@@ -247,7 +248,9 @@ export async function operators(): Promise<string> {
   const run = await load({ port: svc.port, connections: 200, seconds: loadSeconds, requests })
   const rssAfter = rssOf(svc.pid)
   await svc.stop()
-  return `  200 operators for ${loadSeconds} s (one write in ten): ${run.requests} requests, ${run.errors + warm.errors} errors, p50 ${run.p50.toFixed(1)} ms, p99 ${run.p99.toFixed(1)} ms; memory ${rssBefore.toFixed(0)} MB after warm-up, ${rssAfter.toFixed(0)} MB at the end`
+  // Flat: the service ends the run within a quarter of what it held after warming up.
+  const flat = rssAfter <= rssBefore * 1.25
+  return `  200 operators for ${loadSeconds} s (one write in ten): ${run.requests} requests, ${run.errors + warm.errors} errors (target 0), p50 ${run.p50.toFixed(1)} ms, p99 ${run.p99.toFixed(1)} ms; memory ${rssBefore.toFixed(0)} MB after warm-up, ${rssAfter.toFixed(0)} MB at the end (target: at most 25 % more) ${flat ? 'ok' : 'GROWING'}`
 }
 
 export async function runServiceBench(): Promise<{ report: string; ok: boolean }> {
@@ -258,7 +261,7 @@ export async function runServiceBench(): Promise<{ report: string; ok: boolean }
     if (process.env.BENCH_VERBOSE) console.error(`${part.name}: ${((Date.now() - t) / 1000).toFixed(1)} s`)
   }
   const report = lines.join('\n')
-  return { report, ok: !/OVER|UNDER| [1-9]\d* errors/.test(report) }
+  return { report, ok: !/OVER|UNDER|GROWING| [1-9]\d* errors/.test(report) }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
