@@ -25,6 +25,28 @@ function vantFontEmbeddedOnly(): Plugin {
   }
 }
 
+/**
+ * Chunking. Left alone, the bundler gives each set of pages sharing a piece of Vant's foundation
+ * (utilities, composables, icon, badge, loading mark, pop-up and overlay, empty state) a small
+ * chunk of its own: a page such as the room board then waits for some thirty files, and over
+ * HTTP/1.1's six connections per host they come in waves, each a network round trip. That
+ * foundation, which nearly every page using Vant needs, is one chunk; the components themselves
+ * (pickers, fields...) stay split by the pages using them. The two frame pieces most pages draw
+ * (built on that foundation) join it. What the start-up loads stays in the entry chunk as before
+ * (that group comes first).
+ */
+const VANT_CORE = /[\\/]node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|composables|style|locale|config-provider|lazyload|icon|badge|loading|popup|overlay|empty))[\\/]/
+/** The frame pieces most pages draw: the own bar and the loading / empty / failed state of a list. */
+const FRAME = /[\\/]src[\\/](platform[\\/]ui[\\/]OwnBar|components[\\/]ListState)\.vue/
+const sharedChunks = {
+  codeSplitting: {
+    groups: [
+      { name: 'index', tags: ['$initial' as const], priority: 2 },
+      { name: 'vant', test: (id: string) => VANT_CORE.test(id) || FRAME.test(id), priority: 1 },
+    ],
+  },
+}
+
 export default defineConfig({
   root,
   base: './',
@@ -38,6 +60,7 @@ export default defineConfig({
     target: 'es2020',
     chunkSizeWarningLimit: 800,
     manifest: true,
+    rolldownOptions: { output: sharedChunks },
   },
   server: { proxy: { '/apis': 'http://localhost:8080', '/addpic': 'http://localhost:8080', '/webpic': 'http://localhost:8080', '/uploads': 'http://localhost:8080', '/api': 'http://localhost:8080', '/shop': 'http://localhost:8080', '/houseList': 'http://localhost:8080', '/ocr': 'http://localhost:8080' } },
 })

@@ -76,7 +76,7 @@ async function measureLoad(browser: Browser, base: string, dir: string, selector
 }
 
 /** Median time to `selector` painted over COLD_RUNS throttled cold starts of `url`. */
-async function coldStart(browser: Browser, url: string, selector: string, storageState?: Parameters<typeof phoneContext>[1]): Promise<number[]> {
+export async function coldStart(browser: Browser, url: string, selector: string, storageState?: Parameters<typeof phoneContext>[1]): Promise<number[]> {
   const times: number[] = []
   for (let i = 0; i < COLD_RUNS; i++) {
     const ctx = await phoneContext(browser, storageState)
@@ -107,7 +107,7 @@ const freePort = () =>
   })
 
 /** Starts the reference service on free ports with a fresh database, serving app/dist. */
-async function startService(): Promise<{ base: string; stop: () => Promise<void> }> {
+export async function startService(appDist = dist): Promise<{ base: string; stop: () => Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-data-'))
   const port = await freePort()
   const chatPort = await freePort()
@@ -115,7 +115,7 @@ async function startService(): Promise<{ base: string; stop: () => Promise<void>
   const { NODE_ENV: _, ...env } = process.env
   const child: ChildProcess = spawn(process.execPath, [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'service/src/main.ts'], {
     cwd: root,
-    env: { ...env, PORT: String(port), CHAT_PORT: String(chatPort), DATA_DIR: dataDir, APP_DIST: dist },
+    env: { ...env, PORT: String(port), CHAT_PORT: String(chatPort), DATA_DIR: dataDir, APP_DIST: appDist },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let log = ''
@@ -141,7 +141,7 @@ async function startService(): Promise<{ base: string; stop: () => Promise<void>
 }
 
 /** Signs the demo owner in through the sign-in page and keeps the device's storage. */
-async function signedInState(browser: Browser, base: string) {
+export async function signedInState(browser: Browser, base: string) {
   const ctx = await phoneContext(browser)
   try {
     const page = await ctx.newPage()

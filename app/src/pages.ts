@@ -4,8 +4,15 @@
 import type { Component } from 'vue'
 import type { BarKind, RouteDef } from '@/platform/navigator'
 import { loadPlatformBar, loadPullDown } from '@/platform/ui/frame-parts'
+import { requestFigures } from './pages/tabBar/index/figures'
+import { requestRooms } from './pages/indexIn/roomStateDiagram/rooms-request'
 
-const components = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
+// Pages only: the parts some pages are built from (beside them in their folder) are bundled with
+// the pages that import them instead of each getting a chunk, and a request, of their own.
+const components = import.meta.glob<{ default: Component }>([
+  './pages/**/*.vue',
+  '!./pages/**/{TileGrid,LockGrid,PhoneStep,VideoForm,RevenueTable,AccountRows}.vue',
+])
 
 type Row = [path: string, tab: boolean, bar: BarKind, pullDown: boolean]
 
@@ -79,6 +86,15 @@ const rows: Row[] = [
   ['pages/lock/editLock/editLock', false, 'platform', false],
 ]
 
+/**
+ * Pages whose load always starts with the same request: it is sent as the page is opened, while
+ * its chunk loads, and the page takes it (platform/page.ts `useEarlyRequest`).
+ */
+const early: Record<string, RouteDef['early']> = {
+  'pages/tabBar/index/index': requestFigures,
+  'pages/indexIn/roomStateDiagram/roomStateDiagram': () => requestRooms({ kind: 'now' }),
+}
+
 const placeholder = () => import('./components/UnderConstruction.vue')
 
 export const routes: RouteDef[] = rows.map(([path, tab, bar, pullDown]) => {
@@ -86,7 +102,7 @@ export const routes: RouteDef[] = rows.map(([path, tab, bar, pullDown]) => {
   // The frame parts a page uses travel with its chunk, not after it.
   const parts = [...(pullDown ? [loadPullDown] : []), ...(bar === 'platform' ? [loadPlatformBar] : [])]
   const load = parts.length ? () => Promise.all([page(), ...parts.map((p) => p())]).then(([m]) => m) : page
-  return { path, tab, bar, pullDown, load }
+  return { path, tab, bar, pullDown, load, early: early[path] }
 })
 
 export const TAB_PAGES = routes.filter((r) => r.tab).map((r) => r.path)

@@ -4,7 +4,12 @@ import { defineComponent, h, nextTick, ref } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import App from '@/App.vue'
 import { Navigator, installNavigator, type RouteDef } from '@/platform/navigator'
-import { onBackPress, onHide, onLoad, onShow, onUnload } from '@/platform/page'
+import { onBackPress, onHide, onLoad, onShow, onUnload, useEarlyRequest } from '@/platform/page'
+import { createPinia, setActivePinia } from 'pinia'
+import { routes as appRoutes } from '@/pages'
+import { useAppStore } from '@/store'
+import { setStorageSync } from '@/platform/storage'
+import { deferred, fakePms, settle as settlePage } from './harness'
 
 const log: string[] = []
 
@@ -170,5 +175,141 @@ describe('back key', () => {
     await settle()
     expect(n.backPress()).toBe('exit')
     w.unmount()
+  })
+})
+
+describe('first request sent with the chunk', () => {
+  /**
+   * A page whose load takes the request sent for it while it loaded, or else sends one itself
+   * (`send`), and logs which answer it shows.
+   */
+  function earlyPage(send: () => Promise<string>) {
+    return defineComponent({
+      setup() {
+        const takeEarly = useEarlyRequest<string>()
+        const load = () => {
+          const call = takeEarly() ?? send()
+          void call.then((a) => log.push('shows:' + a), () => log.push('failed'))
+        }
+        onLoad(load)
+        return () => h('button', { class: 'again', onClick: load }, 'again')
+      },
+    })
+  }
+
+  function setup(early: RouteDef['early']) {
+    const chunk: { release?: () => void } = {}
+    let pageSent = 0
+    const comp = earlyPage(async () => 'page ' + ++pageSent)
+    const r: RouteDef = {
+      ...route('pages/e/e'),
+      early,
+      // The chunk arrives when the test says so.
+      load: () => new Promise((resolve) => (chunk.release = () => resolve(comp))),
+    }
+    n = new Navigator([...routes, r])
+    installNavigator(n)
+    return { chunk, pageSent: () => pageSent }
+  }
+
+  it('sends it before the chunk arrives, with the query; the page takes it once, then sends its own', async () => {
+    const queries: unknown[] = []
+    const t = setup((q) => {
+      queries.push(q)
+      return Promise.resolve('early')
+    })
+    const w = mount(App)
+    const opened = n.push('/pages/e/e?id=7')
+    await flushPromises()
+    // Sent while the chunk is still on its way.
+    expect(queries).toEqual([{ id: '7' }])
+    expect(t.chunk.release).toBeTypeOf('function')
+    t.chunk.release!()
+    await opened
+    await settle()
+    expect(log).toEqual(['shows:early'])
+    expect(t.pageSent()).toBe(0)
+    // A later load of the same page sends its own request.
+    await w.find('.again').trigger('click')
+    await settle()
+    expect(log).toEqual(['shows:early', 'shows:page 1'])
+    expect(queries).toHaveLength(1)
+    w.unmount()
+  })
+
+  it.each([
+    ['sends nothing (null)', () => null],
+    ['throws', () => {
+      throw new Error('cannot build it')
+    }],
+  ])('lets the page send its own request when the early one %s', async (_, early) => {
+    const t = setup(early as RouteDef['early'])
+    const w = mount(App)
+    const opened = n.push('/pages/e/e')
+    await flushPromises()
+    t.chunk.release!()
+    await opened
+    await settle()
+    expect(log).toEqual(['shows:page 1'])
+    w.unmount()
+  })
+
+  it('hands a failed early request to the page, which reports it like its own', async () => {
+    const t = setup(() => Promise.reject(new Error('unreachable')))
+    const w = mount(App)
+    const opened = n.push('/pages/e/e')
+    // The failure comes before the page exists: nothing is left unhandled meanwhile.
+    await flushPromises()
+    t.chunk.release!()
+    await opened
+    await settle()
+    expect(log).toEqual(['failed'])
+    expect(t.pageSent()).toBe(0)
+    w.unmount()
+  })
+
+  it('gives each opening of the page its own early request', async () => {
+    let sent = 0
+    const t = setup(() => Promise.resolve('early ' + ++sent))
+    const w = mount(App)
+    for (const expected of ['early 1', 'early 2']) {
+      const opened = n.push('/pages/e/e')
+      await flushPromises()
+      t.chunk.release!()
+      await opened
+      await settle()
+      expect(log.at(-1)).toBe('shows:' + expected)
+    }
+    expect(paths().slice(-2)).toEqual(['e', 'e'])
+    expect(t.pageSent()).toBe(0)
+    w.unmount()
+  })
+})
+
+describe("the page table's first requests", () => {
+  it.each([
+    ['pages/tabBar/index/index', 'Turnover', '.home [data-figure="today"]'],
+    ['pages/indexIn/roomStateDiagram/roomStateDiagram', 'HouseLists', '[data-test="tiles"]'],
+  ])('%s sends %s while its chunk loads, and the page shows that answer without asking again', async (path, cls, shown) => {
+    setActivePinia(createPinia())
+    useAppStore().storeLogin({ phone: '13800138000', hotel_id: '7' })
+    setStorageSync('isLogin', true)
+    setStorageSync('hotel_id', '7')
+    const pms = fakePms(() => ({ status: 0, data: cls === 'Turnover' ? { yesterday: '1.00', today: '2.00', month: '3.00' } : [{ h_id: '1', category_id: '1', category_name: 'A', house_sn: '101', status: '1' }] }))
+    const chunk = deferred()
+    const table = appRoutes.map((r) => (r.path === path ? { ...r, load: () => chunk.promise.then(() => r.load()) } : r))
+    n = new Navigator(table)
+    installNavigator(n)
+    const w = mount(App, { attachTo: document.body })
+    const opened = n.relaunch('/' + path)
+    await flushPromises()
+    expect(pms.sent).toEqual([expect.objectContaining({ app: 'Store', class: cls, hotel_id: '7' })])
+    chunk.resolve(undefined)
+    await opened
+    await settlePage()
+    expect(pms.sent).toHaveLength(1)
+    expect(w.find(shown).exists()).toBe(true)
+    w.unmount()
+    localStorage.clear()
   })
 })

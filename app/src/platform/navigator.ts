@@ -13,6 +13,12 @@ export interface RouteDef {
   bar: BarKind
   pullDown: boolean
   load: () => Promise<Component | { default: Component }>
+  /**
+   * The page's first request, for pages that always send the same one on load. The navigator
+   * sends it while the page's chunk is still on its way, and the page takes it (`useEarlyRequest`)
+   * instead of sending its own. Returns null when the page would send nothing.
+   */
+  early?: (query: Query) => Promise<unknown> | null
 }
 
 export interface PlatformBarSpec {
@@ -48,6 +54,8 @@ export interface PageInstance {
   view: { barLoading: boolean; refreshing: boolean; bar: (() => PlatformBarSpec) | null }
   loaded: boolean
   closed: boolean
+  /** The first request sent for this page while it loaded, until the page takes it. */
+  early: Promise<unknown> | null
 }
 
 export interface NavigatorOptions {
@@ -58,6 +66,21 @@ export interface NavigatorOptions {
 
 function emptyHooks(): PageHooks {
   return { load: [], show: [], hide: [], unload: [], pullDown: [], reachBottom: [], backPress: [] }
+}
+
+/** Sends the route's first request, if it has one; a throw there leaves it to the page. */
+function sendEarly(route: RouteDef, query: Query): Promise<unknown> | null {
+  if (!route.early) return null
+  try {
+    const sent = route.early({ ...query })
+    // The page handles the outcome when it takes the request; should the page never load (its
+    // chunk failed), the failure was already reported by the request layer.
+    sent?.catch(() => {})
+    return sent
+  } catch (e) {
+    console.error(e)
+    return null
+  }
 }
 
 function run<A extends unknown[]>(list: Hook<A, unknown>[], ...args: A) {
@@ -110,6 +133,8 @@ export class Navigator {
       console.warn('no page at', address)
       return null
     }
+    // The first request travels with the chunk instead of after it.
+    const early = sendEarly(route, query)
     const mod = await route.load()
     const component = (mod as { default?: Component }).default ?? (mod as Component)
     return reactive({
@@ -123,6 +148,7 @@ export class Navigator {
       view: { barLoading: false, refreshing: false, bar: null },
       loaded: false,
       closed: false,
+      early,
     }) as PageInstance
   }
 

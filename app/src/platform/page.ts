@@ -36,6 +36,20 @@ export function onBackPress(fn: () => boolean | void) {
   page()?.hooks.backPress.push(fn)
 }
 
+/**
+ * The page's first request as the navigator sent it while the page was loading (see the page
+ * table's `early`). Call in setup; the returned function hands the request over once, then null:
+ * a page takes it for its first load and sends every later request itself.
+ */
+export function useEarlyRequest<T>(): () => Promise<T> | null {
+  const p = page()
+  return () => {
+    const sent = p?.early ?? null
+    if (p) p.early = null
+    return sent as Promise<T> | null
+  }
+}
+
 export interface PageControls {
   stopPullDownRefresh(): void
   showNavigationBarLoading(): void
