@@ -5,7 +5,8 @@
 // - read throughput ("HouseLists") with WORKERS=1 and WORKERS=<cores> (target ≥ 0.6 × cores);
 // - 200 operators for BENCH_LOAD_SECONDS (default 120): each signs in once, then reads the board,
 //   the order list and the turnover, with one write in ten: errors, p99 and memory.
-// BENCH_SECONDS (default 5) is the length of each throughput measurement.
+// BENCH_SECONDS (default 5) is the length of each throughput measurement, BENCH_ROUNDS (default 3)
+// how many turns each side of a throughput comparison gets (the best counts).
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -99,7 +100,7 @@ interface Running { port: number; pid: number; stop: () => Promise<void> }
 
 /** Rounds of each throughput comparison (BENCH_ROUNDS, default 3). */
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS || 3))
-const best = (runs: LoadResult[]) => runs.reduce((a, b) => (b.perSecond > a.perSecond ? b : a))
+const best = <T extends LoadResult>(runs: T[]): T => runs.reduce((a, b) => (b.perSecond > a.perSecond ? b : a))
 const rounds = (runs: LoadResult[]) => runs.map((r) => r.perSecond.toFixed(0)).join('/')
 
 function started(child: ChildProcess, pattern: RegExp): Promise<number> {
@@ -159,22 +160,71 @@ export async function boardThroughput(): Promise<string> {
   const pmsRun = best(pmsRounds)
   const bareRun = best(bareRounds)
 
+  // All cores: WORKERS = cores, loaded from as few generator threads as keep it busy; both sides
+  // get the same generator and connections, in turns, the best round of each counting.
   const cores = os.availableParallelism()
   const all = await startService(cores)
   const sa = await signInOver(all.port)
   const boardAll = [pmsRequest({ app: 'Store', class: 'HouseLists', sign: '', hotel_id: sa.hotel_id, type: '' }, sa.token)]
-  await load({ port: all.port, connections: 100, seconds: 1, requests: boardAll })
-  const oneRun = await load({ port: one.port, connections: 100, seconds, requests: board })
-  const allRun = await load({ port: all.port, connections: 100, seconds, requests: boardAll }, Math.max(2, Math.floor(cores / 3)))
+  const threads = Math.max(2, Math.round(cores / 5))
+  for (const [port, requests] of [[one.port, board], [all.port, boardAll]] as const) await load({ port, connections: 100, seconds: 2, requests }, threads)
+  const oneRounds: LoadResult[] = []
+  const allRounds: Array<LoadResult & { split: CoreSplit }> = []
+  for (let round = 0; round < ROUNDS; round++) {
+    oneRounds.push(await load({ port: one.port, connections: 100, seconds, requests: board }, threads))
+    const before = coresUsed(all.pid)
+    allRounds.push({ ...(await load({ port: all.port, connections: 100, seconds, requests: boardAll }, threads)), split: before() })
+  }
   await one.stop()
   await all.stop()
+  const oneRun = best(oneRounds)
+  const allRun = best(allRounds)
 
   const ratio = pmsRun.perSecond / bareRun.perSecond
   const scale = allRun.perSecond / oneRun.perSecond
   return [
-    `  "HouseLists" (${(sample.length / 1024).toFixed(1)} KB answer), 50 connections, best of ${ROUNDS} rounds each (${rounds(pmsRounds)} and ${rounds(bareRounds)}): ${pmsRun.perSecond.toFixed(0)}/s, bare Fastify POST route ${bareRun.perSecond.toFixed(0)}/s: ratio ${ratio.toFixed(2)} (target ≥ 0.35) ${ratio >= 0.35 ? 'ok' : 'UNDER'}; errors ${pmsRounds.reduce((n, r) => n + r.errors, 0)}`,
-    `  reads with WORKERS=1: ${oneRun.perSecond.toFixed(0)}/s, WORKERS=${cores}: ${allRun.perSecond.toFixed(0)}/s: ${scale.toFixed(2)} × (target ≥ ${(0.6 * cores).toFixed(1)} ×; the load generator shares these ${cores} cores)`,
+    `  "HouseLists" (${(sample.length / 1024).toFixed(1)} KB answer), 50 connections, best of ${ROUNDS} rounds each (${rounds(pmsRounds)} and ${rounds(bareRounds)}): ${pmsRun.perSecond.toFixed(0)}/s, bare Fastify POST route ${bareRun.perSecond.toFixed(0)}/s: ratio ${ratio.toFixed(2)} (target ≥ 0.35) ${ratio >= 0.35 ? 'ok' : 'UNDER'}; ${pmsRounds.reduce((n, r) => n + r.errors, 0)} errors`,
+    `  reads ("HouseLists", 100 connections, best of ${ROUNDS} rounds each) with WORKERS=1: ${oneRun.perSecond.toFixed(0)}/s, WORKERS=${cores}: ${allRun.perSecond.toFixed(0)}/s: ${scale.toFixed(2)} × (target ≥ ${(0.6 * cores).toFixed(1)} ×) ${scale >= 0.6 * cores ? 'ok' : 'UNDER'}`,
+    `    cores in use during the best WORKERS=${cores} round, of ${cores}: service ${allRun.split.service.toFixed(1)} (each worker ${allRun.split.workerMin.toFixed(2)}–${allRun.split.workerMax.toFixed(2)}, the primary ${allRun.split.primary.toFixed(2)}), load generator (${threads} threads) ${allRun.split.generator.toFixed(1)}`,
   ].join('\n')
+}
+
+/** CPU seconds used so far by a process (all its threads). */
+function cpuSeconds(pid: number): number {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+    return (Number(fields[11]) + Number(fields[12])) / 100
+  } catch {
+    return 0
+  }
+}
+
+/** The child processes of a process (the service's workers). */
+function childrenOf(pid: number): number[] {
+  try {
+    return fs.readdirSync(`/proc/${pid}/task`).flatMap((tid) => fs.readFileSync(`/proc/${pid}/task/${tid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number))
+  } catch {
+    return []
+  }
+}
+
+interface CoreSplit { service: number; primary: number; workerMin: number; workerMax: number; generator: number }
+
+/** Starts counting the cores used by a service (primary and workers) and by this process (the generator); the returned function tells the averages since. */
+function coresUsed(primary: number): () => CoreSplit {
+  const workers = childrenOf(primary)
+  const start = { t: performance.now(), primary: cpuSeconds(primary), workers: workers.map(cpuSeconds), self: process.cpuUsage() }
+  return () => {
+    const seconds = (performance.now() - start.t) / 1000
+    const perWorker = workers.map((pid, i) => (cpuSeconds(pid) - start.workers[i]) / seconds)
+    const primaryCores = (cpuSeconds(primary) - start.primary) / seconds
+    const self = process.cpuUsage(start.self)
+    return {
+      service: primaryCores + perWorker.reduce((a, b) => a + b, 0), primary: primaryCores,
+      workerMin: Math.min(...perWorker), workerMax: Math.max(...perWorker),
+      generator: (self.user + self.system) / 1e6 / seconds,
+    }
+  }
 }
 
 const rssOf = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024
@@ -198,7 +248,9 @@ export async function operators(): Promise<string> {
   const run = await load({ port: svc.port, connections: 200, seconds: loadSeconds, requests })
   const rssAfter = rssOf(svc.pid)
   await svc.stop()
-  return `  200 operators for ${loadSeconds} s (one write in ten): ${run.requests} requests, ${run.errors + warm.errors} errors, p50 ${run.p50.toFixed(1)} ms, p99 ${run.p99.toFixed(1)} ms; memory ${rssBefore.toFixed(0)} MB after warm-up, ${rssAfter.toFixed(0)} MB at the end`
+  // Flat: the service ends the run within a quarter of what it held after warming up.
+  const flat = rssAfter <= rssBefore * 1.25
+  return `  200 operators for ${loadSeconds} s (one write in ten): ${run.requests} requests, ${run.errors + warm.errors} errors (target 0), p50 ${run.p50.toFixed(1)} ms, p99 ${run.p99.toFixed(1)} ms; memory ${rssBefore.toFixed(0)} MB after warm-up, ${rssAfter.toFixed(0)} MB at the end (target: at most 25 % more) ${flat ? 'ok' : 'GROWING'}`
 }
 
 export async function runServiceBench(): Promise<{ report: string; ok: boolean }> {
@@ -209,7 +261,7 @@ export async function runServiceBench(): Promise<{ report: string; ok: boolean }
     if (process.env.BENCH_VERBOSE) console.error(`${part.name}: ${((Date.now() - t) / 1000).toFixed(1)} s`)
   }
   const report = lines.join('\n')
-  return { report, ok: !/OVER|UNDER| [1-9]\d* errors/.test(report) }
+  return { report, ok: !/OVER|UNDER|GROWING| [1-9]\d* errors/.test(report) }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
