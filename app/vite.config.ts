@@ -50,7 +50,8 @@ const sharedChunks = {
 export default defineConfig({
   root,
   base: './',
-  plugins: [vue(), vantFontEmbeddedOnly(), vantIcons(), entryPagePreload('src/pages/tabBar/index/index.vue'), installableApp()],
+  // Every component is written with setup (Vant's too): Vue's options API code is left out.
+  plugins: [vue({ features: { optionsAPI: false } }), vantFontEmbeddedOnly(), vantIcons(), entryPagePreload('src/pages/tabBar/index/index.vue'), installableApp()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: buildSettingsDefines(process.env),
   build: {
