@@ -2,7 +2,8 @@
 // - "HouseListYQ" on a 500-room hotel with 500 and with 50 000 past orders (target ≤ 1.3);
 // - "HouseLists" on the demo hotel against a bare Fastify POST route with the same form body,
 //   50 connections (target ≥ 0.35);
-// - read throughput ("HouseLists") with WORKERS=1 and WORKERS=<cores> (target ≥ 0.6 × cores);
+// - read throughput ("HouseLists", 200 connections) with WORKERS=1 and WORKERS=<cores> (target
+//   ≥ 0.6 × cores), with the cores the service and the load generator used;
 // - 200 operators for BENCH_LOAD_SECONDS (default 120): each signs in once, then reads the board,
 //   the order list and the turnover, with one write in ten: errors, p99 and memory.
 // BENCH_SECONDS (default 5) is the length of each throughput measurement, BENCH_ROUNDS (default 3)
@@ -167,13 +168,15 @@ export async function boardThroughput(): Promise<string> {
   const sa = await signInOver(all.port)
   const boardAll = [pmsRequest({ app: 'Store', class: 'HouseLists', sign: '', hotel_id: sa.hotel_id, type: '' }, sa.token)]
   const threads = Math.max(2, Math.round(cores / 5))
-  for (const [port, requests] of [[one.port, board], [all.port, boardAll]] as const) await load({ port, connections: 100, seconds: 2, requests }, threads)
+  // Enough connections in flight that every worker always has a request waiting.
+  const connections = 200
+  for (const [port, requests] of [[one.port, board], [all.port, boardAll]] as const) await load({ port, connections, seconds: 2, requests }, threads)
   const oneRounds: LoadResult[] = []
   const allRounds: Array<LoadResult & { split: CoreSplit }> = []
   for (let round = 0; round < ROUNDS; round++) {
-    oneRounds.push(await load({ port: one.port, connections: 100, seconds, requests: board }, threads))
+    oneRounds.push(await load({ port: one.port, connections, seconds, requests: board }, threads))
     const before = coresUsed(all.pid)
-    allRounds.push({ ...(await load({ port: all.port, connections: 100, seconds, requests: boardAll }, threads)), split: before() })
+    allRounds.push({ ...(await load({ port: all.port, connections, seconds, requests: boardAll }, threads)), split: before() })
   }
   await one.stop()
   await all.stop()
@@ -184,7 +187,7 @@ export async function boardThroughput(): Promise<string> {
   const scale = allRun.perSecond / oneRun.perSecond
   return [
     `  "HouseLists" (${(sample.length / 1024).toFixed(1)} KB answer), 50 connections, best of ${ROUNDS} rounds each (${rounds(pmsRounds)} and ${rounds(bareRounds)}): ${pmsRun.perSecond.toFixed(0)}/s, bare Fastify POST route ${bareRun.perSecond.toFixed(0)}/s: ratio ${ratio.toFixed(2)} (target ≥ 0.35) ${ratio >= 0.35 ? 'ok' : 'UNDER'}; ${pmsRounds.reduce((n, r) => n + r.errors, 0)} errors`,
-    `  reads ("HouseLists", 100 connections, best of ${ROUNDS} rounds each) with WORKERS=1: ${oneRun.perSecond.toFixed(0)}/s, WORKERS=${cores}: ${allRun.perSecond.toFixed(0)}/s: ${scale.toFixed(2)} × (target ≥ ${(0.6 * cores).toFixed(1)} ×) ${scale >= 0.6 * cores ? 'ok' : 'UNDER'}`,
+    `  reads ("HouseLists", ${connections} connections, best of ${ROUNDS} rounds each) with WORKERS=1: ${oneRun.perSecond.toFixed(0)}/s, WORKERS=${cores}: ${allRun.perSecond.toFixed(0)}/s: ${scale.toFixed(2)} × (target ≥ ${(0.6 * cores).toFixed(1)} ×) ${scale >= 0.6 * cores ? 'ok' : 'UNDER'}`,
     `    cores in use during the best WORKERS=${cores} round, of ${cores}: service ${allRun.split.service.toFixed(1)} (each worker ${allRun.split.workerMin.toFixed(2)}–${allRun.split.workerMax.toFixed(2)}, the primary ${allRun.split.primary.toFixed(2)}), load generator (${threads} threads) ${allRun.split.generator.toFixed(1)}`,
   ].join('\n')
 }
