@@ -215,8 +215,12 @@ describe('tile window', () => {
     ['few rooms: all of them', 7, 300, 0, 844, { from: 0, to: 7, offset: 0 }],
     ['no rooms', 0, 300, 0, 844, { from: 0, to: 0, offset: 0 }],
     ['a grid below two screens: nothing to draw yet', 40, 2000, 0, 500, { from: 0, to: 0, offset: 0 }],
-  ])('%s', (_name, count, top, scrollTop, viewport, expected) => {
-    const w = tileWindow(count, top, scrollTop, viewport)
+    // No margin (the first frame): 844 - 300 = 544 px of grid in view, 6.6 rows, so 7 rows.
+    ['no margin, at the top: the rows in view only', 500, 300, 0, 844, { from: 0, to: 4 * 7, offset: 0 }, 0],
+    // Scrolled 5000 px: the view spans grid 4700..5544 px, rows 57 (4674) to 67 (5494 + 74).
+    ['no margin, scrolled 5000 px', 500, 300, 5000, 844, { from: 4 * 57, to: 4 * 68, offset: 57 * 82 }, 0],
+  ])('%s', (_name, count, top, scrollTop, viewport, expected, margin?: number) => {
+    const w = tileWindow(count, top, scrollTop, viewport, margin)
     expect({ from: w.from, to: w.to, offset: w.offset }).toEqual(expected)
   })
 

@@ -261,16 +261,18 @@ export interface TileWindow {
 }
 
 /**
- * The tiles to draw: the rows in view and a screen's height of rows above and below them, so a
- * scroll or a fling shows drawn tiles while the next rows are put in. `top` is where the grid
- * starts within the scrolled content; `scrollTop` and `viewport` describe the scroll container.
+ * The tiles to draw: the rows in view and `margin` px of rows above and below them (a screen's
+ * height unless told), so a scroll or a fling shows drawn tiles while the next rows are put in.
+ * `top` is where the grid starts within the scrolled content; `scrollTop` and `viewport`
+ * describe the scroll container.
  */
-export function tileWindow(count: number, top: number, scrollTop: number, viewport: number): TileWindow {
+export function tileWindow(count: number, top: number, scrollTop: number, viewport: number, margin?: number): TileWindow {
   const rows = Math.ceil(count / TILE_COLUMNS)
   const height = rows ? rows * TILE_ROW_PX - TILE_GAP_PX : 0
   const view = Math.max(viewport, TILE_ROW_PX)
-  const start = scrollTop - top - view
-  const end = scrollTop - top + 2 * view
+  const around = Math.max(0, margin ?? view)
+  const start = scrollTop - top - around
+  const end = scrollTop - top + view + around
   const first = Math.min(rows, Math.max(0, Math.floor(start / TILE_ROW_PX)))
   const last = Math.min(rows, Math.max(first, Math.ceil(end / TILE_ROW_PX)))
   return { from: first * TILE_COLUMNS, to: Math.min(count, last * TILE_COLUMNS), offset: first * TILE_ROW_PX, height }
