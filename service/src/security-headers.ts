@@ -108,11 +108,13 @@ export function registerSecurityHeaders(app: FastifyInstance, { config, appDist 
     ['X-XSS-Protection', '0'],
   ]
 
-  // On the raw answer at the start of every request, so that error answers and files carry them too.
+  const fixedHeaders = fixed.map(([name, value]) => [name.toLowerCase(), value] as const)
+
+  // At the start of every request, so that error answers and files carry them too. They go with
+  // the answer's own headers (not onto the raw response), so that Node writes them all in one go.
   app.addHook('onRequest', (req, reply, done) => {
-    const res = reply.raw
-    res.setHeader('Content-Security-Policy', policyFor(req.headers.host))
-    for (const [name, value] of fixed) res.setHeader(name, value)
+    reply.header('content-security-policy', policyFor(req.headers.host))
+    for (const [name, value] of fixedHeaders) reply.header(name, value)
     done()
   })
 }

@@ -31,6 +31,7 @@ describe('security headers', () => {
     ['the app', { method: 'GET' as const, url: '/' }],
     ['a PMS answer', { method: 'POST' as const, url: '/apis', payload: 'params=x', headers: { 'content-type': 'application/x-www-form-urlencoded' } }],
     ['an unknown address', { method: 'GET' as const, url: '/nothing-here' }],
+    ['the refusal of a body too large', { method: 'POST' as const, url: '/apis', payload: `params=${'x'.repeat(3 * 1024 * 1024)}`, headers: { 'content-type': 'application/x-www-form-urlencoded' } }],
   ])('forbid framing and referrers on %s', async (_n, request) => {
     const res = await t.app.inject(request)
     expect(res.headers['x-frame-options']).toBe('DENY')
