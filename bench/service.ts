@@ -122,13 +122,17 @@ const stopper = (child: ChildProcess) => () => new Promise<void>((resolve) => {
   child.kill('SIGTERM')
 })
 
+// Earlier parts of `npm run bench` build the app in this process, which sets NODE_ENV=production;
+// the service under test runs with its local keys, as `npm start` does.
+const { NODE_ENV: _nodeEnv, ...serviceEnv } = process.env
+
 let nextPort = 9400 + Math.floor(Math.random() * 400)
 async function startService(workers: number): Promise<Running> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-svc-'))
   const port = nextPort++
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     cwd: root, stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, PORT: String(port), CHAT_PORT: String(nextPort++), WORKERS: String(workers), DATA_DIR: dataDir, PMS_SIGN_KEY: KEY, SEED_PASSWORD: PASSWORD, APP_DIST: path.join(dataDir, 'no-app') },
+    env: { ...serviceEnv, PORT: String(port), CHAT_PORT: String(nextPort++), WORKERS: String(workers), DATA_DIR: dataDir, PMS_SIGN_KEY: KEY, SEED_PASSWORD: PASSWORD, APP_DIST: path.join(dataDir, 'no-app') },
   })
   await started(child, /服务已启动/)
   const stop = stopper(child)
