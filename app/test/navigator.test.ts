@@ -209,7 +209,15 @@ describe('first request sent with the chunk', () => {
     }
     n = new Navigator([...routes, r])
     installNavigator(n)
-    return { chunk, pageSent: () => pageSent }
+    /** Opens the page, lets its chunk arrive once the navigator is waiting for it, and settles. */
+    async function open(address = '/pages/e/e') {
+      const opened = n.push(address)
+      await flushPromises()
+      chunk.release!()
+      await opened
+      await settle()
+    }
+    return { chunk, open, pageSent: () => pageSent }
   }
 
   it('sends it before the chunk arrives, with the query; the page takes it once, then sends its own', async () => {
@@ -245,11 +253,7 @@ describe('first request sent with the chunk', () => {
   ])('lets the page send its own request when the early one %s', async (_, early) => {
     const t = setup(early as RouteDef['early'])
     const w = mount(App)
-    const opened = n.push('/pages/e/e')
-    await flushPromises()
-    t.chunk.release!()
-    await opened
-    await settle()
+    await t.open()
     expect(log).toEqual(['shows:page 1'])
     w.unmount()
   })
@@ -257,12 +261,8 @@ describe('first request sent with the chunk', () => {
   it('hands a failed early request to the page, which reports it like its own', async () => {
     const t = setup(() => Promise.reject(new Error('unreachable')))
     const w = mount(App)
-    const opened = n.push('/pages/e/e')
     // The failure comes before the page exists: nothing is left unhandled meanwhile.
-    await flushPromises()
-    t.chunk.release!()
-    await opened
-    await settle()
+    await t.open()
     expect(log).toEqual(['failed'])
     expect(t.pageSent()).toBe(0)
     w.unmount()
@@ -273,11 +273,7 @@ describe('first request sent with the chunk', () => {
     const t = setup(() => Promise.resolve('early ' + ++sent))
     const w = mount(App)
     for (const expected of ['early 1', 'early 2']) {
-      const opened = n.push('/pages/e/e')
-      await flushPromises()
-      t.chunk.release!()
-      await opened
-      await settle()
+      await t.open()
       expect(log.at(-1)).toBe('shows:' + expected)
     }
     expect(paths().slice(-2)).toEqual(['e', 'e'])
