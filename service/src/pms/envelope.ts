@@ -48,7 +48,7 @@ function expectedSignBytes(app: string, cls: string, key: string): Buffer {
   let bytes = knownSigns.get(id)
   if (!bytes) {
     bytes = Buffer.from(expectedSign(app, cls, key), 'utf8')
-    // Made-up class names are not kept: they would only fill the table.
+    // The table is capped, so made-up class names cannot grow it without end.
     if (knownSigns.size < KNOWN_SIGNS_MAX) knownSigns.set(id, bytes)
   }
   return bytes
