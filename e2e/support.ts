@@ -31,7 +31,14 @@ export function address(page: Page): string {
 /** Opens an accordion panel by its title and taps one of its choices. */
 export async function choose(page: Page, title: string, choice: string) {
   await top(page).getByText(title, { exact: true }).click()
-  await top(page).getByRole('listbox', { name: title }).getByRole('option', { name: choice, exact: true }).click()
+  const list = top(page).getByRole('listbox', { name: title })
+  // The panel opens by animating its wrapper's height, which is cleared at the end. A tap while the
+  // list still grows can press one row and release over another, and then chooses nothing.
+  const wrapper = list.locator('xpath=ancestor::div[contains(concat(" ", @class, " "), " van-collapse-item__wrapper ")]')
+  await expect.poll(() => wrapper.evaluate((el) => (el as HTMLElement).style.height)).toBe('')
+  await list.getByRole('option', { name: choice, exact: true }).click()
+  // The panel folds again with the choice as its tip.
+  await expect(top(page).getByRole('button', { name: title }).locator('.choice-panel__tip')).toHaveText(choice)
 }
 
 /**
