@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { address, OWNER, pullDown, signIn, top } from './support'
+import { address, opened, OWNER, pullDown, signIn, top } from './support'
 
 const MANAGER = '/pages/indexIn/pmsOrderManager/pmsOrderManager'
 const PROFILE = '/pages/indexIn/memberProfileEditor/memberProfileEditor'
@@ -89,6 +89,7 @@ test('members: the table, and a level changed on the profile stays saved', async
   await expect(profile.locator('[data-fee]').first()).toBeVisible()
 
   await profile.getByText('会员类型：').click()
+  await opened(profile.getByRole('option', { name: '钻石会员' }))
   await profile.getByRole('option', { name: '钻石会员' }).click()
   await expect(hint).toHaveText('钻石会员')
   await profile.getByRole('button', { name: '保存' }).click()

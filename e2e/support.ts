@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test'
+import { expect, type Locator, type Page } from '@playwright/test'
 
 export const OWNER = { phone: '13800138000', password: '123456' }
 export const NO_HOTEL = { phone: '13900139000', password: '123456' }
@@ -28,14 +28,21 @@ export function address(page: Page): string {
   return decodeURIComponent(new URL(page.url()).hash.replace(/^#/, ''))
 }
 
+/**
+ * Waits until the accordion panel around `inside` has finished opening. Vant animates the panel's
+ * wrapper through an inline height that it clears at the end; a tap while the list still grows can
+ * press one row and release over another, and then chooses nothing.
+ */
+export async function opened(inside: Locator) {
+  const wrapper = inside.locator('xpath=ancestor::div[contains(concat(" ", @class, " "), " van-collapse-item__wrapper ")]')
+  await expect.poll(() => wrapper.evaluate((el) => (el as HTMLElement).style.height)).toBe('')
+}
+
 /** Opens an accordion panel by its title and taps one of its choices. */
 export async function choose(page: Page, title: string, choice: string) {
   await top(page).getByText(title, { exact: true }).click()
   const list = top(page).getByRole('listbox', { name: title })
-  // The panel opens by animating its wrapper's height, which is cleared at the end. A tap while the
-  // list still grows can press one row and release over another, and then chooses nothing.
-  const wrapper = list.locator('xpath=ancestor::div[contains(concat(" ", @class, " "), " van-collapse-item__wrapper ")]')
-  await expect.poll(() => wrapper.evaluate((el) => (el as HTMLElement).style.height)).toBe('')
+  await opened(list)
   await list.getByRole('option', { name: choice, exact: true }).click()
   // The panel folds again with the choice as its tip.
   await expect(top(page).getByRole('button', { name: title }).locator('.choice-panel__tip')).toHaveText(choice)
