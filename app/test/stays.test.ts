@@ -695,8 +695,8 @@ describe('stay pages show the result of their own action', () => {
       const m = await mountPage(address)
       expect(m.top().find('[data-state="loading"]').exists()).toBe(true)
       first.resolve(answer)
-      await settle()
-      expect(m.top().find('[data-state="loading"]').exists()).toBe(false)
+      // The request is signed before it is sent, which can take more than a few ticks.
+      await vi.waitFor(() => expect(m.top().find('[data-state="loading"]').exists()).toBe(false))
       m.wrapper.unmount()
     }
   })

@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto'
 import { hashText } from './digest'
 import type { Db } from './db'
+import { keptReads } from './kept-reads'
 
 /** A session ends after this long without use; every use starts the period again. */
 export const SESSION_LIFETIME_MS = 30 * 24 * 3600 * 1000
@@ -16,6 +17,10 @@ export interface Session {
 }
 
 const tokenHash = (token: string) => hashText('sha256', token)
+
+interface SessionRow { account_id: number; hotel_id: number | null; phone: string; expires_at: number }
+/** Sessions as last read, while the database is unchanged: a device asks with its token all day. */
+const sessionRows = keptReads<string, SessionRow>(10_000)
 
 export function createSession(db: Db, accountId: number, now: Date): string {
   const token = randomBytes(32).toString('base64url')
@@ -34,11 +39,10 @@ export function sessionOf(db: Db, token: string, now: Date): Session | null {
   if (!token) return null
   const hash = tokenHash(token)
   const at = now.getTime()
-  const row = db.prepare(`
+  const row = sessionRows(db, hash, () => db.prepare(`
     SELECT a.account_id, a.hotel_id, a.phone, s.expires_at FROM sessions s JOIN accounts a ON a.account_id = s.account_id
-    WHERE s.token_hash = ? AND s.expires_at > ?`).get(hash, at) as
-    { account_id: number; hotel_id: number | null; phone: string; expires_at: number } | undefined
-  if (!row) return null
+    WHERE s.token_hash = ?`).get(hash) as SessionRow | undefined)
+  if (!row || row.expires_at <= at) return null
   if (row.expires_at < at + SESSION_LIFETIME_MS - TOUCH_EVERY_MS) {
     db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?').run(at + SESSION_LIFETIME_MS, hash)
   }

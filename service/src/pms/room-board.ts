@@ -14,6 +14,7 @@
 // checked out early stops occupying on its check-out day.
 import type { Db } from '../db'
 import { isDayText } from '../format'
+import { keptReads } from '../kept-reads'
 import { definePms, ok, refuse, requireHotel, textField, field, JsonText } from './registry'
 
 export interface BoardRoom {
@@ -48,13 +49,14 @@ const ROOM_ORDER = 'length(r.house_sn), r.house_sn, r.room_id'
  * only to serialise it again costs several times what the query does.
  */
 function boardNow(db: Db, hotelId: number): JsonText {
-  const text = db.prepare(`SELECT json_group_array(json_object(
+  return new JsonText(boardTexts(db, hotelId, () => db.prepare(`SELECT json_group_array(json_object(
         'h_id', CAST(r.room_id AS TEXT), 'category_id', CAST(r.category_id AS TEXT),
         'category_name', c.category_name, 'house_sn', r.house_sn, 'status', r.state) ORDER BY ${ROOM_ORDER})
       FROM rooms r JOIN room_categories c ON c.category_id = r.category_id
-      WHERE r.hotel_id = ?`).pluck().get(hotelId) as string
-  return new JsonText(text)
+      WHERE r.hotel_id = ?`).pluck().get(hotelId) as string))
 }
+/** Boards as last written, while the database is unchanged. */
+const boardTexts = keptReads<number, string>(1000)
 
 const record = (r: RoomRow, status: string): BoardRoom => ({
   h_id: String(r.room_id),

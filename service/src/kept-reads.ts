@@ -1,0 +1,41 @@
+// Reads kept while the database is unchanged, for the few answers asked for many times a minute
+// (a device's session on every request, the room-state board every few seconds).
+//
+// Whether anything may have changed since a value was read is told by a mark of two SQLite
+// counters: data_version, which moves when another connection (another service process, a
+// backup, a tool) commits, and total_changes(), which moves with every row this connection
+// inserts, updates or deletes. Any change at all drops every kept value, so a kept value is
+// always what reading again would give. Inside a transaction nothing is kept or answered from the
+// kept values: its uncommitted rows may still be rolled back.
+import type { Db } from './db'
+
+interface Kept {
+  version: number
+  changes: number
+  values: Map<unknown, unknown>
+}
+
+/**
+ * A store of kept reads: `read(db, key, fresh)` answers the value kept for `key` while the
+ * database is unchanged, and otherwise calls `fresh()` and keeps its result unless it is
+ * undefined (nothing found is not kept, so unknown keys cannot crowd out known ones). At most
+ * `limit` values are kept per database; beyond that the store starts again empty.
+ */
+export function keptReads<K, V>(limit = 1000): (db: Db, key: K, fresh: () => V) => V {
+  const perDb = new WeakMap<Db, Kept>()
+  return (db, key, fresh) => {
+    if (db.inTransaction) return fresh()
+    const [version, changes] = db.prepare('SELECT data_version, total_changes() FROM pragma_data_version').raw().get() as [number, number]
+    let kept = perDb.get(db)
+    if (!kept || kept.version !== version || kept.changes !== changes) {
+      kept = { version, changes, values: new Map() }
+      perDb.set(db, kept)
+    }
+    if (kept.values.has(key)) return kept.values.get(key) as V
+    const value = fresh()
+    if (value === undefined) return value
+    if (kept.values.size >= limit) kept.values.clear()
+    kept.values.set(key, value)
+    return value
+  }
+}

@@ -1,0 +1,110 @@
+// Reads kept while the database is unchanged: a change by this connection or a commit by any
+// other drops them, and nothing read inside a transaction is kept.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import { openDb, DB_FILE_NAME, type Db } from '../src/db'
+import { keptReads } from '../src/kept-reads'
+import { buildApp } from '../src/app'
+import { loadConfig } from '../src/config'
+import { seedDemo } from '../src/seed'
+import { DEMO_PASSWORD, FIXED_NOW, pms, signIn, TEST_SIGN_KEY } from './helpers'
+
+const dirs: string[] = []
+afterAll(() => { for (const d of dirs) fs.rmSync(d, { recursive: true, force: true }) })
+function fileDb(): { db: Db; other: Database.Database } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-kept-'))
+  dirs.push(dir)
+  const db = openDb(dir)
+  // A second connection to the same file, as another service process has.
+  const other = new Database(path.join(dir, DB_FILE_NAME))
+  other.pragma('busy_timeout = 5000')
+  return { db, other }
+}
+
+describe('kept reads', () => {
+  const { db, other } = fileDb()
+  db.exec("CREATE TABLE k (id INTEGER PRIMARY KEY, v TEXT); INSERT INTO k VALUES (1, 'a')")
+  const read = keptReads<number, string | undefined>()
+  let reads = 0
+  const value = (id: number) => read(db, id, () => { reads++; return db.prepare('SELECT v FROM k WHERE id = ?').pluck().get(id) as string | undefined })
+
+  it('answer the kept value while nothing changed, and read again after any change', () => {
+    reads = 0
+    expect([value(1), value(1), value(1)]).toEqual(['a', 'a', 'a'])
+    expect(reads).toBe(1)
+
+    db.prepare("UPDATE k SET v = 'b' WHERE id = 1").run()
+    expect(value(1)).toBe('b')
+
+    // Another connection's commit (another worker).
+    other.prepare("UPDATE k SET v = 'c' WHERE id = 1").run()
+    expect(value(1)).toBe('c')
+
+    // A change to an unrelated table drops the kept values too.
+    other.exec('CREATE TABLE IF NOT EXISTS unrelated (x)')
+    other.prepare('INSERT INTO unrelated VALUES (1)').run()
+    reads = 0
+    expect(value(1)).toBe('c')
+    expect(reads).toBe(1)
+  })
+
+  it('keep nothing read inside a transaction, which may still roll back', () => {
+    expect(value(1)).toBe('c')
+    expect(() => db.transaction(() => {
+      db.prepare("UPDATE k SET v = 'rolled back' WHERE id = 1").run()
+      expect(value(1)).toBe('rolled back')
+      throw new Error('undo')
+    })()).toThrow('undo')
+    expect(value(1)).toBe('c')
+  })
+
+  it('do not keep what was not found', () => {
+    reads = 0
+    expect(value(2)).toBeUndefined()
+    db.prepare("INSERT INTO k VALUES (2, 'new')").run()
+    expect(value(2)).toBe('new')
+    expect(value(2)).toBe('new')
+    expect(reads).toBe(2)
+  })
+})
+
+describe('sessions and the board with another process writing', () => {
+  const { db, other } = fileDb()
+  seedDemo(db, { today: '2025-03-15', password: DEMO_PASSWORD })
+  const app = buildApp({ db, config: loadConfig({ DATA_DIR: path.dirname(db.name), PMS_SIGN_KEY: TEST_SIGN_KEY }), now: () => FIXED_NOW, appDist: null, webpicDir: null })
+  beforeAll(async () => { await app.ready() })
+  afterAll(async () => { await app.close(); db.close(); other.close() })
+
+  it('a room state written by another process shows on the next board', async () => {
+    const { token, hotel_id } = await signIn(app, '13800138000')
+    const board = async () => (await pms(app, { app: 'Store', class: 'HouseLists', sign: '', hotel_id, type: '' }, token)).body.data as Array<{ h_id: string; status: string }>
+    const first = await board()
+    expect(await board()).toEqual(first)
+    const room = first[0]
+    const next = room.status === '5' ? '1' : '5'
+    other.prepare('UPDATE rooms SET state = ? WHERE room_id = ?').run(next, Number(room.h_id))
+    expect((await board()).find((r) => r.h_id === room.h_id)?.status).toBe(next)
+  })
+
+  it('a session ended by another process is refused at once', async () => {
+    const { token, hotel_id } = await signIn(app, '13800138000')
+    const turnover = () => pms(app, { app: 'Store', class: 'HouseLists', sign: '', hotel_id, type: '' }, token)
+    expect((await turnover()).body.status).toBe(0)
+    other.prepare('DELETE FROM sessions').run()
+    const after = await turnover()
+    expect(after.body.status).toBe(1)
+  })
+
+  it("an account's hotel, changed by another process, is the session's hotel at once", async () => {
+    const { token } = await signIn(app, '13800138000')
+    const hotelOf = () => db.prepare('SELECT hotel_id FROM accounts WHERE phone = ?').pluck().get('13800138000') as number
+    const board = (hotel_id: unknown) => pms(app, { app: 'Store', class: 'HouseLists', sign: '', hotel_id, type: '' }, token)
+    const hotel = String(hotelOf())
+    expect((await board(hotel)).body.status).toBe(0)
+    other.prepare('UPDATE accounts SET hotel_id = NULL WHERE phone = ?').run('13800138000')
+    expect((await board(hotel)).body.status).toBe(1)
+  })
+})
