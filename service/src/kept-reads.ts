@@ -21,9 +21,9 @@ interface Kept {
  * undefined (nothing found is not kept, so unknown keys cannot crowd out known ones). At most
  * `limit` values are kept per database; beyond that the store starts again empty.
  */
-export function keptReads<K, V>(limit = 1000): (db: Db, key: K, fresh: () => V) => V {
+export function keptReads<K, V>(limit = 1000): <R extends V | undefined>(db: Db, key: K, fresh: () => R) => R {
   const perDb = new WeakMap<Db, Kept>()
-  return (db, key, fresh) => {
+  return <R extends V | undefined>(db: Db, key: K, fresh: () => R): R => {
     if (db.inTransaction) return fresh()
     const [version, changes] = db.prepare('SELECT data_version, total_changes() FROM pragma_data_version').raw().get() as [number, number]
     let kept = perDb.get(db)
@@ -31,7 +31,7 @@ export function keptReads<K, V>(limit = 1000): (db: Db, key: K, fresh: () => V) 
       kept = { version, changes, values: new Map() }
       perDb.set(db, kept)
     }
-    if (kept.values.has(key)) return kept.values.get(key) as V
+    if (kept.values.has(key)) return kept.values.get(key) as R
     const value = fresh()
     if (value === undefined) return value
     if (kept.values.size >= limit) kept.values.clear()
