@@ -22,6 +22,17 @@ function paintedPixels(chart: Locator): Promise<number> {
   })
 }
 
+/**
+ * Taps a chart at `position` until `tip` shows. The chart draws itself in with an animation; a
+ * tap before it has finished can land where nothing is drawn yet, and then shows no tooltip.
+ */
+async function tapUntil(chart: Locator, position: { x: number; y: number }, tip: Locator) {
+  await expect(async () => {
+    await chart.tap({ position })
+    await expect(tip).toBeVisible({ timeout: 1000 })
+  }).toPass({ timeout: 10_000 })
+}
+
 const waitForPms = (page: Page, cls: string) => page.waitForRequest((r) => r.url().endsWith('/apis') && sentRecord(r.postData()).class === cls)
 
 async function openFromHome(page: Page, entry: string, target: string) {
@@ -44,17 +55,15 @@ test('occupancy charts: both rings and the line drawn, a tooltip on a tap, and a
 
   // A tap on the ring (right of its centre, on the band) names the slice and its count.
   const box = (await ring.boundingBox())!
-  await ring.tap({ position: { x: box.width / 2 + box.height * 0.34 - 20, y: box.height / 2 } })
-  await expect(ring.getByText(/^[^:\s]+:\d+$/)).toBeVisible()
+  await tapUntil(ring, { x: box.width / 2 + box.height * 0.34 - 20, y: box.height / 2 }, ring.getByText(/^[^:\s]+:\d+$/))
 
   // Second tab: the occupancy line, and a tap on it shows the day, a series and its rate.
   await charts.getByRole('tab', { name: '房屋入住率分析' }).click()
   await expect(line).toBeVisible()
   await expect.poll(() => paintedPixels(line), { timeout: 10_000 }).toBeGreaterThan(3000)
   const lineBox = (await line.boundingBox())!
-  await line.tap({ position: { x: lineBox.width / 2, y: lineBox.height / 2 } })
   // One line per series, each "day series:rate"; the whole hotel comes first.
-  await expect(line.getByText(/^\d{4}-\d{2}-\d{2} 全部房型:\d+(\.\d+)?\d{4}-\d{2}-\d{2} 标准大床房:/)).toBeVisible()
+  await tapUntil(line, { x: lineBox.width / 2, y: lineBox.height / 2 }, line.getByText(/^\d{4}-\d{2}-\d{2} 全部房型:\d+(\.\d+)?\d{4}-\d{2}-\d{2} 标准大床房:/))
 
   // Kind "按月", then the month picker's default range: the line request carries type "2".
   await charts.locator('[data-test="kind"]').click()
