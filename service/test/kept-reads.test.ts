@@ -91,11 +91,10 @@ describe('sessions and the board with another process writing', () => {
 
   it('a session ended by another process is refused at once', async () => {
     const { token, hotel_id } = await signIn(app, '13800138000')
-    const turnover = () => pms(app, { app: 'Store', class: 'HouseLists', sign: '', hotel_id, type: '' }, token)
-    expect((await turnover()).body.status).toBe(0)
+    const board = () => pms(app, { app: 'Store', class: 'HouseLists', sign: '', hotel_id, type: '' }, token)
+    expect((await board()).body.status).toBe(0)
     other.prepare('DELETE FROM sessions').run()
-    const after = await turnover()
-    expect(after.body.status).toBe(1)
+    expect((await board()).body.status).toBe(1)
   })
 
   it("an account's hotel, changed by another process, is the session's hotel at once", async () => {

@@ -43,6 +43,9 @@ function roomsOfHotel(db: Db, hotelId: number): RoomRow[] {
 /** The order of rooms on the board: by room number, shorter numbers first ("101" before "1001"). */
 const ROOM_ORDER = 'length(r.house_sn), r.house_sn, r.room_id'
 
+/** Boards as last written, while the database is unchanged. */
+const boardTexts = keptReads<number, string>(1000)
+
 /**
  * The board of every room with its state now, as the JSON text of the BoardRoom list, written by
  * SQLite: the board is asked for all day long, and building one object per room in JavaScript
@@ -55,8 +58,6 @@ function boardNow(db: Db, hotelId: number): JsonText {
       FROM rooms r JOIN room_categories c ON c.category_id = r.category_id
       WHERE r.hotel_id = ?`).pluck().get(hotelId) as string))
 }
-/** Boards as last written, while the database is unchanged. */
-const boardTexts = keptReads<number, string>(1000)
 
 const record = (r: RoomRow, status: string): BoardRoom => ({
   h_id: String(r.room_id),
