@@ -430,6 +430,37 @@ ALTER TABLE conversations ADD COLUMN hotel_hidden_upto INTEGER NOT NULL DEFAULT 
 ALTER TABLE conversations ADD COLUMN guest_hidden_upto INTEGER NOT NULL DEFAULT 0;
 `
 
+// Chat: each conversation keeps how many messages each side has not read yet, so that a list is
+// read from the conversations alone and a new message costs the same however long the history is.
+// The counts start from the messages stored so far, and triggers keep them with the messages
+// whoever writes them (a message stored unread, marked read, or deleted). The partial index finds
+// a side's unread messages without walking the read ones; a guest's list is found by its id.
+const chatUnreadCounts = `
+ALTER TABLE conversations ADD COLUMN hotel_unread INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE conversations ADD COLUMN guest_unread INTEGER NOT NULL DEFAULT 0;
+UPDATE conversations SET
+  hotel_unread = (SELECT count(*) FROM chat_messages m WHERE m.conversation_id = conversations.conversation_id AND m.from_hotel = 0 AND m.is_read = 0),
+  guest_unread = (SELECT count(*) FROM chat_messages m WHERE m.conversation_id = conversations.conversation_id AND m.from_hotel = 1 AND m.is_read = 0);
+CREATE INDEX chat_messages_unread ON chat_messages(conversation_id, from_hotel) WHERE is_read = 0;
+CREATE INDEX conversations_guest ON conversations(partner_id);
+CREATE TRIGGER chat_messages_unread_added AFTER INSERT ON chat_messages WHEN NEW.is_read = 0 BEGIN
+  UPDATE conversations SET hotel_unread = hotel_unread + (NEW.from_hotel = 0), guest_unread = guest_unread + (NEW.from_hotel = 1)
+  WHERE conversation_id = NEW.conversation_id;
+END;
+CREATE TRIGGER chat_messages_unread_read AFTER UPDATE OF is_read ON chat_messages WHEN OLD.is_read = 0 AND NEW.is_read <> 0 BEGIN
+  UPDATE conversations SET hotel_unread = hotel_unread - (OLD.from_hotel = 0), guest_unread = guest_unread - (OLD.from_hotel = 1)
+  WHERE conversation_id = OLD.conversation_id;
+END;
+CREATE TRIGGER chat_messages_unread_again AFTER UPDATE OF is_read ON chat_messages WHEN OLD.is_read <> 0 AND NEW.is_read = 0 BEGIN
+  UPDATE conversations SET hotel_unread = hotel_unread + (OLD.from_hotel = 0), guest_unread = guest_unread + (OLD.from_hotel = 1)
+  WHERE conversation_id = OLD.conversation_id;
+END;
+CREATE TRIGGER chat_messages_unread_removed AFTER DELETE ON chat_messages WHEN OLD.is_read = 0 BEGIN
+  UPDATE conversations SET hotel_unread = hotel_unread - (OLD.from_hotel = 0), guest_unread = guest_unread - (OLD.from_hotel = 1)
+  WHERE conversation_id = OLD.conversation_id;
+END;
+`
+
 /** Migrations in order; entry i brings the schema from user_version i to i + 1. */
 const migrations: Array<(db: Db) => void> = [
   (db) => db.exec(schemaV1),
@@ -437,16 +468,18 @@ const migrations: Array<(db: Db) => void> = [
   (db) => db.exec(throttleAndQuota),
   (db) => db.exec(boardWindowIndex),
   (db) => db.exec(chatHiding),
+  (db) => db.exec(chatUnreadCounts),
 ]
 
 export const SCHEMA_VERSION = migrations.length
 
-export function migrate(db: Db): void {
+/** Brings the schema up to date (or, for tests of a migration, up to version `upTo`). */
+export function migrate(db: Db, upTo = migrations.length): void {
   const current = db.pragma('user_version', { simple: true }) as number
   if (current > migrations.length) {
     throw new Error(`数据库版本 ${current} 比本服务支持的 ${migrations.length} 更新，请升级服务。`)
   }
-  for (let v = current; v < migrations.length; v++) {
+  for (let v = current; v < Math.min(upTo, migrations.length); v++) {
     db.transaction(() => {
       migrations[v](db)
       db.pragma(`user_version = ${v + 1}`)

@@ -1,9 +1,11 @@
 // Starts the reference service: settings, database (seeded when fresh), HTTP on 0.0.0.0, and the
 // chat socket.
 //
-// With WORKERS=N (N > 1) the first process is the primary: it checks, migrates and seeds the
-// database, runs the chat server (which must stay one process: it holds the open sockets), and
-// starts N worker processes that all serve HTTP on the same port (node:cluster hands connections
+// The first process checks, migrates and seeds the database, then starts the chat server in a
+// process of its own (chat/supervisor.ts: one process, as it holds the open sockets), so that chat
+// work never holds up an HTTP answer; a chat process that dies is started again. With WORKERS=1
+// the first process serves HTTP itself. With WORKERS=N (N > 1) it is the primary: it starts N
+// worker processes that all serve HTTP on the same port (node:cluster hands connections
 // round-robin) from the same SQLite database in WAL mode. A worker that dies is started again.
 import cluster from 'node:cluster'
 import os from 'node:os'
@@ -13,7 +15,7 @@ import { isEmpty, openDb, type Db } from './db'
 import { seedDemo, installDemoVideo, DEMO_ACCOUNTS } from './seed'
 import { dayText } from './format'
 import { buildApp } from './app'
-import { ChatServer } from './chat/server'
+import { ChatSupervisor } from './chat/supervisor'
 
 function die(err: unknown): never {
   console.error(`无法启动：${err instanceof Error ? err.message : String(err)}`)
@@ -59,7 +61,7 @@ if (cluster.isWorker) {
     }
   }
 
-  const chat = new ChatServer({ db, port: config.chatPort, guestKey: config.chatGuestKey })
+  const chat = new ChatSupervisor()
   const app = clustered ? null : buildApp({ db, config, logger: { level: 'warn' }, ...appDist })
 
   // The end-to-end tests stop and start the chat server while a page is open, to see the app
@@ -87,7 +89,7 @@ if (cluster.isWorker) {
   const lanAddresses = Object.values(os.networkInterfaces()).flat()
     .filter((a) => a && a.family === 'IPv4' && !a.internal).map((a) => `http://${a!.address}:${config.port}/`)
   console.log(`Quorvel 服务已启动：http://localhost:${config.port}/ ${lanAddresses.join(' ')}${clustered ? `（${config.workers} 个服务进程）` : ''}`)
-  console.log(`聊天服务：ws://localhost:${config.chatPort}/（以客人身份发消息：npm run guest -- "你好"）`)
+  console.log(`聊天服务：ws://localhost:${config.chatPort}/（进程 ${chat.pid}；以客人身份发消息：npm run guest -- "你好"）`)
   console.log(`数据目录：${config.dataDir}`)
   if (seeded || !isEmpty(db)) {
     console.log(`演示账号：${DEMO_ACCOUNTS.owner.phone}（${DEMO_ACCOUNTS.owner.username}，有酒店）、${DEMO_ACCOUNTS.newcomer.phone}（未添加酒店）`)

@@ -1,10 +1,11 @@
 // The chat server against real sockets: who may speak as whom, and what each side receives.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { ChatServer, CLOSE_UNAUTHORIZED } from '../src/chat/server'
+import { ChatServer, CLOSE_SLOW_READER, CLOSE_UNAUTHORIZED } from '../src/chat/server'
 import { ChatClient, guestAddress, isChat, isChatList, operatorAddress } from '../src/chat/client'
 import { insertAccount, insertHotel } from '../src/records'
 import { makeApp, signIn, DEMO_PASSWORD, type TestApp } from './helpers'
 import { createHmac } from 'node:crypto'
+import { addMessage, HISTORY_MAX_BYTES, openConversation } from '../src/chat/conversations'
 
 const KEY = 'test-guest-key'
 let t: TestApp
@@ -142,12 +143,9 @@ describe('delivery', () => {
   })
 
   it('history holds the latest 100 messages only', async () => {
-    const guest = await asGuest('20001')
-    await login(guest, '20001', 'user')
-    for (let i = 1; i <= 105; i++) {
-      guest.send({ type: 'send', toUserType: 'hotel', toUserName: demoHotelId, fromUserType: 'user', fromUserName: '20001', content: 'm' + i })
-    }
-    await guest.waitFor((f) => isChat(f) && f.data.content === 'm105', 8000, true)
+    // More messages than one guest may send in a minute: stored as the server stores them.
+    const c = openConversation(t.db, Number(demoHotelId), '20001', t.clock.now)
+    for (let i = 1; i <= 105; i++) addMessage(t.db, c, 'guest', 'm' + i, t.clock.now)
     const desk = await asOperator()
     await login(desk, owner.id)
     desk.send(say(owner.id, '20001'))
@@ -169,4 +167,152 @@ describe('delivery', () => {
     guest.send({ type: 'send', toUserType: 'hotel', toUserName: demoHotelId, fromUserType: 'user', fromUserName: '10088', content: '还在吗' })
     expect((await back).data[0]).toMatchObject({ toUserId: '10088', content: '还在吗', msg_num: 1 })
   })
+})
+
+const guestSend = (user: string, content: unknown, hotel = demoHotelId) =>
+  ({ type: 'send', toUserType: 'hotel', toUserName: hotel, fromUserType: 'user', fromUserName: user, content })
+const isError = (f: any) => !!f && f.type === 'error'
+const count = (sql: string, ...args: unknown[]) => t.db.prepare(sql).pluck().get(...args) as number
+
+describe('refused frames are answered with an error frame', () => {
+  it.each([
+    ['an empty message', '   ', 'invalid', '消息内容无效'],
+    ['a message over 1000 characters', '长'.repeat(1001), 'invalid', '消息内容无效'],
+    ['a message that is no text', 42, 'invalid', '消息内容无效'],
+  ])('%s', async (_n, content, reason, msg) => {
+    const guest = await asGuest('30001')
+    await login(guest, '30001', 'user')
+    const before = count('SELECT count(*) FROM chat_messages')
+    const error = guest.waitFor(isError)
+    guest.send(guestSend('30001', content))
+    expect((await error).data).toEqual({ frame: 'send', reason, msg, toUserName: demoHotelId, content: typeof content === 'string' ? content : '' })
+    expect(count('SELECT count(*) FROM chat_messages')).toBe(before)
+  })
+
+  it('a message to a guest the hotel has no conversation with, and a text that is no JSON', async () => {
+    const desk = await asOperator()
+    await login(desk, owner.id)
+    const error = desk.waitFor(isError)
+    desk.send(send(owner.id, '77777', '你好'))
+    expect((await error).data).toEqual({ frame: 'send', reason: 'no_conversation', msg: '找不到该会话，消息未发送', toUserName: '77777', content: '你好' })
+    const garbage = desk.waitFor(isError)
+    desk.send('{"type":')
+    expect((await garbage).data).toMatchObject({ frame: '', reason: 'invalid' })
+  })
+
+  it('a message that cannot be stored: nothing is kept, nothing delivered, and the sender is told', async () => {
+    const desk = await asOperator()
+    await login(desk, owner.id)
+    const guest = await asGuest('10086')
+    const newcomer = await asGuest('30002')
+    await login(guest, '10086', 'user')
+    await login(newcomer, '30002', 'user')
+    const unread = () => t.db.prepare("SELECT hotel_unread, guest_unread FROM conversations WHERE partner_id = '10086'").get()
+    const before = { messages: count('SELECT count(*) FROM chat_messages'), conversations: count('SELECT count(*) FROM conversations'), unread: unread() }
+    // The insert itself fails, as it does on a full disk.
+    t.db.exec("CREATE TEMP TRIGGER full_disk BEFORE INSERT ON chat_messages BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END")
+    logs.length = 0
+    try {
+      const cases: Array<[ChatClient, Record<string, unknown>, string]> = [
+        [guest, guestSend('10086', '在吗？'), demoHotelId],
+        [newcomer, guestSend('30002', '第一次来', demoHotelId), demoHotelId],
+        [desk, send(owner.id, '10086', '稍等'), '10086'],
+      ]
+      for (const [client, frame, to] of cases) {
+        const error = client.waitFor(isError)
+        client.send(frame)
+        expect((await error).data).toEqual({ frame: 'send', reason: 'store_failed', msg: '消息未能保存，请重试', toUserName: to, content: frame.content })
+      }
+    } finally {
+      t.db.exec('DROP TRIGGER temp.full_disk')
+    }
+    expect(logs.filter((l) => l.includes('could not be stored') && l.includes('disk is full'))).toHaveLength(3)
+    expect([desk, guest, newcomer].flatMap((c) => c.frames.filter(isChat))).toEqual([])
+    expect({ messages: count('SELECT count(*) FROM chat_messages'), conversations: count('SELECT count(*) FROM conversations'), unread: unread() }).toEqual(before)
+    // Once the disk has room again, the same message goes through.
+    const delivered = desk.waitFor(isChat)
+    guest.send(guestSend('10086', '在吗？'))
+    expect((await delivered).data.content).toBe('在吗？')
+  })
+})
+
+describe('what one socket may cost', () => {
+  it('too many frames from one socket: the extra ones are refused, each with an error frame', async () => {
+    const desk = await asOperator()
+    await login(desk, owner.id)
+    const sent = 60
+    const answers: any[] = []
+    desk.onFrame = (f) => { if (Array.isArray(f) || isError(f)) answers.push(f) }
+    for (let i = 0; i < sent; i++) desk.send(say(owner.id, '10087'))
+    await expect.poll(() => answers.length, { timeout: 8000 }).toBe(sent)
+    const refused = answers.filter(isError)
+    // At most the burst (30 with the login's one spent) and what refilled meanwhile went through.
+    expect(refused.length).toBeGreaterThanOrEqual(sent - chat.limits.socketBurst - 5)
+    for (const e of refused) expect(e.data).toEqual({ frame: 'say', reason: 'rate_limited', msg: '发送过于频繁，请稍后再试', toUserName: owner.id })
+  })
+
+  it('too many messages from one guest, across its sockets: the extra ones are refused and not stored', async () => {
+    const a = await asGuest('30003')
+    const b = await asGuest('30003')
+    await login(a, '30003', 'user')
+    await login(b, '30003', 'user')
+    const sent = 30
+    const answers = new Map<string, string>()
+    for (const c of [a, b]) {
+      c.onFrame = (f: any) => {
+        if (isError(f)) answers.set(f.data.content, f.data.reason)
+        // Both sockets see every stored message; the writer's own copy is the acknowledgement.
+        if (isChat(f) && (c === a) === (Number(f.data.content.slice(1)) % 2 === 0)) answers.set(f.data.content, 'stored')
+      }
+    }
+    for (let i = 0; i < sent; i++) (i % 2 === 0 ? a : b).send(guestSend('30003', 'g' + i))
+    await expect.poll(() => answers.size, { timeout: 8000 }).toBe(sent)
+    const stored = [...answers].filter(([, r]) => r === 'stored').map(([c]) => c)
+    expect(stored.length).toBeGreaterThanOrEqual(chat.limits.guestBurst)
+    expect(stored.length).toBeLessThan(sent)
+    expect([...answers.values()].filter((r) => r !== 'stored').every((r) => r === 'rate_limited')).toBe(true)
+    const kept = t.db.prepare("SELECT m.content FROM chat_messages m JOIN conversations c USING (conversation_id) WHERE c.partner_id = '30003'").pluck().all() as string[]
+    const byNumber = (x: string, y: string) => Number(x.slice(1)) - Number(y.slice(1))
+    expect(kept.sort(byNumber)).toEqual(stored.sort(byNumber))
+  })
+
+  it('a history answer holds the newest messages that fit in its byte limit', async () => {
+    const c = openConversation(t.db, Number(demoHotelId), '30004', t.clock.now)
+    for (let i = 0; i < 100; i++) addMessage(t.db, c, 'guest', String(i).padStart(3, '0') + '长'.repeat(997), t.clock.now)
+    const desk = await asOperator()
+    await login(desk, owner.id)
+    const raw = new Promise<string>((resolve) => desk.ws.once('message', (d) => resolve(d.toString())))
+    desk.send(say(owner.id, '30004'))
+    const body = await raw
+    const history = JSON.parse(body) as Array<{ content: string }>
+    const bytes = Buffer.byteLength(body, 'utf8')
+    // Every record has the same size here: one more would not have fitted.
+    const one = Buffer.byteLength(JSON.stringify(history[0]), 'utf8')
+    expect(bytes).toBeLessThanOrEqual(HISTORY_MAX_BYTES)
+    expect(bytes + 1 + one).toBeGreaterThan(HISTORY_MAX_BYTES)
+    expect(history.map((r) => r.content.slice(0, 3))).toEqual(Array.from({ length: history.length }, (_, i) => String(99 - i).padStart(3, '0')))
+  })
+
+  it('a socket that stops reading is closed with 4008 once too much waits for it, and the others go on', async () => {
+    const c = openConversation(t.db, Number(demoHotelId), '30005', t.clock.now)
+    for (let i = 0; i < 100; i++) addMessage(t.db, c, 'hotel', '长'.repeat(1000), t.clock.now)
+    const reader = await asGuest('30005')
+    await login(reader, '30005', 'user')
+    logs.length = 0
+    reader.ws.pause()
+    // Each "say" is answered with about 250 KB; the socket reads none of it.
+    const flood = setInterval(() => { for (let i = 0; i < 5; i++) reader.send(say('30005', demoHotelId)) }, 50)
+    try {
+      await expect.poll(() => logs.find((l) => l.includes('stopped reading')), { timeout: 20_000, interval: 50 }).toBeTruthy()
+    } finally {
+      clearInterval(flood)
+    }
+    const line = logs.find((l) => l.includes('stopped reading'))!
+    expect(line).toContain('guest 30005')
+    expect(Number(/(\d+) bytes waiting/.exec(line)![1])).toBeLessThanOrEqual(chat.limits.maxUnsentBytes)
+    reader.ws.resume()
+    expect(await reader.closed(8000)).toBe(CLOSE_SLOW_READER)
+    const desk = await asOperator()
+    expect((await login(desk, owner.id)).length).toBeGreaterThan(0)
+  }, 30_000)
 })
