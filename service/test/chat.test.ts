@@ -3,9 +3,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { ChatServer, CLOSE_SLOW_READER, CLOSE_UNAUTHORIZED } from '../src/chat/server'
 import { ChatClient, guestAddress, isChat, isChatList, operatorAddress } from '../src/chat/client'
 import { insertAccount, insertHotel } from '../src/records'
-import { makeApp, signIn, DEMO_PASSWORD, type TestApp } from './helpers'
+import { makeApp, pms, signIn, DEMO_PASSWORD, type TestApp } from './helpers'
+import Database from 'better-sqlite3'
+import { migrate, SCHEMA_VERSION, type Db } from '../src/db'
+import { seedDemo } from '../src/seed'
 import { createHmac } from 'node:crypto'
-import { addMessage, HISTORY_MAX_BYTES, openConversation } from '../src/chat/conversations'
+import { addMessage, conversationList, HISTORY_MAX_BYTES, openConversation } from '../src/chat/conversations'
 
 const KEY = 'test-guest-key'
 let t: TestApp
@@ -315,4 +318,120 @@ describe('what one socket may cost', () => {
     const desk = await asOperator()
     expect((await login(desk, owner.id)).length).toBeGreaterThan(0)
   }, 30_000)
+})
+
+describe('sockets end with their session', () => {
+  let n = 0
+  /** An operator of the demo hotel with its own phone, signed in twice (two devices). */
+  async function operator() {
+    const phone = `1386666${String(n++).padStart(4, '0')}`
+    insertAccount(t.db, { phone, password: DEMO_PASSWORD, hotelId: Number(demoHotelId), ctime: '2025-01-01 08:00:00' })
+    const here = await signIn(t.app, phone)
+    const there = await signIn(t.app, phone)
+    return { phone, here, there }
+  }
+  const code = async (phone: string, type: string) => {
+    const { body } = await pms(t.app, { app: 'User', class: 'SendSms', type, phone })
+    expect(body.status).toBe(0)
+    return body.data.code as string
+  }
+  const ok = async (reply: Promise<{ body: { status: number } }>) => expect((await reply).body.status).toBe(0)
+
+  it.each([
+    ['sign-out ends that device only', async (o: Awaited<ReturnType<typeof operator>>) =>
+      ok(pms(t.app, { app: 'Store', class: 'Logout', sign: '' }, o.here.token)), ['here']],
+    ['a password change ends the other devices', async (o: Awaited<ReturnType<typeof operator>>) =>
+      ok(pms(t.app, { app: 'Store', class: 'ChangePass', sign: '', password: DEMO_PASSWORD, newpassword: 'next-pw1' }, o.here.token)), ['there']],
+    ['a password reset ends every device', async (o: Awaited<ReturnType<typeof operator>>) =>
+      ok(pms(t.app, { app: 'Store', class: 'ForgetPass', sign: '', phone: o.phone, password: 'fresh-pw', code: await code(o.phone, 'forgotpassword') })), ['here', 'there']],
+    ['a phone change ends every device', async (o: Awaited<ReturnType<typeof operator>>) => {
+      await ok(pms(t.app, { app: 'Store', class: 'ChangePhoneFirst', sign: '', phone: o.phone, code: await code(o.phone, 'bind') }, o.here.token))
+      const next = `1387777${String(n++).padStart(4, '0')}`
+      await ok(pms(t.app, { app: 'Store', class: 'ChangePhoneSecond', sign: '', newPhone: next, code: await code(next, 'bind') }, o.here.token))
+    }, ['here', 'there']],
+  ] as const)('%s: its sockets are closed with 4401 within a second', async (_n, act, ended) => {
+    const o = await operator()
+    const sockets = { here: await asOperator(o.here.token), there: await asOperator(o.there.token) }
+    for (const s of Object.values(sockets)) await login(s, o.here.hotel_userid)
+    const closedAt: Record<string, number> = {}
+    for (const [name, s] of Object.entries(sockets)) s.ws.once('close', () => { closedAt[name] = performance.now() })
+    await act(o)
+    const done = performance.now()
+    await expect.poll(() => Object.keys(closedAt).sort(), { timeout: 3000, interval: 20 }).toEqual([...ended].sort())
+    for (const name of ended) {
+      expect(sockets[name].closeCode).toBe(CLOSE_UNAUTHORIZED)
+      expect(closedAt[name] - done).toBeLessThan(1000)
+    }
+    // The device that keeps its session keeps its socket, and it still works.
+    for (const name of (['here', 'there'] as const).filter((x) => !ended.includes(x))) {
+      expect((await login(sockets[name], o.here.hotel_userid)).length).toBeGreaterThan(0)
+    }
+  })
+})
+
+describe('unread counts kept with the conversations', () => {
+  const counted = (db: Db) => db.prepare(`SELECT conversation_id,
+      (SELECT count(*) FROM chat_messages m WHERE m.conversation_id = c.conversation_id AND m.from_hotel = 0 AND m.is_read = 0) AS hotel_unread,
+      (SELECT count(*) FROM chat_messages m WHERE m.conversation_id = c.conversation_id AND m.from_hotel = 1 AND m.is_read = 0) AS guest_unread
+    FROM conversations c ORDER BY conversation_id`).all()
+  const kept = (db: Db) => db.prepare('SELECT conversation_id, hotel_unread, guest_unread FROM conversations ORDER BY conversation_id').all()
+
+  it('are computed from the messages of a database made before them', () => {
+    const db = new Database(':memory:')
+    migrate(db, SCHEMA_VERSION - 1)
+    seedDemo(db, { today: '2025-03-15', password: DEMO_PASSWORD })
+    const hotel = db.prepare('SELECT hotel_id FROM conversations LIMIT 1').pluck().get()
+    const c = Number(db.prepare("INSERT INTO conversations (hotel_id, partner_id, partner_name, ctime) VALUES (?, 'old1', '老客人', '2025-01-01 08:00:00')").run(hotel).lastInsertRowid)
+    const add = db.prepare("INSERT INTO chat_messages (conversation_id, from_hotel, content, create_time, is_read) VALUES (?, ?, 'x', '2025-01-01 08:00:00', ?)")
+    for (const [fromHotel, read] of [[0, 0], [0, 0], [0, 1], [1, 0], [1, 1], [0, 0]]) add.run(c, fromHotel, read)
+    migrate(db)
+    expect(kept(db)).toEqual(counted(db))
+    expect(kept(db).find((r: any) => r.conversation_id === c)).toEqual({ conversation_id: c, hotel_unread: 3, guest_unread: 1 })
+    db.close()
+  })
+
+  it('follow the messages as they arrive, are read and are deleted', async () => {
+    const desk = await asOperator()
+    await login(desk, owner.id)
+    const guest = await asGuest('30006')
+    await login(guest, '30006', 'user')
+    for (const content of ['一', '二', '三']) {
+      const got = desk.waitFor((f) => isChat(f) && f.data.content === content)
+      guest.send(guestSend('30006', content))
+      await got
+    }
+    expect(kept(t.db)).toEqual(counted(t.db))
+    const list = desk.waitFor((f) => isChatList(f) && f.data[0]?.toUserId === '30006')
+    const reply = guest.waitFor((f) => isChat(f) && f.data.content === '好的')
+    desk.send(send(owner.id, '30006', '好的'))
+    await reply
+    expect((await list).data[0].msg_num).toBe(3)
+    desk.send(say(owner.id, '30006'))
+    await desk.waitFor((f) => Array.isArray(f))
+    expect(kept(t.db)).toEqual(counted(t.db))
+    t.db.prepare("DELETE FROM chat_messages WHERE content = '好的'").run()
+    expect(kept(t.db)).toEqual(counted(t.db))
+  })
+
+  it('so a list costs the same however many messages wait unread', () => {
+    const hotel = Number(demoHotelId)
+    const short = openConversation(t.db, hotel, '30007', t.clock.now)
+    addMessage(t.db, short, 'guest', '短', t.clock.now)
+    const other = insertHotel(t.db, { hotel_name: '长会话酒店' }, '2025-01-01 08:00:00')
+    const long = openConversation(t.db, other, '30008', t.clock.now)
+    t.db.transaction(() => { for (let i = 0; i < 50_000; i++) addMessage(t.db, long, 'guest', '未读' + i, t.clock.now) })()
+    const time = (id: number) => {
+      const runs: number[] = []
+      for (let i = 0; i < 31; i++) {
+        const at = performance.now()
+        conversationList(t.db, 'hotel', id, owner.id)
+        runs.push(performance.now() - at)
+      }
+      return runs.sort((a, b) => a - b)[15]
+    }
+    time(hotel); time(other)
+    const ratio = time(other) / time(hotel)
+    expect(conversationList(t.db, 'hotel', other, owner.id)[0].msg_num).toBe(50_000)
+    expect(ratio).toBeLessThan(3)
+  })
 })
