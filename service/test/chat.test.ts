@@ -254,6 +254,27 @@ describe('what one socket may cost', () => {
     for (const e of refused) expect(e.data).toEqual({ frame: 'say', reason: 'rate_limited', msg: '发送过于频繁，请稍后再试', toUserName: owner.id })
   })
 
+  it('a socket that keeps sending past its limit is read slowly, and the others are answered at once', async () => {
+    const flooder = await asOperator()
+    await login(flooder, owner.id)
+    let answers = 0
+    flooder.onFrame = (f) => { if (Array.isArray(f) || isError(f)) answers++ }
+    for (let i = 0; i < 1000; i++) flooder.send(say(owner.id, '10087'))
+    await expect.poll(() => answers, { timeout: 5000, interval: 10 }).toBeGreaterThan(chat.limits.socketBurst)
+    // The burst, a hundred refusals and what had already been read with them are answered;
+    // then nothing more is read for a while, though most of the flood is still waiting.
+    await new Promise((r) => setTimeout(r, 100))
+    const answered = answers
+    await new Promise((r) => setTimeout(r, 300))
+    expect(answers).toBe(answered)
+    expect(answered).toBeLessThan(1000)
+    const at = performance.now()
+    const other = await asGuest('30009')
+    await login(other, '30009', 'user')
+    expect(performance.now() - at).toBeLessThan(500)
+    expect(flooder.ws.readyState).toBe(flooder.ws.OPEN)
+  })
+
   it('too many messages from one guest, across its sockets: the extra ones are refused and not stored', async () => {
     const a = await asGuest('30003')
     const b = await asGuest('30003')
@@ -363,7 +384,7 @@ describe('sockets end with their session', () => {
       expect(closedAt[name] - done).toBeLessThan(1000)
     }
     // The device that keeps its session keeps its socket, and it still works.
-    for (const name of (['here', 'there'] as const).filter((x) => !ended.includes(x))) {
+    for (const name of (['here', 'there'] as const).filter((x) => !(ended as readonly string[]).includes(x))) {
       expect((await login(sockets[name], o.here.hotel_userid)).length).toBeGreaterThan(0)
     }
   })

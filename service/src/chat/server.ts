@@ -45,6 +45,13 @@ const HEARTBEAT_MS = 30_000
 const MAX_FRAME_BYTES = 16 * 1024
 /** A socket closed for reading too slowly is cut off if its close has not gone through by then. */
 const CLOSE_GRACE_MS = 5000
+/**
+ * A socket that keeps sending past its limit is read more slowly: after this many refused frames
+ * nothing more is read from it for PAUSE_MS (what it sent meanwhile waits in its connection and
+ * is answered after), so that one socket cannot keep the server busy refusing it.
+ */
+const REFUSED_BEFORE_PAUSE = 100
+const PAUSE_MS = 1000
 
 export interface ChatLimits {
   /** Frames one socket may send at once, and then so many a second. */
@@ -123,6 +130,8 @@ interface Peer {
   frames: Bucket
   /** Set once the socket is being closed: nothing more is read from it or sent to it. */
   ending: boolean
+  /** Frames refused for the rate since the socket was last read at full speed. */
+  refused: number
 }
 
 type Frame = Record<string, unknown>
@@ -212,7 +221,7 @@ export class ChatServer {
       ws.close(CLOSE_UNAUTHORIZED, 'unauthorized')
       return
     }
-    const peer: Peer = { ws, who, alive: true, frames: new Bucket(this.limits.socketBurst, this.limits.socketPerSecond / 1000), ending: false }
+    const peer: Peer = { ws, who, alive: true, frames: new Bucket(this.limits.socketBurst, this.limits.socketPerSecond / 1000), ending: false, refused: 0 }
     this.peers.set(ws, peer)
     ws.on('pong', () => { peer.alive = true })
     ws.on('message', (data, isBinary) => this.receive(peer, isBinary ? null : data.toString('utf8')))
@@ -232,7 +241,11 @@ export class ChatServer {
         // not JSON: refused below
       }
     }
-    if (!peer.frames.take()) return this.refuse(peer, frame ?? {}, 'rate_limited')
+    if (!peer.frames.take()) {
+      this.refuse(peer, frame ?? {}, 'rate_limited')
+      if (++peer.refused >= REFUSED_BEFORE_PAUSE) this.slowDown(peer)
+      return
+    }
     if (!frame) return this.refuse(peer, {}, 'invalid')
     try {
       this.handle(peer, frame)
@@ -240,6 +253,13 @@ export class ChatServer {
       this.log(`chat: a "${text(frame.type)}" frame failed: ${errorText(err)}`)
       this.refuse(peer, frame, 'failed')
     }
+  }
+
+  /** Stops reading a socket that keeps sending past its limit, for a while. */
+  private slowDown(peer: Peer) {
+    peer.refused = 0
+    peer.ws.pause()
+    setTimeout(() => { if (!peer.ending && peer.ws.readyState === WebSocket.OPEN) peer.ws.resume() }, PAUSE_MS).unref()
   }
 
   private sweep() {
