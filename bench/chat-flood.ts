@@ -3,7 +3,8 @@
 //
 // Two phases of BENCH_FLOOD_SECONDS (default 10) each: a hostile guest socket (its own process,
 // chat-hostile.ts) sends "send" and "say" frames in turn as fast as it can, reading what it gets
-// in the first phase and reading nothing in the second. Meanwhile 40 guests write to the demo
+// in the first phase and reading nothing in the second; its conversation holds 100 messages of
+// 1000 characters, so that every "say" is answered with the largest history there is. Meanwhile 40 guests write to the demo
 // hotel every 2.5 s and its operator answers four times a second, each measuring the round trip
 // of its message (send → its own "chat" frame back), every message checked to reach both sides
 // exactly once; and four keep-alive connections ask for "HouseLists" without pause.
@@ -19,6 +20,8 @@ import { createHash } from 'node:crypto'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { ChatClient, guestAddress, isChat, isChatList, operatorAddress } from '../service/src/chat/client'
 import { load, type LoadResult, type Request } from './load.ts'
+import Database from 'better-sqlite3'
+import { addMessage, openConversation } from '../service/src/chat/conversations'
 
 const root = path.join(import.meta.dirname, '..')
 const SIGN_KEY = 'Bench-signing-key-0123456789-abcdefgh'
@@ -52,7 +55,17 @@ function output(child: ChildProcess): Promise<string> {
   })
 }
 
-interface Phase { name: string; chat: number[]; http: LoadResult; lost: number; duplicated: number; stray: number; messages: number; hostile: string }
+interface Phase { name: string; chat: number[]; http: LoadResult; lost: number; duplicated: number; stray: number; messages: number; hostile: string; rss: [number, number] }
+
+/** Resident memory of a process in MB (Linux), or NaN where it cannot be read. */
+function rssMb(pid: number): number {
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))
+    return m ? Number(m[1]) / 1024 : NaN
+  } catch {
+    return NaN
+  }
+}
 
 export async function runChatFloodBench(seconds = Number(process.env.BENCH_FLOOD_SECONDS || 10)): Promise<{ report: string; ok: boolean }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-flood-'))
@@ -107,6 +120,15 @@ export async function runChatFloodBench(seconds = Number(process.env.BENCH_FLOOD
       await echo
     }
 
+    // The hostile guests' long conversations, written into the service's database beforehand.
+    const db = new Database(path.join(dataDir, 'quorvel.db'))
+    db.pragma('busy_timeout = 5000')
+    for (const user of ['hostile-reading', 'hostile-stalled']) {
+      const c = openConversation(db, Number(hotel), user, new Date())
+      db.transaction(() => { for (let i = 0; i < 100; i++) addMessage(db, c, 'hotel', `${i} ${'长'.repeat(995)}`, new Date()) })()
+    }
+    db.close()
+    const chatPid = Number(/聊天服务：.*（进程 (\d+)/.exec(log)?.[1] ?? 0)
     let seq = 0
     const phase = async (name: string, mode: 'reading' | 'stalled'): Promise<Phase> => {
       const sentAt = new Map<string, number>()
@@ -125,10 +147,11 @@ export async function runChatFloodBench(seconds = Number(process.env.BENCH_FLOOD
           if (c === want.writer) chat.push(performance.now() - sentAt.get(id)!)
         }
       }
-      const hostile = spawn(process.execPath, ['--import', 'tsx', 'bench/chat-hostile.ts', String(chatPort), GUEST_KEY, hotel, String(seconds), mode], {
+      const hostile = spawn(process.execPath, ['--import', 'tsx', 'bench/chat-hostile.ts', String(chatPort), GUEST_KEY, hotel, String(seconds), mode, `hostile-${mode}`], {
         cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env,
       })
       const hostileOut = output(hostile)
+      const rssBefore = rssMb(chatPid)
       await sleep(500)
       const httpRun = load({ port, connections: 4, seconds: seconds - 1, requests: [houseLists] }, 1)
       const started = performance.now()
@@ -151,6 +174,7 @@ export async function runChatFloodBench(seconds = Number(process.env.BENCH_FLOOD
       const http = await httpRun
       clearInterval(deskTimer)
       for (const t of timers) clearTimeout(t)
+      const rssAfter = rssMb(chatPid)
       const report = (await hostileOut).trim().split('\n').pop() ?? ''
       const deadline = Date.now() + 10_000
       while (Date.now() < deadline && [...expected.keys()].some((id) => (received.get(id)?.length ?? 0) < 2)) await sleep(50)
@@ -164,7 +188,7 @@ export async function runChatFloodBench(seconds = Number(process.env.BENCH_FLOOD
           if (times > 1) duplicated += times - 1
         }
       }
-      return { name, chat: chat.sort((a, b) => a - b), http, lost, duplicated, stray, messages: expected.size, hostile: report }
+      return { name, chat: chat.sort((a, b) => a - b), http, lost, duplicated, stray, messages: expected.size, hostile: report, rss: [rssBefore, rssAfter] }
     }
 
     const phases = [await phase('reading flood', 'reading'), await phase('flood without reading', 'stalled')]
@@ -183,6 +207,7 @@ export async function runChatFloodBench(seconds = Number(process.env.BENCH_FLOOD
       lines.push(
         `  ${p.name} (hostile socket: ${hostile}):`,
         `    chat round trip of the other sockets: p50 ${percentile(p.chat, 0.5).toFixed(1)} ms, p99 ${chatP99.toFixed(1)} ms over ${p.chat.length} messages (goal < ${CHAT_GOAL_MS} ms); lost ${p.lost}, duplicated ${p.duplicated}, misdelivered ${p.stray}`,
+        `    chat process memory: ${p.rss[0].toFixed(0)} MB before, ${p.rss[1].toFixed(0)} MB at the end of the flood`,
         `    "HouseLists" (4 connections): ${p.http.requests} answers, ${p.http.errors} errors, p50 ${p.http.p50.toFixed(1)} ms, p99 ${p.http.p99.toFixed(1)} ms (goal < ${HTTP_GOAL_MS} ms) ${good ? 'ok' : 'MISSED'}`,
       )
     }

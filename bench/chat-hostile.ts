@@ -3,11 +3,10 @@
 // "send" and "say" frames in turn as fast as the connection takes them; in `stalled` mode it
 // stops reading first. Prints one JSON line: frames sent, frames received by kind, close code.
 //
-//   npx tsx bench/chat-hostile.ts <chat port> <guest key> <hotel id> <seconds> <reading|stalled>
+//   npx tsx bench/chat-hostile.ts <chat port> <guest key> <hotel id> <seconds> <reading|stalled> <guest id>
 import { ChatClient, guestAddress, isChatList } from '../service/src/chat/client'
 
-const [portText, key, hotel, secondsText, mode] = process.argv.slice(2)
-const user = `hostile${process.pid}`
+const [portText, key, hotel, secondsText, mode, user] = process.argv.slice(2)
 const client = await ChatClient.connect(guestAddress('127.0.0.1', Number(portText), user, key))
 client.send({ type: 'login', fromUserType: 'user', fromUserName: user })
 await client.waitFor(isChatList, 10_000, true)
@@ -36,7 +35,11 @@ while (performance.now() < until && client.ws.readyState === client.ws.OPEN) {
   }
   await new Promise((r) => setImmediate(r))
 }
-if (mode === 'stalled') client.ws.resume()
+if (mode === 'stalled') {
+  // What the server sent meanwhile is read now, before the count.
+  client.ws.resume()
+  await new Promise((r) => setTimeout(r, 1000))
+}
 const closeCode = client.ws.readyState === client.ws.OPEN ? null : await client.closed(10_000).catch(() => null)
 console.log(JSON.stringify({ sent, received, closeCode }))
 process.exit(0)

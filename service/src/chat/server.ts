@@ -461,6 +461,8 @@ export class ChatServer {
     if (waiting + Buffer.byteLength(body, 'utf8') > this.limits.maxUnsentBytes) {
       this.log(`chat: closed a socket of ${describe(peer.who)} that stopped reading (${waiting} bytes waiting unsent)`)
       this.end(peer, CLOSE_SLOW_READER, 'too much unsent')
+      // Nothing it still sends is wanted: it is not read while its close goes through.
+      peer.ws.pause()
       return
     }
     peer.ws.send(body)
