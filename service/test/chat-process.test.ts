@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { ChatClient, guestAddress, isChatList, operatorAddress } from '../src/chat/client'
 import { envelope, TEST_SIGN_KEY } from './helpers'
 
@@ -47,7 +47,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   try { process.kill(chatPid, 'SIGCONT') } catch { /* gone */ }
-  if (service.exitCode === null) {
+  if (service.exitCode === null && service.signalCode === null) {
     const exited = new Promise((resolve) => service.once('exit', resolve))
     service.kill('SIGTERM')
     await exited
@@ -124,5 +124,17 @@ describe('the chat process', () => {
     expect(output.slice(before)).not.toContain('重新启动')
     expect((await fetch(`http://127.0.0.1:${port}/test/chat/start`, { method: 'POST' })).ok).toBe(true)
     expect(await guestAnswers()).toBe(true)
+  }, 30_000)
+
+  // Last: the service is gone afterwards.
+  it('stops, saying why, when the service process that started it dies', async () => {
+    const before = output.length
+    // The chat process running now (it was started again above): the service's one child.
+    const children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(service.pid)], { encoding: 'utf8' }).trim().split(/\s+/).map(Number)
+    expect(children).toHaveLength(1)
+    const pid = children[0]
+    service.kill('SIGKILL')
+    await expect.poll(() => output.slice(before), { timeout: 10_000 }).toMatch(/聊天服务进程 \d+：启动它的服务进程已不在，聊天服务随之停止/)
+    await expect.poll(() => { try { process.kill(pid, 0); return 'running' } catch { return 'gone' } }, { timeout: 10_000 }).toBe('gone')
   }, 30_000)
 })

@@ -60,7 +60,11 @@ async function serve(): Promise<void> {
     chat.stop().finally(() => { db.close(); process.exit(0) })
   }
   process.on('message', (m: { chat?: string }) => { if (m?.chat === 'stop') stop() })
-  process.on('disconnect', stop)
+  process.on('disconnect', () => {
+    if (stopping) return
+    console.error(`聊天服务进程 ${process.pid}：启动它的服务进程已不在，聊天服务随之停止`)
+    stop()
+  })
   tell({ chat: 'listening', port: chat.port })
 }
 
