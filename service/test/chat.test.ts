@@ -255,24 +255,31 @@ describe('what one socket may cost', () => {
   })
 
   it('a socket that keeps sending past its limit is read slowly, and the others are answered at once', async () => {
-    const flooder = await asOperator()
-    await login(flooder, owner.id)
-    let answers = 0
-    flooder.onFrame = (f) => { if (Array.isArray(f) || isError(f)) answers++ }
-    for (let i = 0; i < 1000; i++) flooder.send(say(owner.id, '10087'))
-    await expect.poll(() => answers, { timeout: 5000, interval: 10 }).toBeGreaterThan(chat.limits.socketBurst)
-    // The burst, a hundred refusals and what had already been read with them are answered;
-    // then nothing more is read for a while, though most of the flood is still waiting.
-    await new Promise((r) => setTimeout(r, 100))
-    const answered = answers
-    await new Promise((r) => setTimeout(r, 300))
-    expect(answers).toBe(answered)
-    expect(answered).toBeLessThan(1000)
-    const at = performance.now()
-    const other = await asGuest('30009')
-    await login(other, '30009', 'user')
-    expect(performance.now() - at).toBeLessThan(500)
-    expect(flooder.ws.readyState).toBe(flooder.ws.OPEN)
+    // A server that stops reading such a socket for long enough to see it stopped.
+    const slow = new ChatServer({ db: t.db, port: 0, host: '127.0.0.1', guestKey: KEY, now: () => t.clock.now, log: () => {}, limits: { slowDownMs: 5000 } })
+    await slow.start()
+    try {
+      const flooder = await connect(operatorAddress('127.0.0.1', slow.port, owner.token))
+      await login(flooder, owner.id)
+      let answers = 0
+      flooder.onFrame = (f) => { if (Array.isArray(f) || isError(f)) answers++ }
+      for (let i = 0; i < 1000; i++) flooder.send(say(owner.id, '10087'))
+      await expect.poll(() => answers, { timeout: 5000, interval: 10 }).toBeGreaterThan(slow.limits.socketBurst)
+      // The burst, a hundred refusals and what had already been read with them are answered;
+      // then nothing more is read for a while, though most of the flood is still waiting.
+      await new Promise((r) => setTimeout(r, 100))
+      const answered = answers
+      await new Promise((r) => setTimeout(r, 300))
+      expect(answers).toBe(answered)
+      expect(answered).toBeLessThan(1000)
+      const at = performance.now()
+      const other = await connect(guestAddress('127.0.0.1', slow.port, '30009', KEY))
+      await login(other, '30009', 'user')
+      expect(performance.now() - at).toBeLessThan(500)
+      expect(flooder.ws.readyState).toBe(flooder.ws.OPEN)
+    } finally {
+      await slow.stop()
+    }
   })
 
   it('too many messages from one guest, across its sockets: the extra ones are refused and not stored', async () => {

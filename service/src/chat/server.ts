@@ -45,13 +45,8 @@ const HEARTBEAT_MS = 30_000
 const MAX_FRAME_BYTES = 16 * 1024
 /** A socket closed for reading too slowly is cut off if its close has not gone through by then. */
 const CLOSE_GRACE_MS = 5000
-/**
- * A socket that keeps sending past its limit is read more slowly: after this many refused frames
- * nothing more is read from it for PAUSE_MS (what it sent meanwhile waits in its connection and
- * is answered after), so that one socket cannot keep the server busy refusing it.
- */
+/** Refused frames after which a socket that keeps sending past its limit is read more slowly. */
 const REFUSED_BEFORE_PAUSE = 100
-const PAUSE_MS = 1000
 
 export interface ChatLimits {
   /** Frames one socket may send at once, and then so many a second. */
@@ -60,6 +55,12 @@ export interface ChatLimits {
   /** Messages one guest may send (all its sockets together) at once, and then so many a minute. */
   guestBurst: number
   guestPerMinute: number
+  /**
+   * How long nothing is read from a socket that keeps sending past its limit, once it has had
+   * REFUSED_BEFORE_PAUSE frames refused (what it sent meanwhile waits in its connection and is
+   * answered after), so that one socket cannot keep the server busy refusing it.
+   */
+  slowDownMs: number
   /** Bytes that may wait unsent for one socket; past it the socket is closed. */
   maxUnsentBytes: number
   /** How often the sessions of the open operator sockets are checked, in ms. */
@@ -71,6 +72,7 @@ export const DEFAULT_LIMITS: ChatLimits = {
   socketPerSecond: 10,
   guestBurst: 20,
   guestPerMinute: 30,
+  slowDownMs: 1000,
   maxUnsentBytes: 1024 * 1024,
   sessionCheckMs: 400,
 }
@@ -259,7 +261,7 @@ export class ChatServer {
   private slowDown(peer: Peer) {
     peer.refused = 0
     peer.ws.pause()
-    setTimeout(() => { if (!peer.ending && peer.ws.readyState === WebSocket.OPEN) peer.ws.resume() }, PAUSE_MS).unref()
+    setTimeout(() => { if (!peer.ending && peer.ws.readyState === WebSocket.OPEN) peer.ws.resume() }, this.limits.slowDownMs).unref()
   }
 
   private sweep() {
