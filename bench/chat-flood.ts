@@ -69,8 +69,10 @@ function rssMb(pid: number): number {
 
 export async function runChatFloodBench(seconds = Number(process.env.BENCH_FLOOD_SECONDS || 10)): Promise<{ report: string; ok: boolean }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-flood-'))
-  const port = await freePort()
-  const chatPort = await freePort()
+  // BENCH_FLOOD_PORT names the service's port (the chat socket's is the next); free ones otherwise.
+  const fixed = Number(process.env.BENCH_FLOOD_PORT || 0)
+  const port = fixed || await freePort()
+  const chatPort = fixed ? fixed + 1 : await freePort()
   const { NODE_ENV: _nodeEnv, ...env } = process.env
   const service = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     cwd: root, stdio: ['ignore', 'pipe', 'inherit'],
