@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { ChatClient, guestAddress, isChatList, operatorAddress } from '../src/chat/client'
 import { envelope, TEST_SIGN_KEY } from './helpers'
 
@@ -129,12 +129,33 @@ describe('the chat process', () => {
   // Last: the service is gone afterwards.
   it('stops, saying why, when the service process that started it dies', async () => {
     const before = output.length
-    // The chat process running now (it was started again above): the service's one child.
-    const children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(service.pid)], { encoding: 'utf8' }).trim().split(/\s+/).map(Number)
+    // The chat process running now (it was started again above), among the service's children.
+    const children = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(service.pid)], { encoding: 'utf8' })
+      .trim().split('\n').filter((l) => l.includes('chat/process.ts')).map((l) => Number(l.trim().split(/\s+/)[0]))
     expect(children).toHaveLength(1)
     const pid = children[0]
     service.kill('SIGKILL')
     await expect.poll(() => output.slice(before), { timeout: 10_000 }).toMatch(/聊天服务进程 \d+：启动它的服务进程已不在，聊天服务随之停止/)
     await expect.poll(() => { try { process.kill(pid, 0); return 'running' } catch { return 'gone' } }, { timeout: 10_000 }).toBe('gone')
   }, 30_000)
+})
+
+describe('a chat port that is taken', () => {
+  it('stops the start with one line naming the port', async () => {
+    const taken = net.createServer()
+    await new Promise<void>((resolve) => taken.listen(0, '0.0.0.0', () => resolve()))
+    const busy = (taken.address() as net.AddressInfo).port
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-chat-taken-'))
+    try {
+      const r = spawnSync(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+        cwd: root, encoding: 'utf8', timeout: 60_000,
+        env: { ...process.env, WORKERS: '1', PORT: '0', CHAT_PORT: String(busy), DATA_DIR: dir, APP_DIST: path.join(dir, 'no-app') },
+      })
+      expect(r.status).toBe(1)
+      expect(r.stderr.trim().split('\n')).toEqual([expect.stringMatching(new RegExp(`^聊天服务无法在端口 ${busy} 上启动：.*EADDRINUSE`))])
+    } finally {
+      taken.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  }, 60_000)
 })

@@ -181,6 +181,10 @@ export class ChatServer {
     })
     const wss = new WebSocketServer({ server, maxPayload: MAX_FRAME_BYTES })
     wss.on('connection', (ws, req) => this.accept(ws, req))
+    // The socket server passes on the listening server's errors: one at start (the port is taken)
+    // is the start's own failure, answered below; a later one is logged.
+    let listening = false
+    wss.on('error', (err) => { if (listening) this.log(`chat: the socket server failed: ${errorText(err)}`) })
     this.http = server
     this.wss = wss
     this.heartbeat = setInterval(() => this.sweep(), HEARTBEAT_MS)
@@ -188,9 +192,16 @@ export class ChatServer {
     this.sessionTimer = setInterval(() => this.checkSessions(), this.limits.sessionCheckMs)
     this.sessionTimer.unref()
     return new Promise((resolve, reject) => {
-      server.once('error', reject)
+      server.once('error', (err) => {
+        this.http = null
+        this.wss = null
+        if (this.heartbeat) clearInterval(this.heartbeat)
+        if (this.sessionTimer) clearInterval(this.sessionTimer)
+        reject(err)
+      })
       server.listen(this.o.port, this.o.host ?? '0.0.0.0', () => {
-        server.off('error', reject)
+        server.removeAllListeners('error')
+        listening = true
         resolve()
       })
     })

@@ -80,7 +80,7 @@ export class ChatSupervisor {
         if (this.child === child) this.child = null
         const how = signal ? `信号 ${signal}` : `退出码 ${code}`
         const why = reason ? `${how}：${reason}` : how
-        if (!listening) reject(new Error(why))
+        if (!listening) reject(new Error(reason || how))
         if (!this.wanted) return
         if (listening) this.log(`聊天服务进程 ${child.pid} 已退出（${why}），正在重新启动`)
         this.restartTimer = setTimeout(() => {
