@@ -147,7 +147,7 @@ describe('the socket connection', () => {
     old.onmessage?.({ data: JSON.stringify({ type: 'chatList', data: [{ toUserId: 'x' }] }) })
     expect(store.loginRes).toEqual([])
 
-    const plain: SocketState = { socketTask: null, is_open_socket: false, loginRes: [], createRes: [], socketRound: 0 }
+    const plain: SocketState = { socketTask: null, is_open_socket: false, loginRes: [], createRes: [], socketRound: 0, chatListed: false, chatOffline: false, outbox: [] }
     socketMutations.WEBSOCKET_SEND(plain, 'nothing to send on')
     socketMutations.WEBSOCKET_INIT(plain, 'ws://x:1/')
     socketMutations.WEBSOCKET_LOGIN(plain, LOGIN)
