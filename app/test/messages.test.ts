@@ -275,6 +275,21 @@ describe('unread count, read messages, sending and the connection, as the operat
     sock().receive(fromGuest('在吗'))
     expect(frames().slice(before)).toEqual([SAY])
 
+    // In the background nothing is shown: the asking waits until the app is in front again.
+    const shown = (v: 'hidden' | 'visible') => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => v })
+      document.dispatchEvent(new Event('visibilitychange'))
+    }
+    shown('hidden')
+    sock().receive(fromGuest('人呢'))
+    sock().receive(fromGuest('还在吗'))
+    expect(frames().slice(before)).toEqual([SAY])
+    shown('visible')
+    shown('hidden')
+    shown('visible')
+    expect(frames().slice(before)).toEqual([SAY, SAY])
+    delete (document as { visibilityState?: unknown }).visibilityState
+
     // Offline: the message shows at once as sending, goes out after the reconnect and becomes a bubble.
     const page = () => m.top()
     sock().drop()
