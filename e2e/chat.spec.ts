@@ -159,6 +159,8 @@ test.describe('messages as the evening goes', () => {
   })
 
   test('a send while the chat server is down shows at once and is delivered after; one the server refuses can be sent again', async ({ page, request }) => {
+    // Two sends may each wait out the 15 s answer time.
+    test.setTimeout(120_000)
     const hotel = await ownersHotel()
     const user = '30002'
     const g = await newGuest(user)
@@ -196,15 +198,17 @@ test.describe('messages as the evening goes', () => {
 
     // Only spaces: the server does not take it; it ends as not sent, and a tap sends it again.
     const blank = (t: string) => { try { const f = JSON.parse(t); return f.type === 'send' && f.content === '   ' } catch { return false } }
+    // (A server that answers with an error frame ends it at once, one that stays silent after 15 s.)
     await input.fill('   ')
     await chat.getByRole('button', { name: '发送' }).click()
-    await expect(pending).toContainText('发送中')
+    await expect(pending).toHaveCount(1)
     const failed = chat.getByRole('button', { name: '未发送，点按重新发送' })
     await expect(failed).toBeVisible({ timeout: 25_000 })
     expect(sent.filter(blank)).toHaveLength(1)
     await failed.click()
-    await expect(pending).toContainText('发送中')
-    expect(sent.filter(blank)).toHaveLength(2)
+    await expect.poll(() => sent.filter(blank).length).toBe(2)
+    await expect(failed).toBeVisible({ timeout: 25_000 })
+    await expect(pending).toHaveCount(1)
     await expect(bubbles).toHaveCount(2)
     back.close()
   })
