@@ -243,15 +243,28 @@ describe('what one socket may cost', () => {
   it('too many frames from one socket: the extra ones are refused, each with an error frame', async () => {
     const desk = await asOperator()
     await login(desk, owner.id)
-    const sent = 60
+    const sent = chat.limits.socketBurst + 30
     const answers: any[] = []
     desk.onFrame = (f) => { if (Array.isArray(f) || isError(f)) answers.push(f) }
     for (let i = 0; i < sent; i++) desk.send(say(owner.id, '10087'))
     await expect.poll(() => answers.length, { timeout: 8000 }).toBe(sent)
     const refused = answers.filter(isError)
-    // At most the burst (30 with the login's one spent) and what refilled meanwhile went through.
+    // At most the burst (the login spent one of it) and what refilled meanwhile went through.
     expect(refused.length).toBeGreaterThanOrEqual(sent - chat.limits.socketBurst - 5)
     for (const e of refused) expect(e.data).toEqual({ frame: 'say', reason: 'rate_limited', msg: '发送过于频繁，请稍后再试', toUserName: owner.id })
+  })
+
+  it('a reconnected app\'s login, open chat and 50 waiting messages all go through at once', async () => {
+    const desk = await asOperator()
+    const stored: string[] = []
+    desk.onFrame = (f: any) => { if (isChat(f) && f.data.content.startsWith('补发')) stored.push(f.data.content) }
+    desk.send({ type: 'login', fromUserType: 'hotel', fromUserName: owner.id })
+    desk.send(say(owner.id, '10088'))
+    const queued = Array.from({ length: 50 }, (_, i) => `补发${i}`)
+    for (const content of queued) desk.send(send(owner.id, '10088', content))
+    await expect.poll(() => stored.length, { timeout: 8000 }).toBe(50)
+    expect(stored).toEqual(queued)
+    expect(desk.frames.filter(isError)).toEqual([])
   })
 
   it('a socket that keeps sending past its limit is read slowly, and the others are answered at once', async () => {

@@ -68,7 +68,9 @@ export interface ChatLimits {
 }
 
 export const DEFAULT_LIMITS: ChatLimits = {
-  socketBurst: 30,
+  // The app sends up to 50 queued messages at once when its connection is back, with its login
+  // and the open chat's "say".
+  socketBurst: 60,
   socketPerSecond: 10,
   guestBurst: 20,
   guestPerMinute: 30,
