@@ -75,7 +75,8 @@ export const DEFAULT_LIMITS: ChatLimits = {
   guestBurst: 20,
   guestPerMinute: 30,
   slowDownMs: 1000,
-  maxUnsentBytes: 1024 * 1024,
+  // Room for a dozen of the largest history answers to a phone on a slow network.
+  maxUnsentBytes: 4 * 1024 * 1024,
   sessionCheckMs: 400,
 }
 
