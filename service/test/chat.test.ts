@@ -5,7 +5,7 @@ import { ChatClient, guestAddress, isChat, isChatList, operatorAddress } from '.
 import { insertAccount, insertHotel } from '../src/records'
 import { makeApp, pms, signIn, DEMO_PASSWORD, type TestApp } from './helpers'
 import Database from 'better-sqlite3'
-import { migrate, SCHEMA_VERSION, type Db } from '../src/db'
+import { migrate, openMemoryDb, SCHEMA_VERSION, type Db } from '../src/db'
 import { seedDemo } from '../src/seed'
 import { createHmac } from 'node:crypto'
 import { addMessage, conversationList, HISTORY_MAX_BYTES, openConversation } from '../src/chat/conversations'
@@ -475,4 +475,23 @@ describe('unread counts kept with the conversations', () => {
     expect(conversationList(t.db, 'hotel', other, owner.id)[0].msg_num).toBe(50_000)
     expect(ratio).toBeLessThan(3)
   })
+})
+
+it('a socket whose session cannot be read is closed to be tried again, and the server goes on', async () => {
+  const db = openMemoryDb()
+  // The sessions cannot be read at all.
+  db.exec('DROP TABLE sessions')
+  const broken = new ChatServer({ db, port: 0, host: '127.0.0.1', guestKey: KEY, log: (m) => logs.push(m) })
+  await broken.start()
+  try {
+    logs.length = 0
+    const c = await connect(operatorAddress('127.0.0.1', broken.port, 'some-token'))
+    expect(await c.closed()).toBe(1011)
+    expect(logs.some((l) => l.includes('could not be identified') && !l.includes('some-token'))).toBe(true)
+    const g = await connect(guestAddress('127.0.0.1', broken.port, '10086', KEY))
+    expect(await login(g, '10086', 'user')).toEqual([])
+  } finally {
+    await broken.stop()
+    db.close()
+  }
 })

@@ -195,15 +195,16 @@ export class ChatServer {
     this.sessionTimer = setInterval(() => this.checkSessions(), this.limits.sessionCheckMs)
     this.sessionTimer.unref()
     return new Promise((resolve, reject) => {
-      server.once('error', (err) => {
+      const failed = (err: Error) => {
         this.http = null
         this.wss = null
         if (this.heartbeat) clearInterval(this.heartbeat)
         if (this.sessionTimer) clearInterval(this.sessionTimer)
         reject(err)
-      })
+      }
+      server.once('error', failed)
       server.listen(this.o.port, this.o.host ?? '0.0.0.0', () => {
-        server.removeAllListeners('error')
+        server.off('error', failed)
         listening = true
         resolve()
       })
@@ -231,7 +232,15 @@ export class ChatServer {
   }
 
   private accept(ws: WebSocket, req: http.IncomingMessage) {
-    const who = identify(this.o.db, req.url, this.o.guestKey, this.now())
+    let who: Identity | null
+    try {
+      who = identify(this.o.db, req.url, this.o.guestKey, this.now())
+    } catch (err) {
+      // The session could not be read (database busy or failing): the app tries again later.
+      this.log(`chat: a socket on ${pathOnly(req.url)} could not be identified: ${errorText(err)}`)
+      ws.close(1011, 'try again later')
+      return
+    }
     if (!who) {
       this.log(`chat: refused a socket without valid credentials on ${pathOnly(req.url)}`)
       ws.close(CLOSE_UNAUTHORIZED, 'unauthorized')
