@@ -8,7 +8,7 @@ import Database from 'better-sqlite3'
 import { migrate, openMemoryDb, SCHEMA_VERSION, type Db } from '../src/db'
 import { seedDemo } from '../src/seed'
 import { createHmac } from 'node:crypto'
-import { addMessage, conversationList, HISTORY_MAX_BYTES, openConversation } from '../src/chat/conversations'
+import { addMessage, conversationList, findConversation, HISTORY_MAX_BYTES, openConversation } from '../src/chat/conversations'
 
 const KEY = 'test-guest-key'
 let t: TestApp
@@ -155,6 +155,29 @@ describe('delivery', () => {
     const history = await desk.waitFor((f) => Array.isArray(f))
     expect(history).toHaveLength(100)
     expect([history[0].content, history[99].content]).toEqual(['m105', 'm6'])
+  })
+
+  it('a history asked for again shows what changed since: a new message, a new hotel picture', async () => {
+    const desk = await asOperator()
+    await login(desk, owner.id)
+    const history = async () => {
+      const h = desk.waitFor((f) => Array.isArray(f))
+      desk.send(say(owner.id, '10088'))
+      return (await h) as Array<{ content: string; fromUserAvatar: string; is_initiator: boolean }>
+    }
+    const first = await history()
+    expect(await history()).toEqual(first)
+    addMessage(t.db, findConversation(t.db, Number(demoHotelId), '10088')!, 'hotel', '明天见', t.clock.now)
+    const second = await history()
+    expect(second.map((r) => r.content)).toEqual(['明天见', ...first.map((r) => r.content)].slice(0, 100))
+    const picture = t.db.prepare('SELECT hotel_pic FROM hotels WHERE hotel_id = ?').pluck().get(demoHotelId)
+    t.db.prepare('UPDATE hotels SET hotel_pic = ? WHERE hotel_id = ?').run('/uploads/0123456789abcdef0123456789abcdef.png', demoHotelId)
+    try {
+      const third = await history()
+      expect(third.filter((r) => !r.is_initiator).map((r) => r.fromUserAvatar)).toEqual(second.filter((r) => !r.is_initiator).map(() => '/uploads/0123456789abcdef0123456789abcdef.png'))
+    } finally {
+      t.db.prepare('UPDATE hotels SET hotel_pic = ? WHERE hotel_id = ?').run(picture, demoHotelId)
+    }
   })
 
   it('delete hides a conversation from the operator’s list until a new message comes', async () => {

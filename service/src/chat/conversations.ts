@@ -128,8 +128,7 @@ export function addMessage(db: Db, c: Conversation, writer: Side, content: strin
 export function readHistory(db: Db, c: Conversation, reader: Side, operatorId: string, maxBytes = HISTORY_MAX_BYTES): ChatRecord[] {
   const rows = db.prepare('SELECT message_id, from_hotel, content, create_time FROM chat_messages WHERE conversation_id = ? ORDER BY message_id DESC LIMIT ?')
     .all(c.conversation_id, HISTORY_LIMIT) as MessageRow[]
-  db.prepare('UPDATE chat_messages SET is_read = 1 WHERE conversation_id = ? AND from_hotel = ? AND is_read = 0')
-    .run(c.conversation_id, reader === 'hotel' ? 0 : 1)
+  markRead(db, c, reader)
   const records: ChatRecord[] = []
   // "[" and "]", and a "," between records.
   let bytes = 2
@@ -141,6 +140,17 @@ export function readHistory(db: Db, c: Conversation, reader: Side, operatorId: s
     records.push(record)
   }
   return records
+}
+
+/** Marks the other side's messages read for the reader. */
+export function markRead(db: Db, c: Conversation, reader: Side): void {
+  db.prepare('UPDATE chat_messages SET is_read = 1 WHERE conversation_id = ? AND from_hotel = ? AND is_read = 0')
+    .run(c.conversation_id, reader === 'hotel' ? 0 : 1)
+}
+
+/** The id of the conversation's newest message (0 when it has none). */
+export function lastMessageId(db: Db, c: Conversation): number {
+  return db.prepare('SELECT coalesce(max(message_id), 0) FROM chat_messages WHERE conversation_id = ?').pluck().get(c.conversation_id) as number
 }
 
 /** Hides the conversation from the side's list until a newer message comes. */

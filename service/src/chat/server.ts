@@ -31,8 +31,8 @@ import { WebSocketServer, WebSocket } from 'ws'
 import type { Db } from '../db'
 import { liveSessionKeys } from '../sessions'
 import {
-  addMessage, chatRecord, conversationList, findConversation, hideConversation, hotelExists, openConversation, readHistory,
-  MESSAGE_MAX_CHARS, type Conversation, type ConversationEntry,
+  addMessage, chatRecord, conversationList, findConversation, hideConversation, hotelExists, lastMessageId, markRead, openConversation,
+  readHistory, MESSAGE_MAX_CHARS, type Conversation, type ConversationEntry, type Side,
 } from './conversations'
 import { identify, pathOnly, type Identity } from './identity'
 
@@ -45,6 +45,9 @@ const HEARTBEAT_MS = 30_000
 const MAX_FRAME_BYTES = 16 * 1024
 /** A socket closed for reading too slowly is cut off if its close has not gone through by then. */
 const CLOSE_GRACE_MS = 5000
+/** History answers kept ready, the latest asked for: a "say" asked again costs no rebuilding. */
+const KEPT_HISTORIES = 16
+
 /** Refused frames after which a socket that keeps sending past its limit is read more slowly. */
 const REFUSED_BEFORE_PAUSE = 100
 
@@ -162,6 +165,8 @@ export class ChatServer {
   /** Sockets whose conversation list is stale, sent a fresh one once the present frames are handled. */
   private staleLists = new Set<Peer>()
   private listFlush: NodeJS.Immediate | null = null
+  /** History answers as sent (JSON text, and how many records), by what they were built from. */
+  private histories = new Map<string, { body: string; records: number }>()
   private readonly now: () => Date
   private readonly log: (message: string) => void
   readonly limits: ChatLimits
@@ -228,6 +233,7 @@ export class ChatServer {
     this.peers.clear()
     this.staleLists.clear()
     this.guestBuckets.clear()
+    this.histories.clear()
     return new Promise((resolve) => wss.close(() => server.close(() => resolve())))
   }
 
@@ -333,10 +339,11 @@ export class ChatServer {
       case 'say': {
         if (text(f.toUserName) !== me) return
         const c = this.conversationOf(peer.who, text(f.fromUserName), false)
-        const history = c ? readHistory(this.o.db, c, peer.who.side, me) : []
-        this.sendTo(peer, history)
+        if (!c) return this.sendTo(peer, [])
+        const history = this.history(c, peer.who.side, me)
+        this.sendText(peer, history.body)
         // The reader's list loses its unread mark.
-        if (c && history.length) for (const p of this.sideOf(peer.who, c)) this.listStale(p)
+        if (history.records) for (const p of this.sideOf(peer.who, c)) this.listStale(p)
         return
       }
       case 'send':
@@ -354,6 +361,26 @@ export class ChatServer {
       default:
         this.refuse(peer, f, 'invalid')
     }
+  }
+
+  /**
+   * The history answer for the reader, which has now read the conversation. One built before is
+   * used again while the conversation has no newer message and its pictures are the same.
+   */
+  private history(c: Conversation, reader: Side, readerId: string): { body: string; records: number } {
+    const key = [c.conversation_id, reader, readerId, lastMessageId(this.o.db, c), c.hotel_pic, c.partner_avatar].join('\n')
+    const kept = this.histories.get(key)
+    if (kept) {
+      markRead(this.o.db, c, reader)
+      this.histories.delete(key)
+      this.histories.set(key, kept)
+      return kept
+    }
+    const records = readHistory(this.o.db, c, reader, readerId)
+    const built = { body: JSON.stringify(records), records: records.length }
+    this.histories.set(key, built)
+    if (this.histories.size > KEPT_HISTORIES) this.histories.delete(this.histories.keys().next().value!)
+    return built
   }
 
   /** A "send": stored, then delivered to both sides; or refused with an error frame. */
@@ -480,8 +507,11 @@ export class ChatServer {
   }
 
   private sendTo(peer: Peer, value: unknown) {
+    this.sendText(peer, JSON.stringify(value))
+  }
+
+  private sendText(peer: Peer, body: string) {
     if (peer.ending || peer.ws.readyState !== WebSocket.OPEN) return
-    const body = JSON.stringify(value)
     const waiting = peer.ws.bufferedAmount
     if (waiting + Buffer.byteLength(body, 'utf8') > this.limits.maxUnsentBytes) {
       this.log(`chat: closed a socket of ${describe(peer.who)} that stopped reading (${waiting} bytes waiting unsent)`)
