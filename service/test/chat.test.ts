@@ -5,8 +5,7 @@ import { ChatClient, guestAddress, isChat, isChatList, operatorAddress } from '.
 import { insertAccount, insertHotel } from '../src/records'
 import { makeApp, pms, signIn, DEMO_PASSWORD, type TestApp } from './helpers'
 import Database from 'better-sqlite3'
-import { migrate, openMemoryDb, SCHEMA_VERSION, type Db } from '../src/db'
-import { seedDemo } from '../src/seed'
+import { migrate, openMemoryDb, type Db } from '../src/db'
 import { createHmac } from 'node:crypto'
 import { addMessage, conversationList, findConversation, HISTORY_MAX_BYTES, openConversation } from '../src/chat/conversations'
 
@@ -441,16 +440,30 @@ describe('unread counts kept with the conversations', () => {
   const kept = (db: Db) => db.prepare('SELECT conversation_id, hotel_unread, guest_unread FROM conversations ORDER BY conversation_id').all()
 
   it('are computed from the messages of a database made before them', () => {
+    // The schema version that brings the counts, found on a scratch database.
+    const scratch = new Database(':memory:')
+    let version = 0
+    const hasCounts = () => (scratch.pragma('table_info(conversations)') as Array<{ name: string }>).some((c) => c.name === 'hotel_unread')
+    while (!hasCounts()) migrate(scratch, ++version)
+    scratch.close()
+
     const db = new Database(':memory:')
-    migrate(db, SCHEMA_VERSION - 1)
-    seedDemo(db, { today: '2025-03-15', password: DEMO_PASSWORD })
-    const hotel = db.prepare('SELECT hotel_id FROM conversations LIMIT 1').pluck().get()
-    const c = Number(db.prepare("INSERT INTO conversations (hotel_id, partner_id, partner_name, ctime) VALUES (?, 'old1', '老客人', '2025-01-01 08:00:00')").run(hotel).lastInsertRowid)
+    migrate(db, version - 1)
+    const hotel = Number(db.prepare("INSERT INTO hotels (hotel_name, ctime, utime) VALUES ('老酒店', '2025-01-01 08:00:00', '2025-01-01 08:00:00')").run().lastInsertRowid)
+    const conversation = db.prepare("INSERT INTO conversations (hotel_id, partner_id, partner_name, ctime) VALUES (?, ?, '老客人', '2025-01-01 08:00:00')")
     const add = db.prepare("INSERT INTO chat_messages (conversation_id, from_hotel, content, create_time, is_read) VALUES (?, ?, 'x', '2025-01-01 08:00:00', ?)")
-    for (const [fromHotel, read] of [[0, 0], [0, 0], [0, 1], [1, 0], [1, 1], [0, 0]]) add.run(c, fromHotel, read)
+    const a = Number(conversation.run(hotel, 'old1').lastInsertRowid)
+    const b = Number(conversation.run(hotel, 'old2').lastInsertRowid)
+    const empty = Number(conversation.run(hotel, 'old3').lastInsertRowid)
+    for (const [fromHotel, read] of [[0, 0], [0, 0], [0, 1], [1, 0], [1, 1], [0, 0]]) add.run(a, fromHotel, read)
+    for (const [fromHotel, read] of [[1, 0], [1, 0], [0, 1]]) add.run(b, fromHotel, read)
     migrate(db)
     expect(kept(db)).toEqual(counted(db))
-    expect(kept(db).find((r: any) => r.conversation_id === c)).toEqual({ conversation_id: c, hotel_unread: 3, guest_unread: 1 })
+    expect(kept(db)).toEqual([
+      { conversation_id: a, hotel_unread: 3, guest_unread: 1 },
+      { conversation_id: b, hotel_unread: 0, guest_unread: 2 },
+      { conversation_id: empty, hotel_unread: 0, guest_unread: 0 },
+    ])
     db.close()
   })
 
