@@ -225,6 +225,25 @@ describe('refused frames are answered with an error frame', () => {
     expect((await garbage).data).toMatchObject({ frame: '', reason: 'invalid' })
   })
 
+  it.each([
+    ['null', 'null', { frame: '', reason: 'invalid' }],
+    ['a list', '[1,2]', { frame: '', reason: 'invalid' }],
+    ['a number', '42', { frame: '', reason: 'invalid' }],
+    ['an unknown type', '{"type":"shout"}', { frame: 'shout', reason: 'invalid' }],
+    ['a type that is an object', '{"type":{"a":1},"toUserName":{"b":2}}', { frame: '', reason: 'invalid', toUserName: '' }],
+    ['a send whose content is an object', (me: string) => JSON.stringify({ type: 'send', toUserName: '10086', fromUserName: me, content: { a: 1 } }),
+      { frame: 'send', reason: 'invalid', toUserName: '10086', content: '' }],
+    ['a send to a partner that is an object', (me: string) => JSON.stringify({ type: 'send', toUserName: { $gt: '' }, fromUserName: me, content: '你好' }),
+      { frame: 'send', reason: 'no_conversation', toUserName: '', content: '你好' }],
+  ])('a malformed frame (%s) is answered as refused, and the socket goes on', async (_n, raw, want) => {
+    const desk = await asOperator()
+    await login(desk, owner.id)
+    const error = desk.waitFor(isError)
+    desk.send(typeof raw === 'function' ? raw(owner.id) : raw)
+    expect((await error).data).toMatchObject(want)
+    expect((await login(desk, owner.id)).length).toBeGreaterThan(0)
+  })
+
   it('a message that cannot be stored: nothing is kept, nothing delivered, and the sender is told', async () => {
     const desk = await asOperator()
     await login(desk, owner.id)
