@@ -1,8 +1,10 @@
 // The order manager's list: "StoreOrderList" answers the signed-in hotel's orders page by page,
 // newest first, and beside every page the hotel's counts over all its orders: every order
 // (`total`), arrivals today (`today_in`) and departures today (`today_out`), today being the
-// service's day, compared as the list's day texts are. The order pages themselves (detail,
-// check-in, renewal, check-out) live elsewhere.
+// service's day, compared as the list's day texts are. A page costs the same for a hotel with
+// years of orders as for a new one: the page is read off the index on hotel and booking moment,
+// the total is kept with the hotel, and the day counts come from the day indexes. The order pages
+// themselves (detail, check-in, renewal, check-out) live elsewhere.
 //
 // The registry has already refused a request without a session or whose `hotel_id` names another
 // hotel; the hotel is taken from the session.
@@ -38,7 +40,7 @@ definePms('StoreOrderList', {
       .prepare(
         `SELECT o.hotel_order_sn, o.status, o.pay_status, o.relname, o.people, h.hotel_name, c.category_name,
                 o.in_time, o.out_time, o.source
-         FROM orders o
+         FROM orders o INDEXED BY orders_hotel_ctime
          JOIN hotels h ON h.hotel_id = o.hotel_id
          LEFT JOIN room_categories c ON c.category_id = o.category_id
          WHERE o.hotel_id = ?
@@ -46,11 +48,15 @@ definePms('StoreOrderList', {
          LIMIT ? OFFSET ?`,
       )
       .all(hotelId, PAGE_SIZE, (page - 1) * PAGE_SIZE) as OrderListRow[]
+    // The total is the count kept with the hotel; the day counts are read off the indexes on
+    // arrival and departure day, so they touch only that day's orders.
     const today = dayText(ctx.now)
     const counts = ctx.db
       .prepare(
-        `SELECT count(*) AS total, coalesce(sum(in_time = ?), 0) AS today_in, coalesce(sum(out_time = ?), 0) AS today_out
-         FROM orders WHERE hotel_id = ?`,
+        `SELECT h.order_count AS total,
+                (SELECT count(*) FROM orders o INDEXED BY orders_hotel_in WHERE o.hotel_id = h.hotel_id AND o.in_time = ?) AS today_in,
+                (SELECT count(*) FROM orders o INDEXED BY orders_hotel_out WHERE o.hotel_id = h.hotel_id AND o.out_time = ?) AS today_out
+         FROM hotels h WHERE h.hotel_id = ?`,
       )
       .get(today, today, hotelId) as { total: number; today_in: number; today_out: number }
     return ok({
