@@ -452,12 +452,13 @@ const migrations: Array<(db: Db) => void> = [
 
 export const SCHEMA_VERSION = migrations.length
 
-export function migrate(db: Db): void {
+/** Brings the schema up to date (or, for tests of a migration, up to version `upTo`). */
+export function migrate(db: Db, upTo = migrations.length): void {
   const current = db.pragma('user_version', { simple: true }) as number
   if (current > migrations.length) {
     throw new Error(`数据库版本 ${current} 比本服务支持的 ${migrations.length} 更新，请升级服务。`)
   }
-  for (let v = current; v < migrations.length; v++) {
+  for (let v = current; v < Math.min(upTo, migrations.length); v++) {
     db.transaction(() => {
       migrations[v](db)
       db.pragma(`user_version = ${v + 1}`)
