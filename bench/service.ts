@@ -9,7 +9,8 @@
 //   the order list and the turnover, with one write in ten: errors, p99 and memory.
 // BENCH_SECONDS (default 5) is the length of each throughput measurement, BENCH_ROUNDS (default 3)
 // how many turns each side of a throughput comparison gets (the best counts), BENCH_PORT the
-// first port of the services it starts.
+// first port of the services it starts. `npx tsx bench/service.ts history bare` runs only the
+// parts named (history, bare, workers, operators).
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -38,10 +39,11 @@ const pmsRequest = (jsons: Record<string, unknown>, token?: string): Request => 
   headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Bearer ${token}` } : {}) },
 })
 
-/** Median time of `runs` calls of `fn`, in ms. */
-async function median(runs: number, fn: () => Promise<unknown>): Promise<number> {
+/** Median time of `runs` calls of `fn`, in ms; `before` runs ahead of each call, untimed. */
+async function median(runs: number, fn: () => Promise<unknown>, before?: () => void): Promise<number> {
   const times: number[] = []
   for (let i = 0; i < runs; i++) {
+    before?.()
     const t = performance.now()
     await fn()
     times.push(performance.now() - t)
@@ -91,12 +93,15 @@ async function historyFixture(pastOrders: number) {
       if (res.json().status !== 0) throw new Error(`${String(jsons.class)} refused: ${res.body}`)
     }
   }
-  return { caller, close: async () => { await app.close(); db.close() } }
+  // A write that changes no value but counts as a change: nothing answered from kept reads after it.
+  const touch = () => void db.prepare('UPDATE hotels SET utime = utime WHERE hotel_id = ?').run(hotelId)
+  return { caller, touch, close: async () => { await app.close(); db.close() } }
 }
 
 /**
  * Operations whose cost must not grow with a hotel's history: each asked of the hotel with 500
- * and of the one with 50 000 past orders.
+ * and of the one with 50 000 past orders, each time after a write, so that every answer is worked
+ * out afresh and none is a kept one.
  */
 export async function historyCosts(): Promise<string> {
   const today = dayText(new Date())
@@ -112,11 +117,11 @@ export async function historyCosts(): Promise<string> {
   for (const c of cases) {
     const calls = { small: small.caller(c.jsons), large: large.caller(c.jsons) }
     const times = { small: [] as number[], large: [] as number[] }
-    await median(30, calls.small)
-    await median(30, calls.large)
+    await median(30, calls.small, small.touch)
+    await median(30, calls.large, large.touch)
     for (let round = 0; round < 10; round++) {
-      times.small.push(await median(21, calls.small))
-      times.large.push(await median(21, calls.large))
+      times.small.push(await median(21, calls.small, small.touch))
+      times.large.push(await median(21, calls.large, large.touch))
     }
     const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
     const ratio = mid(times.large) / mid(times.small)
@@ -200,12 +205,22 @@ async function againstBare(port: number, name: string, requests: Request[]): Pro
   return `  "${name}" (${(sample.length / 1024).toFixed(1)} KB answer), 50 connections, best of ${ROUNDS} rounds each (${rounds(pmsRounds)} and ${rounds(bareRounds)}): ${pmsRun.perSecond.toFixed(0)}/s, bare Fastify POST route ${bareRun.perSecond.toFixed(0)}/s: ratio ${ratio.toFixed(2)} (target ≥ 0.35) ${ratio >= 0.35 ? 'ok' : 'UNDER'}; ${pmsRounds.reduce((n, r) => n + r.errors, 0)} errors`
 }
 
-export async function boardThroughput(): Promise<string> {
+/** "HouseLists" and "StoreOrderList" on the demo hotel, each against the bare route. */
+export async function againstBareRoute(): Promise<string> {
   const one = await startService(1)
   const s = await signInOver(one.port)
   const board = [pmsRequest({ app: 'Store', class: 'HouseLists', sign: '', hotel_id: s.hotel_id, type: '' }, s.token)]
   const orderList = [pmsRequest({ app: 'Store', class: 'StoreOrderList', sign: '', hotel_id: s.hotel_id, page: 1, order_status: 1 }, s.token)]
-  const bareLines = [await againstBare(one.port, 'HouseLists', board), await againstBare(one.port, 'StoreOrderList', orderList)]
+  const lines = [await againstBare(one.port, 'HouseLists', board), await againstBare(one.port, 'StoreOrderList', orderList)]
+  await one.stop()
+  return lines.join('\n')
+}
+
+/** Read throughput with one worker and with one per core. */
+export async function workerScaling(): Promise<string> {
+  const one = await startService(1)
+  const s = await signInOver(one.port)
+  const board = [pmsRequest({ app: 'Store', class: 'HouseLists', sign: '', hotel_id: s.hotel_id, type: '' }, s.token)]
 
   // All cores: WORKERS = cores, loaded from as few generator threads as keep it busy; both sides
   // get the same generator and connections, in turns, the best round of each counting.
@@ -231,7 +246,6 @@ export async function boardThroughput(): Promise<string> {
 
   const scale = allRun.perSecond / oneRun.perSecond
   return [
-    ...bareLines,
     `  reads ("HouseLists", ${connections} connections, best of ${ROUNDS} rounds each) with WORKERS=1: ${oneRun.perSecond.toFixed(0)}/s, WORKERS=${cores}: ${allRun.perSecond.toFixed(0)}/s: ${scale.toFixed(2)} × (target ≥ ${(0.6 * cores).toFixed(1)} ×) ${scale >= 0.6 * cores ? 'ok' : 'UNDER'}`,
     `    cores in use during the best WORKERS=${cores} round, of ${cores}: service ${allRun.split.service.toFixed(1)} (each worker ${allRun.split.workerMin.toFixed(2)}–${allRun.split.workerMax.toFixed(2)}, the primary ${allRun.split.primary.toFixed(2)}), load generator (${threads} threads) ${allRun.split.generator.toFixed(1)}`,
   ].join('\n')
@@ -301,18 +315,24 @@ export async function operators(): Promise<string> {
   return `  200 operators for ${loadSeconds} s (one write in ten): ${run.requests} requests, ${run.errors + warm.errors} errors (target 0), p50 ${run.p50.toFixed(1)} ms, p99 ${run.p99.toFixed(1)} ms; memory ${rssBefore.toFixed(0)} MB after warm-up, ${rssAfter.toFixed(0)} MB at the end (target: at most 25 % more) ${flat ? 'ok' : 'GROWING'}`
 }
 
-export async function runServiceBench(): Promise<{ report: string; ok: boolean }> {
+/** The parts by the names `npx tsx bench/service.ts [part...]` takes, in the order they run. */
+const PARTS: Record<string, () => Promise<string>> = { history: historyCosts, bare: againstBareRoute, workers: workerScaling, operators }
+
+export async function runServiceBench(names = Object.keys(PARTS)): Promise<{ report: string; ok: boolean }> {
+  const unknown = names.filter((n) => !(n in PARTS))
+  if (unknown.length) throw new Error(`unknown bench part ${unknown.join(', ')}: the parts are ${Object.keys(PARTS).join(', ')}`)
   const lines: string[] = []
-  for (const part of [historyCosts, boardThroughput, operators]) {
+  for (const name of names) {
     const t = Date.now()
-    lines.push(await part())
-    if (process.env.BENCH_VERBOSE) console.error(`${part.name}: ${((Date.now() - t) / 1000).toFixed(1)} s`)
+    lines.push(await PARTS[name]())
+    if (process.env.BENCH_VERBOSE) console.error(`${name}: ${((Date.now() - t) / 1000).toFixed(1)} s`)
   }
   const report = lines.join('\n')
   return { report, ok: !/OVER|UNDER|GROWING| [1-9]\d* errors/.test(report) }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const { report } = await runServiceBench()
+  const { report, ok } = await runServiceBench(process.argv.length > 2 ? process.argv.slice(2) : undefined)
   console.log(report)
+  if (!ok) process.exitCode = 1
 }
