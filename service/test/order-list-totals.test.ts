@@ -59,11 +59,14 @@ function expectedPage(hotelId: number, page: number, day: string) {
 const dayOf = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
 const daysFrom = (from: Date, offsets: number[]) => offsets.map((n) => new Date(from.getFullYear(), from.getMonth(), from.getDate() + n, 10, 30))
 
+/** The ways of asking for every order: the number the app sends, its text, left out and null. */
+const ALL_ORDERS: Array<Record<string, unknown>> = [{ order_status: 1 }, { order_status: '1' }, {}, { order_status: null }]
+
 /**
  * Asks the list of the hotel on each day for the given pages and compares every answer, fields,
  * values and their order, with the expected one. Writes nothing and leaves the clock as it was.
  */
-async function checkList(hotelId: number, token: string, days: Date[], pages: (count: number) => number[]) {
+async function checkList(hotelId: number, token: string, days: Date[], pages: (count: number) => number[], filters = ALL_ORDERS.slice(0, 1)) {
   const clock = t.clock.now
   try {
     for (const now of days) {
@@ -71,11 +74,14 @@ async function checkList(hotelId: number, token: string, days: Date[], pages: (c
       const day = dayOf(now)
       const count = one('SELECT count(*) FROM orders WHERE hotel_id = ?', hotelId) as number
       for (const page of pages(count)) {
-        const { body } = await call('StoreOrderList', { hotel_id: String(hotelId), page, order_status: 1 }, token)
         const expected = expectedPage(hotelId, page, day)
-        expect(body.status, `${day} page ${page}`).toBe(0)
-        expect(body.data, `${day} page ${page}`).toEqual(expected)
-        expect(JSON.stringify(body.data), `${day} page ${page}: fields in order`).toBe(JSON.stringify(expected))
+        for (const filter of filters) {
+          const asked = `${day} page ${page} ${JSON.stringify(filter)}`
+          const { body } = await call('StoreOrderList', { hotel_id: String(hotelId), page, ...filter }, token)
+          expect(body.status, asked).toBe(0)
+          expect(body.data, asked).toEqual(expected)
+          expect(JSON.stringify(body.data), `${asked}: fields in order`).toBe(JSON.stringify(expected))
+        }
       }
     }
   } finally {
@@ -112,7 +118,7 @@ describe('StoreOrderList pages and totals', () => {
     expect(seeded).toBeGreaterThan(100)
     // Days on which the demo hotel has arrivals and departures, and days it has none.
     await checkList(1, owner.token, [FIXED_NOW], everyPage)
-    await checkList(1, owner.token, daysFrom(FIXED_NOW, [-130, -40, -7, -1, 1, 2, 3, 6, 30]), somePages)
+    await checkList(1, owner.token, daysFrom(FIXED_NOW, [-130, -40, -7, -1, 1, 2, 3, 6, 30]), somePages, ALL_ORDERS)
     const arrivalsOn = (day: string) => one('SELECT count(*) FROM orders WHERE hotel_id = 1 AND in_time = ?', day) as number
     expect(arrivalsOn('2025-03-15')).toBeGreaterThan(0)
     expect(arrivalsOn('2025-03-14')).toBeGreaterThan(0)
