@@ -430,6 +430,16 @@ ALTER TABLE conversations ADD COLUMN hotel_hidden_upto INTEGER NOT NULL DEFAULT 
 ALTER TABLE conversations ADD COLUMN guest_hidden_upto INTEGER NOT NULL DEFAULT 0;
 `
 
+// The number of a hotel's orders, kept with the hotel: the order list answers it beside every page,
+// and counting years of orders on each request would cost more with every order the hotel takes.
+// Orders are written by one function only (insertOrder in records.ts), which adds one to it in the
+// same transaction; orders are never deleted and never change hotel. Existing hotels are counted
+// once here.
+const hotelOrderCount = `
+ALTER TABLE hotels ADD COLUMN order_count INTEGER NOT NULL DEFAULT 0;
+UPDATE hotels SET order_count = (SELECT count(*) FROM orders o WHERE o.hotel_id = hotels.hotel_id);
+`
+
 // Chat: each conversation keeps how many messages each side has not read yet, so that a list is
 // read from the conversations alone and a new message costs the same however long the history is.
 // The counts start from the messages stored so far, and triggers keep them with the messages
@@ -468,6 +478,7 @@ const migrations: Array<(db: Db) => void> = [
   (db) => db.exec(throttleAndQuota),
   (db) => db.exec(boardWindowIndex),
   (db) => db.exec(chatHiding),
+  (db) => db.exec(hotelOrderCount),
   (db) => db.exec(chatUnreadCounts),
 ]
 

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { ChatServer, CLOSE_SLOW_READER, CLOSE_UNAUTHORIZED } from '../src/chat/server'
 import { ChatClient, guestAddress, isChat, isChatList, operatorAddress } from '../src/chat/client'
 import { insertAccount, insertHotel } from '../src/records'
-import { makeApp, pms, signIn, DEMO_PASSWORD, type TestApp } from './helpers'
+import { hasColumn, makeApp, pms, signIn, versionBefore, DEMO_PASSWORD, type TestApp } from './helpers'
 import Database from 'better-sqlite3'
 import { migrate, openMemoryDb, type Db } from '../src/db'
 import { createHmac } from 'node:crypto'
@@ -459,15 +459,8 @@ describe('unread counts kept with the conversations', () => {
   const kept = (db: Db) => db.prepare('SELECT conversation_id, hotel_unread, guest_unread FROM conversations ORDER BY conversation_id').all()
 
   it('are computed from the messages of a database made before them', () => {
-    // The schema version that brings the counts, found on a scratch database.
-    const scratch = new Database(':memory:')
-    let version = 0
-    const hasCounts = () => (scratch.pragma('table_info(conversations)') as Array<{ name: string }>).some((c) => c.name === 'hotel_unread')
-    while (!hasCounts()) migrate(scratch, ++version)
-    scratch.close()
-
     const db = new Database(':memory:')
-    migrate(db, version - 1)
+    migrate(db, versionBefore((d) => hasColumn(d, 'conversations', 'hotel_unread')))
     const hotel = Number(db.prepare("INSERT INTO hotels (hotel_name, ctime, utime) VALUES ('老酒店', '2025-01-01 08:00:00', '2025-01-01 08:00:00')").run().lastInsertRowid)
     const conversation = db.prepare("INSERT INTO conversations (hotel_id, partner_id, partner_name, ctime) VALUES (?, ?, '老客人', '2025-01-01 08:00:00')")
     const add = db.prepare("INSERT INTO chat_messages (conversation_id, from_hotel, content, create_time, is_read) VALUES (?, ?, 'x', '2025-01-01 08:00:00', ?)")
