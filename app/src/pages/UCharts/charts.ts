@@ -163,31 +163,39 @@ export function legendRows(names: readonly string[], width: number, r = 1): numb
   return rows
 }
 
+/** The most legend rows under a ring; a longer legend becomes one row that pages sideways. */
+export const LEGEND_MAX_ROWS = 2
+
 export interface RingLayout {
   /** Outer radius and the ring's centre from the top, in px. */
   outer: number
   centerY: number
   /** Top of the legend's area, in px from the top. */
   legendTop: number
+  /** The legend's rows as drawn; `paged` when its entries page sideways in one row. */
+  rows: number
+  paged: boolean
 }
 
 /** Fits the ring and its labels above a legend of these names. */
 export function ringLayout(names: readonly string[], size: ChartSize): RingLayout {
   const r = size.pixelRatio
-  const rows = names.length ? legendRows(names, size.width, r) : 1
+  const wanted = names.length ? legendRows(names, size.width, r) : 1
+  const paged = wanted > LEGEND_MAX_ROWS
+  const rows = paged ? 1 : wanted
   const legendHeight = rows * LEGEND_ROW * r + (rows - 1) * LEGEND_ITEM_GAP * r + 2 * LEGEND_PADDING * r
   const legendTop = size.height - LEGEND_BOTTOM * r - legendHeight
   const reach = (LABEL_LINE + 4) * r + (FONT_SIZE * r) / 2
   // Half the height above the legend, less the labels' reach; never thinner than the ring itself.
   const outer = Math.max(RING_WIDTH * r + 8 * r, Math.min(Math.round(size.height * 0.34), Math.floor(legendTop / 2 - reach)))
-  return { outer, centerY: Math.round(legendTop / 2), legendTop }
+  return { outer, centerY: Math.round(legendTop / 2), legendTop, rows, paged }
 }
 
 /** ECharts options of a ring chart. */
 export function ringOptions(title: string, slices: readonly Slice[], size: ChartSize) {
   const r = size.pixelRatio
   const empty = slices.length === 0
-  const { outer, centerY } = ringLayout(
+  const { outer, centerY, paged } = ringLayout(
     slices.map((s) => String(s.name ?? '')),
     size,
   )
@@ -200,6 +208,7 @@ export function ringOptions(title: string, slices: readonly Slice[], size: Chart
     title: { text: title, show: false },
     legend: {
       show: true,
+      type: paged ? 'scroll' : 'plain',
       bottom: LEGEND_BOTTOM * r,
       left: 'center',
       padding: LEGEND_PADDING * r,
