@@ -71,6 +71,13 @@ test('a page address opened while signed out opens the sign-in page instead', as
   const dialog = page.getByRole('dialog')
   await expect(dialog).toContainText('未登录')
   await expect(page.getByText('加载失败')).toHaveCount(0)
+  // An address typed while the app runs is admitted the same way.
+  await page.evaluate(() => {
+    location.hash = '#/pages/UCharts/UCharts'
+  })
+  await page.waitForTimeout(500)
+  await expect.poll(() => address(page)).toBe('/pages/PMSLoginAll/loginRegistration/login/login')
+  await expect(page.getByText('房屋统计报表')).toHaveCount(0)
   // The pages of the way in stay reachable by their address.
   await page.goto('/?again=1#/pages/PMSLoginAll/loginRegistration/register/register')
   await expect.poll(() => address(page)).toBe('/pages/PMSLoginAll/loginRegistration/register/register')
