@@ -83,12 +83,26 @@ export class ChatSupervisor {
         if (!listening) reject(new Error(reason || how))
         if (!this.wanted) return
         if (listening) this.log(`聊天服务进程 ${child.pid} 已退出（${why}），正在重新启动`)
-        this.restartTimer = setTimeout(() => {
-          this.restartTimer = null
-          if (!this.wanted || this.child) return
-          this.launch().catch((err) => this.log(`聊天服务未能重新启动（${(err as Error).message}），稍后再试`))
-        }, this.o.restartDelayMs ?? 1000)
+        this.restartLater()
+      })
+      child.on('error', (err) => {
+        this.log(`聊天服务进程出错：${err.message}`)
+        // Not started at all (no process could be made): there will be no exit to wait for.
+        if (child.pid === undefined) {
+          if (this.child === child) this.child = null
+          reject(err)
+          if (this.wanted) this.restartLater()
+        }
       })
     })
+  }
+
+  private restartLater() {
+    if (this.restartTimer) return
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = null
+      if (!this.wanted || this.child) return
+      this.launch().catch((err) => this.log(`聊天服务未能重新启动（${(err as Error).message}），稍后再试`))
+    }, this.o.restartDelayMs ?? 1000)
   }
 }
