@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createServer, type IncomingMessage } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { scryptSync } from 'node:crypto'
-import { makeApp, multipartFile, pms, signIn, DEMO_PASSWORD, FIXED_NOW, type TestApp } from './helpers'
+import { envelope, makeApp, multipartFile, pms, signIn, DEMO_PASSWORD, FIXED_NOW, type TestApp } from './helpers'
+import { SIGNIN_LIMITS } from '../src/throttle'
 
 const OWNER = '13800138000'
 const NEWCOMER = '13900139000'
@@ -291,6 +292,25 @@ describe('ChangePass, Logout and session lifetime', () => {
     expect((await turnover(elsewhere.token)).body).toEqual({ status: 1, error: '登录已失效，请重新登录' })
     expect((await login(OWNER, 'next-pw1')).body.status).toBe(0)
   })
+
+  it('slows down wrong current passwords like sign-in, all at once or one by one, from any address', async () => {
+    const { token } = await signIn(t.app, OWNER)
+    const answers = await Promise.all(Array.from({ length: 60 }, (_, i) => change(token, `guess-${i}`, 'next-pw1')))
+    const checked = answers.filter((a) => a.body.error === '当前密码错误')
+    expect(checked.length).toBeLessThanOrEqual(SIGNIN_LIMITS.freeFailures + 1)
+    expect(answers.filter((a) => /^当前密码错误次数过多，请\d+(秒|分钟)后再试$/.test(a.body.error ?? '')).length).toBe(60 - checked.length)
+    // The right password waits too, also from another address.
+    expect((await change(token, DEMO_PASSWORD, 'next-pw1')).body.error).toMatch(/次数过多/)
+    const elsewhere = await t.app.inject({
+      method: 'POST', url: '/apis', remoteAddress: '10.9.9.9',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` },
+      payload: new URLSearchParams({ params: envelope({ app: 'Store', class: 'ChangePass', sign: '', password: DEMO_PASSWORD, newpassword: 'next-pw1' }) }).toString(),
+    })
+    expect(elsewhere.json().error).toMatch(/次数过多/)
+    expect(account(OWNER)!.password_hash).toBe(scryptSync(DEMO_PASSWORD, account(OWNER)!.password_salt, 32, { N: 16384, r: 8, p: 1 }).toString('hex'))
+    later(SIGNIN_LIMITS.maxWaitMs)
+    expect((await change(token, DEMO_PASSWORD, 'next-pw1')).body).toEqual({ status: 0 })
+  }, 30_000)
 
   it('ends the token that signs out, and no other', async () => {
     const a = await signIn(t.app, OWNER)

@@ -2,7 +2,7 @@
 import type { Db } from '../db'
 import { burnPasswordCheck, verifyPassword } from '../passwords'
 import { createSession } from '../sessions'
-import { clearPhoneFailures, recordSignInFailure, signInWait, waitText } from '../throttle'
+import { attemptSucceeded, beginAttempt, waitText } from '../throttle'
 import { definePms, fail, ok, textField, field } from './registry'
 
 const WRONG_CREDENTIALS = '手机号或密码错误'
@@ -21,7 +21,7 @@ export function operatorRecord(db: Db, accountId: number) {
 }
 
 // The password check waits for scrypt on the thread pool, so the operation is 'async': it reads,
-// awaits the check, then writes the failure count or the session in a transaction of its own.
+// counts the attempt, awaits the check, then writes the session in a transaction of its own.
 definePms('LoginUser', {
   auth: 'none',
   schema: { phone: field.text(20), password: field.text(64, '密码') },
@@ -32,8 +32,8 @@ definePms('LoginUser', {
     const password = textField(jsons.password)
     if (!phone || !password) return fail('请输入手机号和密码')
 
-    const at = now.getTime()
-    const wait = signInWait(db, phone, clientAddress, at)
+    const attempt = { subject: phone, address: clientAddress }
+    const wait = beginAttempt(db, attempt, now.getTime())
     if (wait > 0) return fail(`密码错误次数过多，请${waitText(wait)}后再试`)
 
     const account = db.prepare('SELECT account_id, password_hash, password_salt FROM accounts WHERE phone = ?').get(phone) as
@@ -41,12 +41,10 @@ definePms('LoginUser', {
     const valid = account
       ? await verifyPassword(password, { hash: account.password_hash, salt: account.password_salt })
       : (await burnPasswordCheck(password), false)
-    if (!account || !valid) {
-      recordSignInFailure(db, phone, clientAddress, at)
-      return fail(WRONG_CREDENTIALS)
-    }
+    // A failure stays counted (it was counted before the check).
+    if (!account || !valid) return fail(WRONG_CREDENTIALS)
     return ctx.transaction(() => {
-      clearPhoneFailures(db, phone)
+      attemptSucceeded(db, attempt)
       const token = createSession(db, account.account_id, now)
       return ok({ ...operatorRecord(db, account.account_id), token })
     })
