@@ -177,4 +177,73 @@ describe('npm run backup', () => {
     copy.close()
     await expect(backupDatabase(dir, file)).rejects.toThrow(/已存在/)
   })
+
+  /** A data folder whose database holds `mb` megabytes of rows. */
+  function bigDataDir(mb: number): string {
+    const dir = freshDir()
+    const db = openDb(dir)
+    db.exec(`CREATE TABLE filler (id INTEGER PRIMARY KEY, body BLOB);
+      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${mb * 1024})
+      INSERT INTO filler (body) SELECT randomblob(1000) FROM n`)
+    db.pragma('wal_checkpoint(TRUNCATE)')
+    db.close()
+    return dir
+  }
+
+  it('finishes while another process writes 200 times a second, and the copy holds what was written before it', async () => {
+    const dir = bigDataDir(24)
+    const writer = spawn(process.execPath, ['-e', `
+      const Database = require(${JSON.stringify(path.join(root, 'node_modules/better-sqlite3'))})
+      const db = new Database(${JSON.stringify(path.join(dir, DB_FILE_NAME))})
+      db.pragma('busy_timeout = 5000')
+      const add = db.prepare("INSERT INTO filler (body) VALUES (randomblob(200))")
+      setInterval(() => { add.run(); process.stdout.write('.') }, 5)
+    `])
+    try {
+      // Wait until the writes are under way.
+      await new Promise<void>((resolve) => writer.stdout.once('data', () => resolve()))
+      const before = new Database(path.join(dir, DB_FILE_NAME), { readonly: true })
+      const rowsBefore = before.prepare('SELECT count(*) FROM filler').pluck().get() as number
+      before.close()
+      const started = Date.now()
+      const file = await Promise.race([
+        backupDatabase(dir, path.join(dir, 'under-load.db')),
+        new Promise<never>((_, reject) => setTimeout(() => reject(new Error('backup did not finish in 20 s')), 20_000)),
+      ])
+      expect(Date.now() - started).toBeLessThan(20_000)
+      const copy = new Database(file, { readonly: true })
+      expect(copy.pragma('integrity_check', { simple: true })).toBe('ok')
+      expect(copy.prepare('SELECT count(*) FROM filler').pluck().get()).toBeGreaterThanOrEqual(rowsBefore)
+      copy.close()
+    } finally {
+      writer.kill('SIGKILL')
+    }
+  }, 60_000)
+
+  it('leaves nothing under the target name when it is killed halfway, and a later run cleans up after it', async () => {
+    const dir = bigDataDir(48)
+    const target = path.join(dir, 'cut.db')
+    const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/backup-cli.ts', target], {
+      cwd: root, env: { ...process.env, DATA_DIR: dir },
+    })
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+    // Killed as soon as its temporary copy is being written.
+    let seen = false
+    while (!seen) {
+      seen = fs.readdirSync(dir).some((name) => name.startsWith('.cut.db.'))
+      if (!seen) await new Promise((r) => setTimeout(r, 2))
+      if (child.exitCode !== null) break
+    }
+    child.kill('SIGKILL')
+    await exited
+    expect(seen).toBe(true)
+    expect(fs.existsSync(target)).toBe(false)
+    expect(fs.existsSync(`${target}-journal`)).toBe(false)
+    const file = await backupDatabase(dir, target)
+    expect(file).toBe(target)
+    expect(fs.readdirSync(dir).filter((name) => name.startsWith('.cut.db.'))).toEqual([])
+    const copy = new Database(target, { readonly: true })
+    expect(copy.pragma('integrity_check', { simple: true })).toBe('ok')
+    copy.close()
+  }, 60_000)
 })
