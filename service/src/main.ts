@@ -39,7 +39,12 @@ const appDist = process.env.APP_DIST ? { appDist: path.resolve(process.env.APP_D
 const clustered = config.workers > 1
 
 if (cluster.isWorker) {
-  // One of the primary's HTTP processes.
+  // One of the primary's HTTP processes. When the primary dies its channel to us closes and the
+  // worker ends at once (node:cluster does so); this says why before it goes.
+  process.prependOnceListener('disconnect', () => {
+    if (cluster.worker?.exitedAfterDisconnect) return
+    console.error(`服务进程 ${process.pid} 停止：主进程已退出（与主进程的连接已断开）`)
+  })
   const app = buildApp({ db, config, logger: { level: 'warn' }, ...appDist })
   await app.listen({ host: '0.0.0.0', port: config.port })
   process.on('SIGTERM', () => { app.close().finally(() => { db.close(); process.exit(0) }) })
