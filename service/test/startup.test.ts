@@ -129,6 +129,28 @@ describe('start-up', () => {
     }
   }, 60_000)
 
+  it('removes partly written uploads and the quota records of files that never arrived, and keeps finished ones', async () => {
+    const dir = freshDir()
+    await startThenStop(dir)
+    const uploads = path.join(dir, 'uploads')
+    fs.mkdirSync(uploads, { recursive: true })
+    const kept = 'aa'.repeat(16) + '.mp4'
+    fs.writeFileSync(path.join(uploads, kept), Buffer.alloc(3000, 1))
+    for (const n of [1, 2, 3, 4]) fs.writeFileSync(path.join(uploads, `.${String(n).repeat(32)}.part`), Buffer.alloc(5000, n))
+    const db = new Database(path.join(dir, DB_FILE_NAME))
+    const accountId = db.prepare('SELECT min(account_id) FROM accounts').pluck().get()
+    const record = db.prepare("INSERT INTO stored_uploads (name, account_id, hotel_id, bytes, ctime) VALUES (?, ?, NULL, ?, '2025-03-15 10:00:00')")
+    record.run(kept, accountId, 3000)
+    record.run('bb'.repeat(16) + '.part', accountId, 200 * 1024 * 1024)
+    db.close()
+    const out = await startThenStop(dir)
+    expect(out).toMatch(/已清理上次中断的上传：4 个未写完的文件/)
+    expect(fs.readdirSync(uploads).filter((n) => n !== '79ac2fe0223d2045be763e5dc1a38c87.mp4')).toEqual([kept])
+    const after = new Database(path.join(dir, DB_FILE_NAME), { readonly: true })
+    expect(after.prepare('SELECT name, bytes FROM stored_uploads').all()).toEqual([{ name: kept, bytes: 3000 }])
+    after.close()
+  }, 90_000)
+
   it('opens a sound database again without complaint', () => {
     const dir = freshDir()
     openDb(dir).close()

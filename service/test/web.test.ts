@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fs from 'node:fs'
 import path from 'node:path'
+import http from 'node:http'
 import { createHash, scryptSync } from 'node:crypto'
 import { makeApp, multipartFile, signIn, TEST_WEB_KEY, FIXED_NOW, type TestApp } from './helpers'
 import { insertAccount, insertCategory, insertHotel } from '../src/records'
@@ -246,7 +247,8 @@ describe('video uploads', () => {
   })
 
   it('refuses a video over the size setting or over the hotel\'s quota and keeps no part of it', async () => {
-    const small = await makeApp({ env: { VIDEO_MAX_MB: '0.01', UPLOAD_QUOTA_MB: '0.008', PUBLIC_URL: 'http://hotel.example:8443' } })
+    // The size limit within the quota: an upload reserves up to the size limit before it is read.
+    const small = await makeApp({ env: { VIDEO_MAX_MB: '0.006', UPLOAD_QUOTA_MB: '0.008', PUBLIC_URL: 'http://hotel.example:8443' } })
     try {
       const tk = (await signIn(small.app, '13800138000')).token
       const big = Buffer.concat([MP4, Buffer.alloc(20 * 1024, 5)])
@@ -262,6 +264,63 @@ describe('video uploads', () => {
       await small.close()
     }
   })
+
+  it('keeps 20 parallel uploads over real connections within the quota at every moment, partly written files included', async () => {
+    const MB = 1024 * 1024
+    const quotaMb = 5
+    const limited = await makeApp({ env: { UPLOAD_QUOTA_MB: String(quotaMb), PUBLIC_URL: 'http://hotel.example:8443' } })
+    try {
+      const tk = (await signIn(limited.app, '13800138000')).token
+      const address = new URL(await limited.app.listen({ host: '127.0.0.1', port: 0 }))
+      const dir = path.join(limited.dataDir, 'uploads')
+      const onDisk = () => fs.readdirSync(dir).reduce((sum, name) => {
+        try {
+          return sum + fs.statSync(path.join(dir, name)).size
+        } catch {
+          return sum // gone between the listing and the look
+        }
+      }, 0)
+      let peak = 0
+      const sampler = setInterval(() => { peak = Math.max(peak, onDisk()) }, 2)
+      const video = Buffer.concat([MP4, Buffer.alloc(MB - MP4.length, 3)])
+      // Each sent in pieces over a while, so that all of them are under way together.
+      const send = () => new Promise<{ code?: number; msg?: string; reset?: true }>((resolve) => {
+        const { payload, headers } = multipartFile('file', 'room.mp4', 'video/mp4', video)
+        const req = http.request({
+          host: address.hostname, port: address.port, path: '/shop/upload', method: 'POST',
+          headers: { ...headers, 'content-length': payload.length, authorization: `Bearer ${tk}` },
+        }, (res) => {
+          let body = ''
+          res.on('data', (d) => { body += d })
+          res.on('end', () => resolve(JSON.parse(body)))
+        })
+        req.on('error', () => resolve({ reset: true }))
+        const pieces = 16
+        const size = Math.ceil(payload.length / pieces)
+        let i = 0
+        const next = () => {
+          if (req.destroyed) return
+          if (i >= pieces) return void req.end()
+          req.write(payload.subarray(i * size, (i + 1) * size))
+          i++
+          setTimeout(next, 20)
+        }
+        next()
+      })
+      const answers = await Promise.all(Array.from({ length: 20 }, send))
+      clearInterval(sampler)
+      const stored = answers.filter((a) => a.code === 0)
+      expect(stored.length).toBeGreaterThan(0)
+      expect(stored.length).toBeLessThanOrEqual(quotaMb)
+      expect(answers.filter((a) => a.code === 1).every((a) => a.msg?.includes('存储空间不足'))).toBe(true)
+      expect(peak).toBeLessThanOrEqual(quotaMb * MB)
+      expect(onDisk()).toBe(stored.length * video.length)
+      expect(fs.readdirSync(dir).filter((n) => n.endsWith('.part'))).toEqual([])
+      expect(limited.db.prepare('SELECT sum(bytes) FROM stored_uploads').pluck().get()).toBe(stored.length * video.length)
+    } finally {
+      await limited.close()
+    }
+  }, 60_000)
 
   it('has the demo room video that the seeded videos name', () => {
     installDemoVideo(t.dataDir)
