@@ -11,6 +11,7 @@ import { randomBytes } from 'node:crypto'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Db } from './db'
 import { momentText } from './format'
 import { dropReservation, publicAddress, reserveUpload, storedName, uploaderOf, type UploadContext } from './uploads'
 
@@ -179,6 +180,26 @@ export function storedUpload(address: unknown, origin: string, uploadsDir: strin
   if (!m || !exts.includes(m[2])) return null
   const file = path.join(uploadsDir, m[1])
   return fs.existsSync(file) ? m[1] : null
+}
+
+/** Who asks: a signed-in operator, with the hotel of the account (null while it has none). */
+export interface Uploader { accountId: number; hotelId: number | null }
+
+/**
+ * Like `storedUpload`, and only when the upload is the asker's hotel's own: recorded for the
+ * hotel, or uploaded by one of its operators before the hotel existed (an account without hotel:
+ * only its own uploads from that time). Another hotel's upload is refused like a missing one.
+ */
+export function ownUpload(db: Db, address: unknown, origin: string, uploadsDir: string, exts: readonly string[], who: Uploader): string | null {
+  const name = storedUpload(address, origin, uploadsDir, exts)
+  if (!name) return null
+  const row = db.prepare(`SELECT u.hotel_id, u.account_id, a.hotel_id AS uploader_hotel FROM stored_uploads u
+    JOIN accounts a ON a.account_id = u.account_id WHERE u.name = ?`).get(name) as
+    { hotel_id: number | null; account_id: number; uploader_hotel: number | null } | undefined
+  if (!row) return null
+  if (who.hotelId === null) return row.hotel_id === null && row.account_id === who.accountId ? name : null
+  if (row.hotel_id !== null) return row.hotel_id === who.hotelId ? name : null
+  return row.uploader_hotel === who.hotelId ? name : null
 }
 
 export const VIDEO_EXTENSIONS = ['mp4', 'mov', 'webm'] as const
