@@ -452,6 +452,13 @@ SELECT c.*,
 FROM room_categories c;
 `
 
+// Sign-in attempts whose password is being checked, per phone and per address, with the moment
+// of the newest: they count as failures until their outcome is known (see throttle.ts).
+const undecidedSignIns = `
+ALTER TABLE signin_failures ADD COLUMN pending INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE signin_failures ADD COLUMN pending_at INTEGER NOT NULL DEFAULT 0;
+`
+
 /** Migrations in order; entry i brings the schema from user_version i to i + 1. */
 const migrations: Array<(db: Db) => void> = [
   (db) => db.exec(schemaV1),
@@ -461,6 +468,7 @@ const migrations: Array<(db: Db) => void> = [
   (db) => db.exec(chatHiding),
   (db) => db.exec(smsRequestAddress),
   (db) => db.exec(portableRoomCategoryView),
+  (db) => db.exec(undecidedSignIns),
 ]
 
 export const SCHEMA_VERSION = migrations.length

@@ -174,6 +174,29 @@ describe('sign-in guesses sent all at once', () => {
     expect(sessionCount()).toBe(answers.filter((a) => a.status === 0).length)
     expect(answers[149].status).toBe(1)
   }, 60_000)
+
+  it('let every one of many sign-ins at once with the right password in, as one after another would', async () => {
+    const address = await t.app.listen({ host: '127.0.0.1', port: 0 })
+    const answers = await Promise.all(Array.from({ length: 40 }, () =>
+      fetch(`${address}/apis`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ params: envelope(loginRecord('13800138000', DEMO_PASSWORD)) }).toString(),
+      }).then((r) => r.json() as Promise<{ status: number; error?: string }>)))
+    expect(answers.filter((a) => a.status !== 0)).toEqual([])
+    expect(sessionCount()).toBe(40)
+    expect(t.db.prepare('SELECT count(*) FROM signin_failures').pluck().get()).toBe(0)
+  }, 60_000)
+
+  it('count an attempt cut off mid-check (its process killed) for a while only', async () => {
+    const OWNER = '13800138000'
+    // Six attempts began and never ended: they hold the next one back.
+    const started = t.clock.now.getTime()
+    t.db.prepare(`INSERT INTO signin_failures (scope, subject, failures, last_at, pending, pending_at)
+      VALUES ('phone', ?, 0, 0, 6, ?), ('address', '127.0.0.1', 0, 0, 6, ?)`).run(OWNER, started, started)
+    t.clock.now = new Date(started + SIGNIN_LIMITS.undecidedForMs)
+    expect((await pms(t.app, loginRecord(OWNER, DEMO_PASSWORD))).body.status).toBe(0)
+  })
 })
 
 describe('sign-in failures across a restart', () => {

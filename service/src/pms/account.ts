@@ -2,7 +2,7 @@
 import type { Db } from '../db'
 import { burnPasswordCheck, verifyPassword } from '../passwords'
 import { createSession } from '../sessions'
-import { attemptSucceeded, beginAttempt, waitText } from '../throttle'
+import { attemptAbandoned, attemptFailed, attemptSucceeded, beginAttempt, waitText } from '../throttle'
 import { definePms, fail, ok, textField, field } from './registry'
 
 const WRONG_CREDENTIALS = '手机号或密码错误'
@@ -33,16 +33,24 @@ definePms('LoginUser', {
     if (!phone || !password) return fail('请输入手机号和密码')
 
     const attempt = { subject: phone, address: clientAddress }
-    const wait = beginAttempt(db, attempt, now.getTime())
+    const wait = await beginAttempt(db, attempt, now.getTime())
     if (wait > 0) return fail(`密码错误次数过多，请${waitText(wait)}后再试`)
 
     const account = db.prepare('SELECT account_id, password_hash, password_salt FROM accounts WHERE phone = ?').get(phone) as
       { account_id: number; password_hash: string; password_salt: string } | undefined
-    const valid = account
-      ? await verifyPassword(password, { hash: account.password_hash, salt: account.password_salt })
-      : (await burnPasswordCheck(password), false)
-    // A failure stays counted (it was counted before the check).
-    if (!account || !valid) return fail(WRONG_CREDENTIALS)
+    let valid: boolean
+    try {
+      valid = account
+        ? await verifyPassword(password, { hash: account.password_hash, salt: account.password_salt })
+        : (await burnPasswordCheck(password), false)
+    } catch (err) {
+      attemptAbandoned(db, attempt)
+      throw err
+    }
+    if (!account || !valid) {
+      attemptFailed(db, attempt, now.getTime())
+      return fail(WRONG_CREDENTIALS)
+    }
     return ctx.transaction(() => {
       attemptSucceeded(db, attempt)
       const token = createSession(db, account.account_id, now)

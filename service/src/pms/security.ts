@@ -1,7 +1,7 @@
 // Account security: the phone change in two steps, the password change and sign-out.
 import { hashPassword, verifyPassword } from '../passwords'
 import { endSession, endSessions } from '../sessions'
-import { attemptSucceeded, beginAttempt, waitText } from '../throttle'
+import { attemptAbandoned, attemptFailed, attemptSucceeded, beginAttempt, waitText } from '../throttle'
 import { definePms, fail, ok, refuse, requireAccount, textField, field } from './registry'
 import { MOBILE_RE, checkCode } from './sms'
 import { PASSWORD_MAX, newPassword } from './profile'
@@ -59,11 +59,21 @@ definePms('ChangePass', {
     const current = textField(jsons.password)
     if (!current) return fail('请输入当前密码')
     const attempt = { subject: `ChangePass:${accountId}`, address: clientAddress, subjectAlways: true }
-    const wait = beginAttempt(db, attempt, now.getTime())
+    const wait = await beginAttempt(db, attempt, now.getTime())
     if (wait > 0) return fail(`当前密码错误次数过多，请${waitText(wait)}后再试`)
     const stored = db.prepare('SELECT password_hash AS hash, password_salt AS salt FROM accounts WHERE account_id = ?').get(accountId) as
       { hash: string; salt: string }
-    if (!(await verifyPassword(current, stored))) return fail('当前密码错误')
+    let valid: boolean
+    try {
+      valid = await verifyPassword(current, stored)
+    } catch (err) {
+      attemptAbandoned(db, attempt)
+      throw err
+    }
+    if (!valid) {
+      attemptFailed(db, attempt, now.getTime())
+      return fail('当前密码错误')
+    }
     attemptSucceeded(db, attempt)
     const password = newPassword(jsons.newpassword)
     if (password === current) refuse('和原密码一样，请重新输入')
