@@ -126,7 +126,8 @@ const stopper = (child: ChildProcess) => () => new Promise<void>((resolve) => {
 // the service under test runs with its local keys, as `npm start` does.
 const { NODE_ENV: _nodeEnv, ...serviceEnv } = process.env
 
-let nextPort = 9400 + Math.floor(Math.random() * 400)
+// BENCH_PORT_BASE: the first of the ports the bench may take (each service takes two).
+let nextPort = Number(process.env.BENCH_PORT_BASE) || 9400 + Math.floor(Math.random() * 400)
 async function startService(workers: number): Promise<Running> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-svc-'))
   const port = nextPort++
@@ -236,8 +237,9 @@ function coresUsed(primary: number): () => CoreSplit {
 
 const rssOf = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024
 
-export async function operators(): Promise<string> {
-  const svc = await startService(1)
+/** The operators' load on WORKERS=`workers` (BENCH_LOAD_WORKERS, default 1). */
+export async function operators(workers = Number(process.env.BENCH_LOAD_WORKERS || 1)): Promise<string> {
+  const svc = await startService(workers)
   // The service process itself (the child node process runs main.ts directly).
   const signIns = await Promise.all(Array.from({ length: 200 }, () => signInOver(svc.port)))
   const requests: Request[] = []
@@ -257,7 +259,7 @@ export async function operators(): Promise<string> {
   await svc.stop()
   // Flat: the service ends the run within a quarter of what it held after warming up.
   const flat = rssAfter <= rssBefore * 1.25
-  return `  200 operators for ${loadSeconds} s (one write in ten): ${run.requests} requests, ${run.errors + warm.errors} errors (target 0), p50 ${run.p50.toFixed(1)} ms, p99 ${run.p99.toFixed(1)} ms; memory ${rssBefore.toFixed(0)} MB after warm-up, ${rssAfter.toFixed(0)} MB at the end (target: at most 25 % more) ${flat ? 'ok' : 'GROWING'}`
+  return `  200 operators for ${loadSeconds} s (one write in ten, WORKERS=${workers}): ${run.requests} requests (${run.perSecond.toFixed(0)}/s), ${run.errors + warm.errors} errors (target 0), p50 ${run.p50.toFixed(1)} ms, p99 ${run.p99.toFixed(1)} ms; memory ${rssBefore.toFixed(0)} MB after warm-up, ${rssAfter.toFixed(0)} MB at the end (target: at most 25 % more) ${flat ? 'ok' : 'GROWING'}`
 }
 
 export async function runServiceBench(): Promise<{ report: string; ok: boolean }> {
