@@ -2,8 +2,9 @@
 // upload page). One file in the form field "file", from a signed-in operator with a hotel
 // (Authorization: Bearer). The file is streamed to disk under a random name while it arrives, so a
 // large video never sits in memory; it is kept only when its first bytes show an MP4/MOV (`ftyp`
-// box) or a WebM file, it stays within the size limit (VIDEO_MAX_MB) and it fits the hotel's
-// upload quota. It is then served under /uploads/ with its content type and with range requests,
+// box) or a WebM file and it stays within the size limit (VIDEO_MAX_MB). Before a byte is written
+// the upload reserves its declared length of the hotel's quota, and writing stops the moment the
+// file would pass it. It is then served under /uploads/ with its content type and with range requests,
 // so that a player can seek; its address is built from PUBLIC_URL.
 import fs from 'node:fs'
 import path from 'node:path'
