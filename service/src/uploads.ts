@@ -4,7 +4,8 @@
 // Bearer`, as with PMS requests), and each hotel (or account still without one) may keep at most
 // the configured number of bytes. A picture is accepted for what its bytes are, not for its name
 // or declared type; it is stored under a random name with the extension of its real type, so
-// nothing the client sends reaches a path. A file whose writing fails is removed again. Returned
+// nothing the client sends reaches a path. It is written under a temporary name and renamed once
+// complete; a file whose writing fails is removed again. Returned
 // addresses are built from PUBLIC_URL, never from the request's Host header. Video uploads
 // (/shop/upload, /houseList/video) belong here as well and use the same pieces.
 import fs from 'node:fs'
@@ -152,11 +153,14 @@ export async function storeUpload(ctx: UploadContext, s: Session, ext: string, b
   const name = storedName(ext)
   const over = reserveUpload(ctx, s, name, bytes.length)
   if (over) return fail(over)
-  const file = path.join(ctx.uploadsDir, name)
+  // Written under a temporary name and renamed once complete: a process killed mid-write leaves
+  // only a `.part` file (removed at the next start), never a cut-off picture under a real name.
+  const partial = path.join(ctx.uploadsDir, `.${randomBytes(16).toString('hex')}.part`)
   try {
-    await fs.promises.writeFile(file, bytes, { flag: 'wx' })
+    await fs.promises.writeFile(partial, bytes, { flag: 'wx' })
+    await fs.promises.rename(partial, path.join(ctx.uploadsDir, name))
   } catch (err) {
-    await fs.promises.rm(file, { force: true }).catch(() => {})
+    await fs.promises.rm(partial, { force: true }).catch(() => {})
     dropReservation(ctx.db, name)
     throw err
   }
