@@ -63,22 +63,13 @@ function counter(db: Db, scope: 'phone' | 'address', subject: string, now: numbe
  */
 export interface Attempt { subject: string; address: string; subjectAlways?: boolean }
 
+/** Milliseconds the attempt must wait before its password is checked (0: check now). */
 function waitFor(db: Db, a: Attempt, now: number, withUndecided: boolean): number {
   const byAddress = counter(db, 'address', a.address, now, withUndecided)
   const bySubject = waitOf(counter(db, 'phone', a.subject, now, withUndecided), now)
   if (!byAddress) return a.subjectAlways ? bySubject : 0
   if (byAddress.failures >= SIGNIN_LIMITS.addressCap) return Math.max(1, byAddress.last_at + SIGNIN_LIMITS.forgetAfterMs - now)
   return Math.max(waitOf(byAddress, now), bySubject)
-}
-
-/** Milliseconds this attempt must wait before its password is checked, by decided failures (0: check now). */
-export function attemptWait(db: Db, a: Attempt, now: number): number {
-  return waitFor(db, a, now, false)
-}
-
-/** Milliseconds this phone/address pair must wait before its password is checked (0: check now). */
-export function signInWait(db: Db, phone: string, address: string, now: number): number {
-  return attemptWait(db, { subject: phone, address }, now)
 }
 
 const undecided = `INSERT INTO signin_failures (scope, subject, failures, last_at, pending, pending_at) VALUES (?, ?, 0, 0, 1, ?)
