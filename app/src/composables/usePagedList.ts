@@ -138,7 +138,6 @@ export function usePagedList<T>(o: PagedListOptions<T>) {
       }
       if (state.loadingType !== 0) return
       await loadMore()
-      if (state.loadingType === 1 && !inFlight) return
     }
   }
 
