@@ -38,16 +38,21 @@ test('reviews: the options in force show on both tabs, and the list is what they
     await top(page).locator('[data-layer]').getByRole('button', { name: option, exact: true }).click()
     await expect(top(page).locator('[data-layer]')).toHaveAttribute('aria-hidden', 'true')
   }
+  // A short filtered list can bring the page's end into reach, and so further reviews: what is
+  // shown is checked by what each review is, and against the first page's reviews it must hold.
+  const names = async () => (await shown(page)).map((r) => r.name)
   await pick(1, '无评价')
   await pick(0, '价格升序')
   await expect(bar.locator('[data-tab]')).toHaveText(['价格升序', '无评价'])
   await expect(bar.getByRole('button', { name: '评价星级：无评价' })).toBeVisible()
-  await expect.poll(async () => (await shown(page)).map((r) => r.name).sort()).toEqual(unanswered.map((r) => r.name).sort())
+  await expect.poll(names).toEqual(expect.arrayContaining(unanswered.map((r) => r.name)))
+  expect((await shown(page)).filter((r) => r.replay.trim() !== '')).toEqual([])
 
   // The option in force chosen again clears it: the tab shows its title and the list all reviews.
   await pick(1, '无评价')
   await expect(bar.locator('[data-tab]')).toHaveText(['价格升序', '评价星级'])
-  await expect.poll(async () => (await shown(page)).length).toBe(all.length)
+  await expect.poll(names).toEqual(expect.arrayContaining(all.map((r) => r.name)))
+  expect((await shown(page)).some((r) => r.replay.trim() !== '')).toBe(true)
 })
 
 test('reviews: the search button narrows the loaded reviews to those holding the typed text', async ({ page }) => {
@@ -63,13 +68,16 @@ test('reviews: the search button narrows the loaded reviews to those holding the
   const field = top(page).getByRole('searchbox', { name: '搜索客人或评价内容' })
   await expect(field).toBeFocused()
   await field.fill(word)
-  await expect.poll(async () => (await shown(page)).map((r) => r.name)).toEqual(holding)
+  // The first page's reviews that hold the text, and (should further pages come in meanwhile)
+  // only reviews that hold it.
+  await expect.poll(async () => (await shown(page)).map((r) => r.name)).toEqual(expect.arrayContaining(holding))
+  for (const r of await shown(page)) expect([r.name, r.text, r.replay].some((t) => t.includes(word))).toBe(true)
   await field.fill('这段文字不在任何评价里')
   await expect(top(page).locator('[data-review]')).toHaveCount(0)
   await expect(top(page).getByText('没有符合条件的评价')).toBeVisible()
   await top(page).getByRole('button', { name: '取消' }).click()
   await expect(field).toBeHidden()
-  await expect(top(page).locator('[data-review]')).toHaveCount(all.length)
+  await expect.poll(async () => (await shown(page)).length).toBeGreaterThanOrEqual(all.length)
 })
 
 test('reviews: Enter in an empty response field where the hotel has none sends nothing and says nothing', async ({ page }) => {
