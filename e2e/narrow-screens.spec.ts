@@ -147,6 +147,9 @@ for (const width of WIDTHS) {
         return { lines: lines.size, cut: el.scrollWidth > el.clientWidth }
       })
 
+    // Pages open signed in only.
+    await signIn(page, OWNER)
+    await expect.poll(() => address(page), { timeout: 4000 }).toBe(HOME)
     await open(page, '/pages/indexIn/newOrder/newOrder')
     const arrival = top(page).locator('[data-row="arrival"] .no-date__day')
     await expect(arrival).toHaveText('09月26日 周日')

@@ -162,11 +162,13 @@ test('revenue: with the service out of reach the pages show the failure note, an
   await top(page).getByText('财务详情').click()
   await expect.poll(() => address(page)).toBe(SUMMARY)
   const summary = top(page)
-  await expect(summary.locator('[data-state="failed"]')).toHaveText('加载失败')
+  await expect(summary.locator('[data-state="failed"]')).toContainText('加载失败')
   await expect(summary.locator('table')).toHaveCount(0)
   await expect(summary.getByText('该时间段暂无收入记录')).toHaveCount(0)
 
   await context.setOffline(false)
+  // Back online, the note says it can be pulled (the pull's own code may have had to come first).
+  await expect(summary.locator('[data-state="failed"]')).toContainText('下拉重新加载')
   const asked = waitForPms(page, 'HotelStatistics')
   await pullDown(page)
   await asked
@@ -178,9 +180,10 @@ test('revenue: with the service out of reach the pages show the failure note, an
   await summary.locator('tbody tr').first().getByRole('button', { name: '详情' }).click()
   await expect.poll(() => address(page)).toBe(`${DETAIL}?date=${dayOne}`)
   const detail = top(page)
-  await expect(detail.locator('[data-state="failed"]')).toHaveText('加载失败')
+  await expect(detail.locator('[data-state="failed"]')).toContainText('加载失败')
   await expect(detail.locator('table')).toHaveCount(0)
   await context.setOffline(false)
+  await expect(detail.locator('[data-state="failed"]')).toContainText('下拉重新加载')
   await pullDown(page)
   await expect(detail.locator('[data-test="rooms"] th').first()).toHaveText('房间类型')
   await expect(detail.locator('[data-state="failed"]')).toHaveCount(0)

@@ -106,18 +106,19 @@ async function openSummary(answer: (j: Jsons) => unknown) {
   return { ...m, pms, page, rows, range, pick, ...failure(m) }
 }
 
-/** The page's failure note, and the pull-down that asks again (only while the note shows). */
+/** The page's failure note, and the pull on it that asks again (only the note can be pulled). */
 function failure(m: Awaited<ReturnType<typeof mountPage>>) {
+  const pullOf = () => m.top().findComponent(PullRefresh)
   return {
     failed: () => m.top().find('[data-state="failed"]').exists(),
     pull: async () => {
-      const pull = m.wrapper.findComponent(PullRefresh)
-      expect(pull.props('disabled')).toBe(false)
+      const pull = pullOf()
+      expect(pull.exists()).toBe(true)
       pull.vm.$emit('update:modelValue', true)
       pull.vm.$emit('refresh')
       await settle()
     },
-    pullable: () => m.wrapper.findComponent(PullRefresh).props('disabled') === false,
+    pullable: () => pullOf().exists(),
   }
 }
 
@@ -182,7 +183,7 @@ describe('revenue summary page', { timeout: 20_000 }, () => {
     let answer = fail
     const m = await openSummary(() => answer())
     expect(m.failed()).toBe(true)
-    expect(m.page().find('[data-state="failed"]').text()).toBe('加载失败')
+    expect(m.page().find('[data-state="failed"]').text()).toContain('加载失败')
     expect(m.page().find('table').exists()).toBe(false)
     expect(m.page().text()).not.toContain('暂无')
     expect(toasts).toEqual(said)
