@@ -430,25 +430,88 @@ ALTER TABLE conversations ADD COLUMN hotel_hidden_upto INTEGER NOT NULL DEFAULT 
 ALTER TABLE conversations ADD COLUMN guest_hidden_upto INTEGER NOT NULL DEFAULT 0;
 `
 
+/** The columns that hold addresses of uploaded files (pictures and videos). */
+export const UPLOAD_ADDRESS_COLUMNS: ReadonlyArray<readonly [table: string, column: string]> = [
+  ['accounts', 'avatar'],
+  ['hotels', 'hotel_pic'],
+  ['room_categories', 'pic'],
+  ['guests', 'pic'],
+  ['comments', 'avatar'],
+  ['videos', 'video_src'],
+  ['videos', 'pic'],
+  ['conversations', 'partner_avatar'],
+  ['shops', 'store_logo'],
+  ['shops', 'store_license'],
+  ['shops', 'store_front_id_card'],
+  ['shops', 'store_reverse_id_card'],
+]
+
+const UPLOAD_NAME = /^\/uploads\/([0-9a-f]{32}\.[a-z0-9]{2,5})$/
+
+/**
+ * The relative form (`/uploads/<name>`) of an absolute address that names a file of this
+ * service's uploads folder, else null. Earlier versions answered uploads as `PUBLIC_URL` plus the
+ * path, with whatever PUBLIC_URL (or its localhost default) was set then; the origin is not
+ * compared, since PUBLIC_URL may have changed since, but the name must be one of the random names
+ * the service gave and that file must be here, so no other site's address is ever taken over.
+ */
+export function relativeUploadAddress(address: string, uploadsDir: string): string | null {
+  if (!/^https?:\/\//i.test(address)) return null
+  let url: URL
+  try {
+    url = new URL(address)
+  } catch {
+    return null
+  }
+  if (url.username || url.password || url.search || url.hash) return null
+  const m = UPLOAD_NAME.exec(url.pathname)
+  return m && fs.existsSync(path.join(uploadsDir, m[1])) ? `/uploads/${m[1]}` : null
+}
+
+/**
+ * Stored upload addresses in the old absolute form become relative, so that they show at every
+ * address the app is opened at (a phone never reaches `localhost`, and the content security
+ * policy would block another origin). Rewritten once, here, rather than at every read: each
+ * reader and each check then sees one form.
+ */
+function relativeUploadAddresses(db: Db, { uploadsDir }: MigrationContext): void {
+  if (!uploadsDir || !fs.existsSync(uploadsDir)) return
+  for (const [table, column] of UPLOAD_ADDRESS_COLUMNS) {
+    const rows = db.prepare(`SELECT rowid AS id, ${column} AS address FROM ${table} WHERE ${column} LIKE 'http%/uploads/%'`)
+      .all() as Array<{ id: number; address: string }>
+    const update = db.prepare(`UPDATE ${table} SET ${column} = ? WHERE rowid = ?`)
+    for (const r of rows) {
+      const relative = relativeUploadAddress(r.address, uploadsDir)
+      if (relative) update.run(relative, r.id)
+    }
+  }
+}
+
+/** What a migration may need beyond the database: the uploads folder (null for a memory database). */
+export interface MigrationContext {
+  uploadsDir: string | null
+}
+
 /** Migrations in order; entry i brings the schema from user_version i to i + 1. */
-const migrations: Array<(db: Db) => void> = [
+const migrations: Array<(db: Db, ctx: MigrationContext) => void> = [
   (db) => db.exec(schemaV1),
   (db) => db.exec(phoneChangeSteps),
   (db) => db.exec(throttleAndQuota),
   (db) => db.exec(boardWindowIndex),
   (db) => db.exec(chatHiding),
+  relativeUploadAddresses,
 ]
 
 export const SCHEMA_VERSION = migrations.length
 
-export function migrate(db: Db): void {
+export function migrate(db: Db, ctx: MigrationContext = { uploadsDir: null }): void {
   const current = db.pragma('user_version', { simple: true }) as number
   if (current > migrations.length) {
     throw new Error(`数据库版本 ${current} 比本服务支持的 ${migrations.length} 更新，请升级服务。`)
   }
   for (let v = current; v < migrations.length; v++) {
     db.transaction(() => {
-      migrations[v](db)
+      migrations[v](db, ctx)
       db.pragma(`user_version = ${v + 1}`)
     })()
   }
@@ -482,11 +545,11 @@ export function cachePreparedStatements(db: Db): Db {
   return db
 }
 
-function prepare(db: Db): Db {
+function prepare(db: Db, ctx: MigrationContext): Db {
   cachePreparedStatements(db)
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
-  migrate(db)
+  migrate(db, ctx)
   return db
 }
 
@@ -560,12 +623,12 @@ export function openDb(dataDir: string): Db {
     throw new StartupError(`无法打开数据库文件 ${file}：${(err as Error).message}`)
   }
   db.pragma('synchronous = NORMAL')
-  return prepare(db)
+  return prepare(db, { uploadsDir: path.join(dataDir, 'uploads') })
 }
 
 /** A private in-memory database with the full schema (tests, tools). */
 export function openMemoryDb(): Db {
-  return prepare(new Database(':memory:'))
+  return prepare(new Database(':memory:'), { uploadsDir: null })
 }
 
 /** True when the database holds no account and no hotel yet. */

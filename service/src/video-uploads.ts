@@ -4,7 +4,7 @@
 // large video never sits in memory; it is kept only when its first bytes show an MP4/MOV (`ftyp`
 // box) or a WebM file, it stays within the size limit (VIDEO_MAX_MB) and it fits the hotel's
 // upload quota. It is then served under /uploads/ with its content type and with range requests,
-// so that a player can seek; its address is built from PUBLIC_URL.
+// so that a player can seek; its address is answered relative to the service (`/uploads/<name>`).
 import fs from 'node:fs'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
@@ -12,7 +12,7 @@ import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { momentText } from './format'
-import { publicAddress, quotaRefusal, storedName, uploaderOf, type UploadContext } from './uploads'
+import { uploadAddress, quotaRefusal, storedName, uploaderOf, type UploadContext } from './uploads'
 
 /** Enough of a file's start to tell its type: the `ftyp` box, or the EBML header with its doc type. */
 const HEAD_BYTES = 64
@@ -118,7 +118,7 @@ async function receiveVideo(req: FastifyRequest, o: VideoUploadOptions): Promise
     o.db.prepare('DELETE FROM stored_uploads WHERE name = ?').run(name)
     throw err
   }
-  return { ok: true, address: publicAddress(o.config, `/uploads/${name}`) }
+  return { ok: true, address: uploadAddress(name) }
 }
 
 async function answered(req: FastifyRequest, o: VideoUploadOptions): Promise<VideoReceipt> {
@@ -147,9 +147,10 @@ export function registerVideoUploads(app: FastifyInstance, o: VideoUploadOptions
 const STORED = /^\/uploads\/([0-9a-f]{32}\.([a-z0-9]+))$/
 
 /**
- * The stored file an address names, when it is an upload of this service (an address the upload
- * endpoints answered, on PUBLIC_URL or starting with /uploads/) of one of the given types that
- * exists in the uploads folder; null otherwise.
+ * The stored file an address names, when it is an upload of this service of one of the given
+ * types that exists in the uploads folder: the relative address the upload endpoints answer
+ * (`/uploads/<name>`), or the absolute form on PUBLIC_URL that older versions answered; null
+ * otherwise (another site, a path outside the uploads, a file that is not there).
  */
 export function storedUpload(address: unknown, origin: string, uploadsDir: string, exts: readonly string[]): string | null {
   if (typeof address !== 'string' || address.length > 500) return null

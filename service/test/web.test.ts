@@ -183,9 +183,13 @@ describe('room videos', () => {
     ['an address on another site', { video_src: 'https://elsewhere.example/uploads/0123456789abcdef0123456789abcdef.mp4' }, '请上传视频'],
     ['a picture upload as the video', { video_src: 'PICTURE' }, '请上传视频'],
     ['an upload that is not there', { video_src: 'http://hotel.example:8443/uploads/0123456789abcdef0123456789abcdef.mp4' }, '请上传视频'],
+    ['a relative address of an upload that is not there', { video_src: '/uploads/0123456789abcdef0123456789abcdef.mp4' }, '请上传视频'],
+    ['a real upload named on another site', { video_src: 'https://elsewhere.example{UPLOAD}' }, '请上传视频'],
+    ['a real upload named protocol-relative on another site', { video_src: '//elsewhere.example{UPLOAD}' }, '请上传视频'],
   ])('refuses an add with %s and writes nothing', async (_n, change, msg) => {
     const fields: Record<string, string> = { video_sort: '1', video_title: '名', video_note: '注', category_id: '1', video_src: await uploadedVideo(), pic: '', hotel_id: hotelId, ...change }
     if (fields.video_src === 'PICTURE') fields.video_src = await uploadedPicture()
+    if (fields.video_src.includes('{UPLOAD}')) fields.video_src = fields.video_src.replace('{UPLOAD}', await uploadedVideo())
     const before = videoCount()
     expect(await call({ method: 'POST', path: '/api/house/video/save', fields })).toMatchObject({ code: 0, msg })
     expect(videoCount()).toBe(before)
@@ -197,7 +201,7 @@ describe('video uploads', () => {
     const res = await upload('/shop/upload', MP4)
     const body = res.json()
     expect(body.code).toBe(0)
-    const m = /^http:\/\/hotel\.example:8443\/uploads\/([0-9a-f]{32}\.mp4)$/.exec(body.data)
+    const m = /^\/uploads\/([0-9a-f]{32}\.mp4)$/.exec(body.data)
     expect(m).not.toBeNull()
     const whole = await t.app.inject({ method: 'GET', url: `/uploads/${m![1]}` })
     expect(whole.headers['content-type']).toBe('video/mp4')
@@ -303,12 +307,14 @@ describe('shop applications', () => {
     ['the upload placeholder as the logo', { store_logo: 'http://hotel.example:8443/webpic/choseImgOneA.jpg' }, '请上传店铺logo'],
     ['a device path as the card front', { store_front_id_card: 'blob:http://hotel.example:8443/1234' }, '请上传身份证正面'],
     ['a video upload as the licence', { store_license: 'VIDEO' }, '请上传营业执照'],
+    ['a real picture upload named on another site', { store_reverse_id_card: 'FOREIGN' }, '请上传身份证反面'],
     ['an unknown shop type', { store_type: '99' }, '请选择店铺类型'],
     ['a short password', { store_login_pass: '12345' }, '登录密码'],
     ['no district', { store_county: '' }, '区县'],
   ])('refuses %s and stores nothing', async (_n, change, msg) => {
     const fields = await application({ store_login_name: '13912345678', ...change })
     if (fields.store_license === 'VIDEO') fields.store_license = await uploadedVideo()
+    if (fields.store_reverse_id_card === 'FOREIGN') fields.store_reverse_id_card = 'https://elsewhere.example' + (await uploadedPicture())
     const before = shops().length
     const body = await call({ method: 'POST', path: '/api/store/save', fields })
     expect(body.code).toBe(0)
