@@ -2,6 +2,7 @@
 // `npm start` works on a fresh checkout; a production run must bring its own signing keys.
 import path from 'node:path'
 import { resolveKeys, defaultKeys } from '../../config/build-env'
+import type { TlsFiles } from './tls'
 
 export interface Config {
   port: number
@@ -37,13 +38,18 @@ export interface Config {
   smsDailyLimit: number
   /** Largest video upload accepted, in bytes (VIDEO_MAX_MB, 200 MB by default). */
   videoMaxBytes: number
+  /**
+   * The PEM certificate and key files (TLS_CERT_FILE, TLS_KEY_FILE) with which the service serves
+   * HTTPS with HTTP/2 and the chat socket wss; null serves plain HTTP and ws.
+   */
+  tls: TlsFiles | null
 }
 
 export const DEFAULT_UPLOAD_QUOTA_MB = 500
 
 /** PUBLIC_URL as an origin: http(s), a host, an optional port, nothing after it. */
-function publicUrlOf(value: string | undefined, port: number): string {
-  if (!value) return `http://localhost:${port}`
+function publicUrlOf(value: string | undefined, port: number, https: boolean): string {
+  if (!value) return `${https ? 'https' : 'http'}://localhost:${port}`
   let url: URL
   try {
     url = new URL(value)
@@ -87,6 +93,15 @@ function megabytesOf(value: string | undefined, fallback: number, name: string):
   const n = Number(value)
   if (!Number.isFinite(n) || n <= 0 || n > 10240) throw new Error(`${name} 必须是 0 到 10240 之间的兆字节数，当前为 "${value}"`)
   return Math.floor(n * 1024 * 1024)
+}
+
+/** Both TLS files or neither: one alone is a mistake, not a request for plain HTTP. */
+function tlsOf(certFile: string | undefined, keyFile: string | undefined): TlsFiles | null {
+  const cert = (certFile ?? '').trim()
+  const key = (keyFile ?? '').trim()
+  if (!cert && !key) return null
+  if (!cert || !key) throw new Error(`TLS_CERT_FILE 和 TLS_KEY_FILE 须同时设置（当前只设置了 ${cert ? 'TLS_CERT_FILE' : 'TLS_KEY_FILE'}）`)
+  return { certFile: path.resolve(cert), keyFile: path.resolve(key) }
 }
 
 export const DEFAULT_SEED_PASSWORD = '123456'
@@ -134,6 +149,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     }
   }
   const port = portOf(env.PORT, 8080, 'PORT')
+  const tls = tlsOf(env.TLS_CERT_FILE, env.TLS_KEY_FILE)
   return {
     port,
     dataDir: path.resolve(env.DATA_DIR || './data'),
@@ -145,7 +161,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     production,
     seedPassword: env.SEED_PASSWORD || DEFAULT_SEED_PASSWORD,
     seedPasswordIsDefault: !env.SEED_PASSWORD,
-    publicUrl: publicUrlOf(env.PUBLIC_URL, port),
+    publicUrl: publicUrlOf(env.PUBLIC_URL, port, tls !== null),
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     uploadQuotaBytes: quotaOf(env.UPLOAD_QUOTA_MB),
     workers: workersOf(env.WORKERS),
@@ -154,5 +170,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     smsMinIntervalMs: countOf(env.SMS_MIN_INTERVAL_SECONDS, 60, 'SMS_MIN_INTERVAL_SECONDS') * 1000,
     smsDailyLimit: countOf(env.SMS_DAILY_LIMIT, 10, 'SMS_DAILY_LIMIT'),
     videoMaxBytes: megabytesOf(env.VIDEO_MAX_MB, DEFAULT_VIDEO_MAX_MB, 'VIDEO_MAX_MB'),
+    tls,
   }
 }

@@ -3,7 +3,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { spawnSync } from 'node:child_process'
+import { execFileSync, spawnSync } from 'node:child_process'
 import Database from 'better-sqlite3'
 import { DB_FILE_NAME, openDb, StartupError } from '../src/db'
 import { backupDatabase } from '../src/backup-cli'
@@ -29,10 +29,10 @@ function damagedDataDir(offset: number): string {
 }
 
 const root = path.resolve(import.meta.dirname, '../..')
-function start(dataDir: string) {
+function start(dataDir: string, env: Record<string, string> = {}) {
   const r = spawnSync(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     cwd: root, encoding: 'utf8', timeout: 60_000,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', CHAT_PORT: '0', APP_DIST: path.join(tmp, 'no-app') },
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', CHAT_PORT: '0', APP_DIST: path.join(tmp, 'no-app'), ...env },
   })
   return { code: r.status, stderr: r.stderr.trim() }
 }
@@ -48,6 +48,30 @@ describe('start-up', () => {
     ['a data folder under a file', () => path.join(aFile, 'data'), /路径中有一段是文件/],
   ])('refuses %s with one line saying what to do', (_n, dir, message) => {
     const { code, stderr } = start(dir())
+    expect(code).toBe(1)
+    expect(stderr.split('\n')).toHaveLength(1)
+    expect(stderr).toMatch(/^无法启动：/)
+    expect(stderr).toMatch(message)
+  }, 60_000)
+
+  // Certificates made by openssl, as an operator would make them: one for localhost, a second
+  // whose key does not belong to the first.
+  const pem = (name: string) => path.join(tmp, name)
+  const makeCertificate = (cert: string, key: string) => execFileSync('openssl', ['req', '-x509', '-newkey', 'ec',
+    '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', pem(key), '-out', pem(cert), '-days', '2', '-subj', '/CN=localhost'], { stdio: 'ignore' })
+  makeCertificate('cert.pem', 'key.pem')
+  makeCertificate('other-cert.pem', 'other-key.pem')
+  fs.writeFileSync(pem('garbage.pem'), '-----BEGIN CERTIFICATE-----\nnot base64 at all\n-----END CERTIFICATE-----\n')
+
+  it.each([
+    ['a certificate file that is not there', { TLS_CERT_FILE: pem('none.pem'), TLS_KEY_FILE: pem('key.pem') }, /TLS_CERT_FILE.*none\.pem.*文件不存在/],
+    ['a key file that is a folder', { TLS_CERT_FILE: pem('cert.pem'), TLS_KEY_FILE: tmp }, /TLS_KEY_FILE.*文件夹/],
+    ['a certificate file that holds no certificate', { TLS_CERT_FILE: pem('garbage.pem'), TLS_KEY_FILE: pem('key.pem') }, /不是 PEM 格式的证书/],
+    ['a key file that holds the certificate', { TLS_CERT_FILE: pem('cert.pem'), TLS_KEY_FILE: pem('cert.pem') }, /不是 PEM 格式的私钥/],
+    ['a key that belongs to another certificate', { TLS_CERT_FILE: pem('cert.pem'), TLS_KEY_FILE: pem('other-key.pem') }, /私钥与.*证书不匹配/],
+    ['a certificate without its key', { TLS_CERT_FILE: pem('cert.pem') }, /须同时设置/],
+  ])('refuses %s with one line saying what is wrong', (_n, env, message) => {
+    const { code, stderr } = start(freshDir(), env)
     expect(code).toBe(1)
     expect(stderr.split('\n')).toHaveLength(1)
     expect(stderr).toMatch(/^无法启动：/)
