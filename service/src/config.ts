@@ -28,8 +28,11 @@ export interface Config {
   uploadQuotaBytes: number
   /** Service processes sharing the port and the database (the chat server stays one process). */
   workers: number
-  /** Where the app's build settings point it (APP_PMS_HOST, APP_WEB_BASE, APP_PIC_BASE, APP_CHAT_HOST); '' = this service. */
-  appServers: { pmsHost: string; webBase: string; picBase: string; chatHost: string }
+  /**
+   * Where the app's build settings point it (APP_PMS_HOST, APP_WEB_BASE, APP_PIC_BASE, APP_CHAT_HOST); '' = this
+   * service. chatPort is the port the app dials for the chat socket (APP_CHAT_PORT, else CHAT_PORT).
+   */
+  appServers: { pmsHost: string; webBase: string; picBase: string; chatHost: string; chatPort: number }
   /** SMS gateway (an HTTP webhook receiving phone, type and code as JSON); '' = none. */
   smsWebhookUrl: string
   /** Least time between two code requests for the same phone and type. */
@@ -150,12 +153,13 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   }
   const port = portOf(env.PORT, 8080, 'PORT')
   const tls = tlsOf(env.TLS_CERT_FILE, env.TLS_KEY_FILE)
+  const chatPort = portOf(env.CHAT_PORT, 8282, 'CHAT_PORT')
   return {
     port,
     dataDir: path.resolve(env.DATA_DIR || './data'),
     pmsSignKey: keys.pmsSignKey,
     webSignKey: keys.webServiceSignKey,
-    chatPort: portOf(env.CHAT_PORT, 8282, 'CHAT_PORT'),
+    chatPort,
     // In production the development key is never accepted: without CHAT_GUEST_KEY no guest can connect.
     chatGuestKey: env.CHAT_GUEST_KEY || (production ? '' : DEFAULT_CHAT_GUEST_KEY),
     production,
@@ -165,7 +169,10 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     uploadQuotaBytes: quotaOf(env.UPLOAD_QUOTA_MB),
     workers: workersOf(env.WORKERS),
-    appServers: { pmsHost: env.APP_PMS_HOST ?? '', webBase: env.APP_WEB_BASE ?? '', picBase: env.APP_PIC_BASE ?? '', chatHost: env.APP_CHAT_HOST ?? '' },
+    appServers: {
+      pmsHost: env.APP_PMS_HOST ?? '', webBase: env.APP_WEB_BASE ?? '', picBase: env.APP_PIC_BASE ?? '', chatHost: env.APP_CHAT_HOST ?? '',
+      chatPort: portOf(env.APP_CHAT_PORT, chatPort, 'APP_CHAT_PORT'),
+    },
     smsWebhookUrl: webhookOf(env.SMS_WEBHOOK_URL),
     smsMinIntervalMs: countOf(env.SMS_MIN_INTERVAL_SECONDS, 60, 'SMS_MIN_INTERVAL_SECONDS') * 1000,
     smsDailyLimit: countOf(env.SMS_DAILY_LIMIT, 10, 'SMS_DAILY_LIMIT'),

@@ -7,8 +7,9 @@
 //   else inline; Vue and Vant set element styles through the DOM, which the policy does not block;
 // - pictures and media from this service, from the addresses it hands out (PUBLIC_URL) and from the
 //   app's configured servers, plus data:/blob: previews of what the operator just picked;
-// - connections to this service, those servers and the chat socket: ws/wss on CHAT_PORT of the
-//   configured chat host or, as the app does without one, of the host the page was loaded from;
+// - connections to this service, those servers and the chat socket: ws/wss on the port the app
+//   dials (APP_CHAT_PORT, else CHAT_PORT) of the configured chat host or, as the app does without
+//   one, of the host the page was loaded from;
 // - no plugins, no framing by other sites, forms posted only here, no referrer sent anywhere.
 import fs from 'node:fs'
 import path from 'node:path'
@@ -66,7 +67,9 @@ export function registerSecurityHeaders(app: FastifyInstance, { config, appDist,
   const { pmsHost, webBase, picBase, chatHost: configuredChat } = config.appServers
   const servers = [...new Set([config.publicUrl, pmsHost, webBase, picBase].map(originOf).filter((o): o is string => o !== null))]
   const chatHost = configuredChat && HOST_NAME.test(configuredChat) ? configuredChat : null
-  const socketSources = (host: string) => `ws://${host}:${config.chatPort} wss://${host}:${config.chatPort}`
+  // The port the app dials: the chat server's, or that of a reverse proxy in front of it.
+  const chatPort = config.appServers.chatPort
+  const socketSources = (host: string) => `ws://${host}:${chatPort} wss://${host}:${chatPort}`
 
   const SOCKET = '\u0000socket\u0000'
   const policy = [
