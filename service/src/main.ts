@@ -9,6 +9,7 @@
 import cluster from 'node:cluster'
 import os from 'node:os'
 import path from 'node:path'
+import type { AddressInfo } from 'node:net'
 import { loadConfig, type Config } from './config'
 import { isEmpty, openDb, type Db } from './db'
 import { seedDemo, installDemoVideo, DEMO_ACCOUNTS } from './seed'
@@ -94,10 +95,12 @@ if (cluster.isWorker) {
     process.exit(1)
   }
 
-  const { service, chatHost, note } = startAddresses(config, tls)
+  // The ports listened on (PORT=0 or CHAT_PORT=0 take a free one).
+  const port = app ? (app.server.address() as AddressInfo).port : config.port
+  const { service, chatHost, note } = startAddresses(config, port, tls)
   console.log(`Quorvel 服务已启动：${service.join(' ')}${clustered ? `（${config.workers} 个服务进程）` : ''}`)
   if (note) console.log(note)
-  console.log(`聊天服务：${tls ? 'wss' : 'ws'}://${chatHost}:${config.chatPort}/（以客人身份发消息：npm run guest -- "你好"）`)
+  console.log(`聊天服务：${tls ? 'wss' : 'ws'}://${chatHost}:${chat.port}/（以客人身份发消息：npm run guest -- "你好"）`)
   console.log(`数据目录：${config.dataDir}`)
   if (seeded || !isEmpty(db)) {
     console.log(`演示账号：${DEMO_ACCOUNTS.owner.phone}（${DEMO_ACCOUNTS.owner.username}，有酒店）、${DEMO_ACCOUNTS.newcomer.phone}（未添加酒店）`)
@@ -121,7 +124,7 @@ if (cluster.isWorker) {
  * PUBLIC_URL when it was set. Over TLS only the names the certificate covers work in a browser;
  * when it covers none of the machine's, its own names are given instead.
  */
-function startAddresses(config: Config, tls: TlsMaterial | null): { service: string[]; chatHost: string; note: string } {
+function startAddresses(config: Config, port: number, tls: TlsMaterial | null): { service: string[]; chatHost: string; note: string } {
   const scheme = tls ? 'https' : 'http'
   const lan = Object.values(os.networkInterfaces()).flat()
     .filter((a) => !!a && a.family === 'IPv4' && !a.internal).map((a) => a!.address)
@@ -136,7 +139,7 @@ function startAddresses(config: Config, tls: TlsMaterial | null): { service: str
     }
     hosts = [...covered, ...named.filter((n) => !covered.includes(n))]
   }
-  const service = hosts.map((h) => `${scheme}://${h}:${config.port}/`)
+  const service = hosts.map((h) => `${scheme}://${h}:${port}/`)
   if (config.publicUrl !== `${scheme}://localhost:${config.port}` && !service.includes(config.publicUrl + '/')) service.push(`${config.publicUrl}/`)
   return { service, chatHost: hosts[0] ?? 'localhost', note }
 }

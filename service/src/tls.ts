@@ -51,10 +51,10 @@ export function readTls({ certFile, keyFile }: TlsFiles): TlsMaterial {
   return { cert, key, x509 }
 }
 
-/** True when the certificate covers the host name or IP address. */
+/** True when the certificate covers the host name or IP address (by its alternative names, as browsers check). */
 export function certificateCovers(x509: X509Certificate, host: string): boolean {
   const ip = /^[0-9.]+$/.test(host) || host.includes(':')
-  return ip ? x509.checkIP(host) !== undefined : x509.checkHost(host) !== undefined
+  return ip ? x509.checkIP(host) !== undefined : x509.checkHost(host, { subject: 'never' }) !== undefined
 }
 
 /** The plain (not wildcard) DNS names the certificate was issued for. */

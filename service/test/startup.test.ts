@@ -3,7 +3,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { execFileSync, spawnSync } from 'node:child_process'
+import { execFileSync, spawn, spawnSync } from 'node:child_process'
 import Database from 'better-sqlite3'
 import { DB_FILE_NAME, openDb, StartupError } from '../src/db'
 import { backupDatabase } from '../src/backup-cli'
@@ -76,6 +76,42 @@ describe('start-up', () => {
     expect(stderr.split('\n')).toHaveLength(1)
     expect(stderr).toMatch(/^无法启动：/)
     expect(stderr).toMatch(message)
+  }, 60_000)
+
+  /** Starts the service, answers what it printed up to the data folder line, and stops it. */
+  async function startMessage(env: Record<string, string>): Promise<string> {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+      cwd: root, env: { ...process.env, DATA_DIR: freshDir(), PORT: '0', CHAT_PORT: '0', APP_DIST: path.join(tmp, 'no-app'), ...env },
+    })
+    let out = ''
+    child.stdout.on('data', (c) => (out += c))
+    child.stderr.on('data', (c) => (out += c))
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no start message:\n' + out)), 50_000)
+      child.stdout.on('data', () => { if (out.includes('数据目录')) { clearTimeout(timer); resolve() } })
+      child.once('exit', () => { clearTimeout(timer); reject(new Error('the service stopped:\n' + out)) })
+    })
+    const gone = new Promise((r) => child.once('exit', r))
+    child.kill('SIGTERM')
+    await gone
+    return out
+  }
+  const lan = Object.values(os.networkInterfaces()).flat().filter((a) => !!a && a.family === 'IPv4' && !a.internal).map((a) => a!.address)
+  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', pem('localhost-only-key.pem'),
+    '-out', pem('localhost-only.pem'), '-days', '2', '-subj', '/CN=Quorvel test', '-addext', 'subjectAltName=DNS:localhost'], { stdio: 'ignore' })
+
+  it.each([
+    ['over plain HTTP: localhost and every LAN address', {}, 'http', 'ws', lan],
+    ['over TLS: only what the certificate names', { TLS_CERT_FILE: pem('localhost-only.pem'), TLS_KEY_FILE: pem('localhost-only-key.pem') }, 'https', 'wss', []],
+  ])('prints the addresses that work, %s', async (_n, env, scheme, socket, reachable) => {
+    const out = await startMessage(env)
+    const line = out.split('\n').find((l) => l.startsWith('Quorvel 服务已启动：'))!
+    const listed = line.replace('Quorvel 服务已启动：', '').trim().split(' ')
+    const port = /:(\d+)\/$/.exec(listed[0])![1]
+    expect(port).not.toBe('0')
+    expect(listed).toEqual([`${scheme}://localhost:${port}/`, ...reachable.map((a) => `${scheme}://${a}:${port}/`)])
+    expect(out).toMatch(new RegExp(`聊天服务：${socket}://localhost:(?!0/)\\d+/`))
+    if (scheme === 'https' && lan.length) expect(out).toContain(`证书不包含 ${lan.join('、')}`)
   }, 60_000)
 
   it('opens a sound database again without complaint', () => {
