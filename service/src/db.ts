@@ -14,6 +14,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
+import { webpicNames } from './webpic/manifest'
 
 export type Db = Database.Database
 
@@ -430,8 +431,8 @@ ALTER TABLE conversations ADD COLUMN hotel_hidden_upto INTEGER NOT NULL DEFAULT 
 ALTER TABLE conversations ADD COLUMN guest_hidden_upto INTEGER NOT NULL DEFAULT 0;
 `
 
-/** The columns that hold addresses of uploaded files (pictures and videos). */
-export const UPLOAD_ADDRESS_COLUMNS: ReadonlyArray<readonly [table: string, column: string]> = [
+/** The columns that hold addresses of stored files: uploaded pictures and videos, or fixed pictures. */
+export const FILE_ADDRESS_COLUMNS: ReadonlyArray<readonly [table: string, column: string]> = [
   ['accounts', 'avatar'],
   ['hotels', 'hotel_pic'],
   ['room_categories', 'pic'],
@@ -447,15 +448,18 @@ export const UPLOAD_ADDRESS_COLUMNS: ReadonlyArray<readonly [table: string, colu
 ]
 
 const UPLOAD_NAME = /^\/uploads\/([0-9a-f]{32}\.[a-z0-9]{2,5})$/
+const FIXED_NAME = /^\/webpic\/([A-Za-z0-9_.-]+)$/
 
 /**
- * The relative form (`/uploads/<name>`) of an absolute address that names a file of this
- * service's uploads folder, else null. Earlier versions answered uploads as `PUBLIC_URL` plus the
- * path, with whatever PUBLIC_URL (or its localhost default) was set then; the origin is not
- * compared, since PUBLIC_URL may have changed since, but the name must be one of the random names
- * the service gave and that file must be here, so no other site's address is ever taken over.
+ * The relative form of an absolute address of a file this service serves, else null:
+ * `/uploads/<name>` for an upload whose file is in the uploads folder, `/webpic/<name>` for one of
+ * the fixed pictures. Earlier versions answered uploads as `PUBLIC_URL` plus the path, with
+ * whatever PUBLIC_URL (or its localhost default) was set then, and the app stored the preset
+ * avatars on the address it was opened at; the origin is not compared, since those may have
+ * changed since, but the name must be one the service gave (that file must be here) or one of its
+ * fixed pictures, so no other site's file is ever taken for one of its own.
  */
-export function relativeUploadAddress(address: string, uploadsDir: string): string | null {
+export function relativeFileAddress(address: string, uploadsDir: string | null): string | null {
   if (!/^https?:\/\//i.test(address)) return null
   let url: URL
   try {
@@ -464,24 +468,25 @@ export function relativeUploadAddress(address: string, uploadsDir: string): stri
     return null
   }
   if (url.username || url.password || url.search || url.hash) return null
-  const m = UPLOAD_NAME.exec(url.pathname)
-  return m && fs.existsSync(path.join(uploadsDir, m[1])) ? `/uploads/${m[1]}` : null
+  const upload = UPLOAD_NAME.exec(url.pathname)
+  if (upload) return uploadsDir && fs.existsSync(path.join(uploadsDir, upload[1])) ? `/uploads/${upload[1]}` : null
+  const fixed = FIXED_NAME.exec(url.pathname)
+  return fixed && webpicNames.includes(fixed[1]) ? `/webpic/${fixed[1]}` : null
 }
 
 /**
- * Stored upload addresses in the old absolute form become relative, so that they show at every
+ * Stored file addresses in the old absolute form become relative, so that they show at every
  * address the app is opened at (a phone never reaches `localhost`, and the content security
  * policy would block another origin). Rewritten once, here, rather than at every read: each
  * reader and each check then sees one form.
  */
-function relativeUploadAddresses(db: Db, { uploadsDir }: MigrationContext): void {
-  if (!uploadsDir || !fs.existsSync(uploadsDir)) return
-  for (const [table, column] of UPLOAD_ADDRESS_COLUMNS) {
-    const rows = db.prepare(`SELECT rowid AS id, ${column} AS address FROM ${table} WHERE ${column} LIKE 'http%/uploads/%'`)
+function relativeFileAddresses(db: Db, { uploadsDir }: MigrationContext): void {
+  for (const [table, column] of FILE_ADDRESS_COLUMNS) {
+    const rows = db.prepare(`SELECT rowid AS id, ${column} AS address FROM ${table} WHERE ${column} LIKE 'http%'`)
       .all() as Array<{ id: number; address: string }>
     const update = db.prepare(`UPDATE ${table} SET ${column} = ? WHERE rowid = ?`)
     for (const r of rows) {
-      const relative = relativeUploadAddress(r.address, uploadsDir)
+      const relative = relativeFileAddress(r.address, uploadsDir)
       if (relative) update.run(relative, r.id)
     }
   }
@@ -499,7 +504,7 @@ const migrations: Array<(db: Db, ctx: MigrationContext) => void> = [
   (db) => db.exec(throttleAndQuota),
   (db) => db.exec(boardWindowIndex),
   (db) => db.exec(chatHiding),
-  relativeUploadAddresses,
+  relativeFileAddresses,
 ]
 
 export const SCHEMA_VERSION = migrations.length

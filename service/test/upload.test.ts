@@ -155,7 +155,7 @@ describe('/addpic', () => {
 })
 
 describe('addresses stored by earlier versions', () => {
-  it('rewrites absolute addresses of this service\'s uploads to relative ones once, whatever host they named, and they show', async () => {
+  it('rewrites absolute addresses of this service\'s uploads and fixed pictures to relative ones once, whatever host they named, and they show', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-old-'))
     try {
       let db = openDb(dataDir)
@@ -168,22 +168,26 @@ describe('addresses stored by earlier versions', () => {
       // As the old service answered them: on PUBLIC_URL's localhost default, and on a LAN address set later.
       db.prepare('UPDATE hotels SET hotel_pic = ? WHERE hotel_id = ?').run(`http://localhost:8080/uploads/${name(1)}`, hotelId)
       db.prepare('UPDATE accounts SET avatar = ? WHERE phone = ?').run(`http://192.168.1.5:8080/uploads/${name(2)}`, '13800138000')
+      // A preset avatar the app stored on the address it was opened at.
+      db.prepare('UPDATE accounts SET avatar = ? WHERE phone = ?').run('http://192.168.1.7:8080/webpic/headimgs2.png', '13900139000')
       const guest = db.prepare('SELECT guest_id FROM guests LIMIT 1').pluck().get() as number
       // Left as they are: a name with no file here, an address with a query, a picture elsewhere.
       const kept = [
         `http://localhost:8080/uploads/${'9'.repeat(32)}.png`,
         `http://localhost:8080/uploads/${name(3)}?v=1`,
         'https://cdn.example/pictures/a.png',
+        'http://localhost:8080/webpic/not-a-fixed-picture.png',
       ]
       const setGuestPic = db.prepare('UPDATE guests SET pic = ? WHERE guest_id = ?')
       setGuestPic.run(`https://hotel.example/uploads/${name(3)}`, guest)
-      const others = db.prepare('SELECT guest_id FROM guests WHERE guest_id <> ? LIMIT 3').pluck().all(guest) as number[]
+      const others = db.prepare('SELECT guest_id FROM guests WHERE guest_id <> ? LIMIT 4').pluck().all(guest) as number[]
       kept.forEach((address, i) => setGuestPic.run(address, others[i]))
       db.pragma('user_version = 5')
       db.close()
 
       db = openDb(dataDir)
       const guestPic = (id: number) => db.prepare('SELECT pic FROM guests WHERE guest_id = ?').pluck().get(id)
+      expect(db.prepare('SELECT avatar FROM accounts WHERE phone = ?').pluck().get('13900139000')).toBe('/webpic/headimgs2.png')
       expect(guestPic(guest)).toBe(`/uploads/${name(3)}`)
       expect(others.map(guestPic)).toEqual(kept)
       const config = loadConfig({ DATA_DIR: dataDir, PMS_SIGN_KEY: TEST_SIGN_KEY, WEB_SIGN_KEY: TEST_WEB_KEY, PUBLIC_URL: 'https://hotel.example' })
