@@ -39,16 +39,17 @@ export function entryPagePreload(pageSource: string, deepLinks: Record<string, s
         const base = './'
         const entry = ctx.chunk?.fileName
         const home = pageFiles(ctx.bundle, pageSource, entry)
+        // Kept short: these bytes travel with every start, whatever page it opens.
         const links = Object.fromEntries(Object.entries(deepLinks).map(([address, source]) => {
           const f = pageFiles(ctx.bundle!, source, entry)
-          return [address, [f.scripts.map((x) => base + x), f.styles.map((x) => base + x)]]
+          return [address, [...f.scripts, ...f.styles]]
         }))
         const announce = Object.keys(links).length
           ? [{
               tag: 'script',
-              children: `(function(){var f=${JSON.stringify(links)}[location.hash.slice(1).split('?')[0]];if(!f)return;` +
-                `function a(r,h,s){var l=document.createElement('link');l.rel=r;if(s)l.as=s;l.crossOrigin='';l.href=h;document.head.appendChild(l)}` +
-                `f[0].forEach(function(h){a('modulepreload',h)});f[1].forEach(function(h){a('preload',h,'style')})})()`,
+              children: `(function(){var f=${JSON.stringify(links)}[location.hash.slice(1).split('?')[0]];f&&f.forEach(function(n){` +
+                `var l=document.createElement('link'),c=/css$/.test(n);l.rel=c?'preload':'modulepreload';if(c)l.as='style';` +
+                `l.crossOrigin='';l.href='${base}'+n;document.head.appendChild(l)})})()`,
               // Ahead of the stylesheets: an inline script after one would wait for it to load.
               injectTo: 'head-prepend' as const,
             }]
