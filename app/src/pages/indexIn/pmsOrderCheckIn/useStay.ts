@@ -47,9 +47,9 @@ export function useStay(kind: 'inHouse' | 'departed') {
 
   // Only the newest load is applied, so a slow first answer never covers a reload after an action.
   let loads = 0
-  function loadOrder() {
+  function loadOrder(): Promise<void> {
     const mine = ++loads
-    pmsApi
+    return pmsApi
       .pmsOrderCheckout({ jsons: { app: 'Store', class: 'StoreOrderInfo', sign: '', hotel_order_sn: state.hotel_order_sn } })
       .then((res) => {
         if (mine !== loads) return
@@ -170,5 +170,5 @@ export function useStay(kind: 'inHouse' | 'departed') {
     }
   }
 
-  return { state, order, actions, infoRows, call, openRenew, up, down, cancelRenew, confirmRenew, checkOut }
+  return { state, order, actions, infoRows, loadOrder, call, openRenew, up, down, cancelRenew, confirmRenew, checkOut }
 }

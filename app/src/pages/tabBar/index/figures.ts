@@ -2,6 +2,7 @@
 // table can send it while the page's chunk is still loading (the page then takes that answer).
 import { getStorageSync } from '@/platform/storage'
 import { pmsApi, type PmsResponse } from '@/api/pms'
+import { isSignedIn, signedInWithoutHotel } from '@/store/entry'
 
 export interface Turnover {
   yesterday?: string
@@ -9,12 +10,11 @@ export interface Turnover {
   month?: string
 }
 
-function isTrue(v: unknown) {
-  return v === true || v === 'true' || v === 1
-}
-
-/** Asks for the figures of the signed-in hotel; null when nobody is signed in (nothing is sent). */
+/**
+ * Asks for the figures of the signed-in hotel; null when nobody is signed in, or when the account
+ * has no hotel yet (nothing is sent: the home tab then leads to sign-in or to the hotel page).
+ */
 export function requestFigures(): Promise<PmsResponse<Turnover>> | null {
-  if (!isTrue(getStorageSync('isLogin'))) return null
+  if (!isSignedIn() || signedInWithoutHotel()) return null
   return pmsApi.index({ jsons: { app: 'Store', class: 'Turnover', sign: '', hotel_id: getStorageSync('hotel_id') } })
 }
