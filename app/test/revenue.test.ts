@@ -1,14 +1,19 @@
 // Revenue pages: the range and its 年月日 form, the lines as the tables show them and the CSV
 // export as tables; then both pages against a fake service.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { PullRefresh } from 'vant'
 import DayRangePicker from '@/platform/ui/DayRangePicker.vue'
 import { setStorageSync } from '@/platform/storage'
 import { csvCell, csvName, dayRows, defaultRange, detailRows, revenueCsv, written } from '@/pages/moneyData/revenue'
-import { fakePms, mountPage, settle, stackPaths, type Jsons } from './harness'
+import { deferred, fakePms, mountPage, settle, stackPaths, type Jsons } from './harness'
 
 // Toasts are recorded as texts.
 const toasts = vi.hoisted(() => [] as string[])
-vi.mock('@/platform/feedback', async (orig) => ({ ...(await orig<typeof import('@/platform/feedback')>()), toast: (text: unknown) => toasts.push(String(text)) }))
+vi.mock('@/platform/feedback', async (orig) => ({
+  ...(await orig<typeof import('@/platform/feedback')>()),
+  toast: (text: unknown) => toasts.push(String(text)),
+  toastSuccess: (text: unknown) => toasts.push('✓' + String(text)),
+}))
 
 describe('range and lines', () => {
   it.each([
@@ -98,7 +103,23 @@ async function openSummary(answer: (j: Jsons) => unknown) {
     m.wrapper.findComponent(DayRangePicker).vm.$emit('confirm', { from, to })
     await settle()
   }
-  return { ...m, pms, page, rows, range, pick }
+  return { ...m, pms, page, rows, range, pick, ...failure(m) }
+}
+
+/** The page's failure note, and the pull on it that asks again (only the note can be pulled). */
+function failure(m: Awaited<ReturnType<typeof mountPage>>) {
+  const pullOf = () => m.top().findComponent(PullRefresh)
+  return {
+    failed: () => m.top().find('[data-state="failed"]').exists(),
+    pull: async () => {
+      const pull = pullOf()
+      expect(pull.exists()).toBe(true)
+      pull.vm.$emit('update:modelValue', true)
+      pull.vm.$emit('refresh')
+      await settle()
+    },
+    pullable: () => pullOf().exists(),
+  }
 }
 
 describe('revenue summary page', { timeout: 20_000 }, () => {
@@ -155,6 +176,47 @@ describe('revenue summary page', { timeout: 20_000 }, () => {
     m.wrapper.unmount()
   })
 
+  it.each([
+    ['no answer', (): unknown => Promise.reject(new Error('down')), []],
+    ['a refusal', (): unknown => ({ status: 1, error: '请重新登录' }), ['请重新登录']],
+  ])('shows the failure note instead of the table when the first answer is %s; a pull-down asks the same days again', async (_n, fail, said) => {
+    let answer = fail
+    const m = await openSummary(() => answer())
+    expect(m.failed()).toBe(true)
+    expect(m.page().find('[data-state="failed"]').text()).toContain('加载失败')
+    expect(m.page().find('table').exists()).toBe(false)
+    expect(m.page().text()).not.toContain('暂无')
+    expect(toasts).toEqual(said)
+    answer = () => ({ status: 0, data: LINES })
+    await m.pull()
+    expect(m.pms.of('HotelStatistics').map((j) => [j.stime, j.etime])).toEqual([['2020-09-26', '2020-10-03'], ['2020-09-26', '2020-10-03']])
+    expect(m.failed()).toBe(false)
+    expect(m.rows()).toHaveLength(2)
+    // With the table shown, the page no longer pulls down.
+    expect(m.pullable()).toBe(false)
+    m.wrapper.unmount()
+  })
+
+  it('keeps "暂无" for a real empty answer, with no failure note and no pull-down', async () => {
+    const m = await openSummary(() => ({ status: 0, data: [] }))
+    expect(m.failed()).toBe(false)
+    expect(m.page().text()).toContain('该时间段暂无收入记录')
+    expect(m.pullable()).toBe(false)
+    m.wrapper.unmount()
+  })
+
+  it('lists only the newest range asked for when an older answer comes last', async () => {
+    const slow = deferred<unknown>()
+    const m = await openSummary((j) => (j.stime === '2020-01-01' ? slow.promise : { status: 0, data: j.stime === '2020-09-26' ? LINES : LINES.slice(0, 1) }))
+    await m.pick('2020-01-01', '2020-01-02')
+    await m.pick('2020-09-27', '2020-09-27')
+    slow.resolve({ status: 0, data: [] })
+    await settle()
+    expect(m.range()).toBe('2020年09月27日 至 2020年09月27日')
+    expect(m.rows()).toHaveLength(1)
+    m.wrapper.unmount()
+  })
+
   it('exports the listed days as a CSV file named after their range', async () => {
     const saved: Array<{ name: string; blob: Blob }> = []
     let blob: Blob | null = null
@@ -175,6 +237,7 @@ describe('revenue summary page', { timeout: 20_000 }, () => {
       '250.00,0.00,24.00,274.00,0.00,2020-09-27',
       '',
     ])
+    expect(toasts).toEqual(['✓已导出 2 天'])
     m.wrapper.unmount()
   })
 
@@ -208,6 +271,22 @@ describe('revenue detail page', { timeout: 20_000 }, () => {
     expect(m.top().find('[data-test="rooms"]').findAll('th').map((h) => h.text())).toEqual(['房间类型', '房间收入', '房间数', '应付款（待退押金）', '日期'])
     expect(m.top().find('[data-test="supplier-goods"]').findAll('th').map((h) => h.text())).toEqual(['商品名称', '单价', '数量', '小计', '日期'])
     expect(tables(m)).toEqual([[['大床房', '600.00', '1', '200.00', '2020-09-26']], [['矿泉水', '3.00', '3', '9.00', '2020-09-26']], []])
+    m.wrapper.unmount()
+  })
+
+  it('shows the failure note instead of its tables when the day never came; a pull-down asks for it again', async () => {
+    let down = true
+    const pms = fakePms(() => (down ? Promise.reject(new Error('down')) : { status: 0, data: { houseinfo: [{ category_name: '大床房', turnover: '600.00', num: '1', deposit: '0.00', ctime: '2020-09-26' }] } }))
+    const m = await mountPage('/pages/moneyData/moneyDetial/moneyDetial?date=2020-09-26')
+    const f = failure(m)
+    expect(f.failed()).toBe(true)
+    expect(m.top().findAll('table')).toHaveLength(0)
+    down = false
+    await f.pull()
+    expect(pms.of('HotelStatisticsInfo').map((j) => j.stime)).toEqual(['2020-09-26', '2020-09-26'])
+    expect(f.failed()).toBe(false)
+    expect(tables(m)).toEqual([[['大床房', '600.00', '1', '0.00', '2020-09-26']], [], []])
+    expect(m.top().text()).toContain('当日暂无记录')
     m.wrapper.unmount()
   })
 

@@ -45,6 +45,8 @@ export function usePagedList<T>(o: PagedListOptions<T>) {
   const pageCtl = usePage()
   const state = reactive<PagedListState>({ page: 1, loadingType: 0, phase: 'loading', rows: 0 })
   let round = 0
+  /** The further page on its way, so that a caller can wait for it instead of asking again. */
+  let inFlight: Promise<void> | null = null
 
   function endFirst() {
     pageCtl.hideNavigationBarLoading()
@@ -88,8 +90,16 @@ export function usePagedList<T>(o: PagedListOptions<T>) {
   }
 
   /** Reaching the bottom: one further page, only while idle. */
-  async function loadMore(): Promise<void> {
-    if (state.loadingType !== 0 || state.phase !== 'idle') return
+  function loadMore(): Promise<void> {
+    if (state.loadingType !== 0 || state.phase !== 'idle') return inFlight ?? Promise.resolve()
+    const p = fetchMore().finally(() => {
+      if (inFlight === p) inFlight = null
+    })
+    inFlight = p
+    return p
+  }
+
+  async function fetchMore(): Promise<void> {
     state.page += 1
     state.loadingType = 1
     pageCtl.showNavigationBarLoading()
@@ -113,6 +123,24 @@ export function usePagedList<T>(o: PagedListOptions<T>) {
     pageCtl.hideNavigationBarLoading()
   }
 
+  /**
+   * Further pages, one at a time, until `enough()` holds, the end is reached, a page fails, or a
+   * pull-down starts paging over (whose own first page decides again). A further page already on
+   * its way is waited for rather than asked twice.
+   */
+  async function loadUntil(enough: () => boolean): Promise<void> {
+    const mine = round
+    while (mine === round && state.phase === 'idle' && !enough()) {
+      if (state.loadingType === 1) {
+        if (!inFlight) return // an earlier further page brought no answer: wait for a pull-down
+        await inFlight
+        continue
+      }
+      if (state.loadingType !== 0) return
+      await loadMore()
+    }
+  }
+
   /** The first page is still on its way and nothing is shown yet. */
   const firstLoading = computed(() => state.phase === 'loading')
   /** The service answered and the list has no rows. */
@@ -120,7 +148,7 @@ export function usePagedList<T>(o: PagedListOptions<T>) {
   const done = computed(() => state.phase === 'done')
   const failed = computed(() => state.phase === 'error')
 
-  return { state, loadFirst, refresh, loadMore, firstLoading, empty, done, failed }
+  return { state, loadFirst, refresh, loadMore, loadUntil, firstLoading, empty, done, failed }
 }
 
 /**
