@@ -110,6 +110,18 @@ if (cluster.isWorker) {
     process.exit(1)
   }
 
+  // Stopping is handled before the start message says the service is up, so a stop asked for as
+  // soon as it shows still closes everything in order.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (closing) return
+      closing = true
+      const workers = Object.values(cluster.workers ?? {}).filter((w) => !!w)
+      const gone = workers.map((w) => new Promise<void>((resolve) => { w.once('exit', () => resolve()); w.kill('SIGTERM') }))
+      Promise.allSettled([chat.stop(), app?.close(), ...gone]).finally(() => { db.close(); process.exit(0) })
+    })
+  }
+
   // The ports listened on (PORT=0 or CHAT_PORT=0 take a free one).
   const port = app ? (app.server.address() as AddressInfo).port : config.port
   const { service, chatHost, note } = startAddresses(config, port, tls)
@@ -120,16 +132,6 @@ if (cluster.isWorker) {
   if (seeded || !isEmpty(db)) {
     console.log(`演示账号：${DEMO_ACCOUNTS.owner.phone}（${DEMO_ACCOUNTS.owner.username}，有酒店）、${DEMO_ACCOUNTS.newcomer.phone}（未添加酒店）`)
     console.log(config.seedPasswordIsDefault ? `演示密码：${config.seedPassword}（可用 SEED_PASSWORD 修改，仅对新建的数据库生效）` : '演示密码：SEED_PASSWORD 所设的值')
-  }
-
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => {
-      if (closing) return
-      closing = true
-      const workers = Object.values(cluster.workers ?? {}).filter((w) => !!w)
-      const gone = workers.map((w) => new Promise<void>((resolve) => { w.once('exit', () => resolve()); w.kill('SIGTERM') }))
-      Promise.allSettled([chat.stop(), app?.close(), ...gone]).finally(() => { db.close(); process.exit(0) })
-    })
   }
 }
 
