@@ -12,6 +12,7 @@
 import { loadConfig, type Config } from '../config'
 import { openDb, type Db } from '../db'
 import { ChatServer, type ChatServerOptions } from './server'
+import { readTls } from '../tls'
 
 export type ChatProcessMessage =
   | { chat: 'listening'; port: number }
@@ -20,7 +21,9 @@ export type ChatProcessMessage =
 
 /** The chat server's options from the service's settings. */
 export function chatOptions(config: Config, db: Db): ChatServerOptions {
-  return { db, port: config.chatPort, guestKey: config.chatGuestKey }
+  // The certificate files are read here, as every process that serves reads them itself.
+  const tls = config.tls ? readTls(config.tls) : null
+  return { db, port: config.chatPort, guestKey: config.chatGuestKey, ...(tls ? { tls: { cert: tls.cert, key: tls.key } } : {}) }
 }
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err))

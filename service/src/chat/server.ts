@@ -26,6 +26,7 @@
 // Operator sockets end with their session: the sessions of the open ones are checked every
 // `sessionCheckMs`, and a socket whose session has ended is closed with CLOSE_UNAUTHORIZED.
 import http from 'node:http'
+import https from 'node:https'
 import type { AddressInfo } from 'node:net'
 import { WebSocketServer, WebSocket } from 'ws'
 import type { Db } from '../db'
@@ -98,6 +99,8 @@ export interface ChatServerOptions {
   port: number
   host?: string
   guestKey: string
+  /** Certificate and key (PEM): the socket is served as wss. */
+  tls?: { cert: Buffer | string; key: Buffer | string }
   now?: () => Date
   log?: (message: string) => void
   limits?: Partial<ChatLimits>
@@ -184,9 +187,11 @@ export class ChatServer {
 
   start(): Promise<void> {
     if (this.http) return Promise.resolve()
-    const server = http.createServer((_req, res) => {
+    const upgradeRequired = (_req: http.IncomingMessage, res: http.ServerResponse) => {
       res.writeHead(426, { 'content-type': 'text/plain; charset=utf-8' }).end('chat socket: upgrade required')
-    })
+    }
+    const { tls } = this.o
+    const server: http.Server = tls ? https.createServer({ cert: tls.cert, key: tls.key }, upgradeRequired) : http.createServer(upgradeRequired)
     const wss = new WebSocketServer({ server, maxPayload: MAX_FRAME_BYTES })
     wss.on('connection', (ws, req) => this.accept(ws, req))
     // The socket server passes on the listening server's errors: one at start (the port is taken)

@@ -32,6 +32,13 @@ export class ChatSupervisor {
     return this.child?.pid
   }
 
+  /** The port the chat socket listens on (CHAT_PORT, or the free one taken for CHAT_PORT=0). */
+  get port(): number | undefined {
+    return this.listenPort
+  }
+
+  private listenPort: number | undefined
+
   /** Starts the chat process; resolves once it listens, rejects with its reason when it cannot. */
   start(): Promise<void> {
     this.wanted = true
@@ -71,6 +78,7 @@ export class ChatSupervisor {
       child.on('message', (m: ChatProcessMessage) => {
         if (m?.chat === 'listening') {
           listening = true
+          this.listenPort = m.port
           resolve()
         } else if (m?.chat === 'failed' || m?.chat === 'fatal') {
           reason = m.error
