@@ -160,7 +160,7 @@ test.describe('messages as the evening goes', () => {
 
   test('a signed-in start on the mine tab counts unread messages without opening the messages tab', async ({ page }) => {
     const hotel = await ownersHotel()
-    const user = '30002'
+    const user = '30003'
     const g = await newGuest(user)
     await signIn(page, OWNER)
     await expect.poll(() => address(page), { timeout: 4000 }).toBe('/pages/tabBar/index/index')
