@@ -158,6 +158,23 @@ test.describe('messages as the evening goes', () => {
     g.close()
   })
 
+  test('a signed-in start on the mine tab counts unread messages without opening the messages tab', async ({ page }) => {
+    const hotel = await ownersHotel()
+    const user = '30003'
+    const g = await newGuest(user)
+    await signIn(page, OWNER)
+    await expect.poll(() => address(page), { timeout: 4000 }).toBe('/pages/tabBar/index/index')
+    await page.locator('.tab-bar').getByText('我的').click()
+    await expect.poll(() => address(page)).toBe('/pages/tabBar/my/my')
+    await page.reload()
+    const before = unreadInDb()
+    expect(before).toBeGreaterThan(0)
+    await expect(unreadBadge(page)).toHaveText(String(before))
+    await write(g, user, hotel, '还有空房吗？')
+    await expect(unreadBadge(page)).toHaveText(String(before + 1))
+    g.close()
+  })
+
   test('a send while the chat server is down shows at once and is delivered after; one the server refuses can be sent again', async ({ page, request }) => {
     // Two sends may each wait out the 15 s answer time.
     test.setTimeout(120_000)

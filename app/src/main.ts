@@ -10,7 +10,6 @@ import { pmsApi } from './api/pms'
 import { kovAjax, kovApi } from './api/kov'
 import { restoreSignIn, useAppStore } from './store'
 import { admittedAddress } from './store/entry'
-import { keepChatWithSession } from './store/chat'
 import { preloadFeedback } from './platform/feedback'
 import { afterStartup, firstPageRendered } from './platform/startup'
 
@@ -32,7 +31,8 @@ app.config.globalProperties.AppStore = AppStore
 app.mount('#app')
 
 // The chat socket follows the signed-in operator, so that new messages are counted on every page.
-keepChatWithSession(AppStore)
+// Its code is not needed to draw the first page: it loads, and connects, once start-up is over.
+afterStartup(() => void import('./store/chat').then((m) => m.keepChatWithSession(AppStore)).catch((e) => console.error(e)))
 
 // 4. Launch handler: restore the stored operator record into the store.
 restoreSignIn(AppStore)

@@ -240,7 +240,7 @@ describe('unread count, read messages, sending and the connection, as the operat
       sock().receive({ type: 'chatList', data: counts.map((n, i) => entry({ toUserId: String(10086 + i), msg_num: n })) })
       await settle()
       if (want === null) expect(badge().exists(), JSON.stringify(counts)).toBe(false)
-      else expect(badge().text(), JSON.stringify(counts)).toBe(want)
+      else await vi.waitFor(() => expect(badge().text(), JSON.stringify(counts)).toBe(want))
     }
 
     // The message tab opened later shows the list already delivered, on the same connection.

@@ -1,7 +1,8 @@
 // AppStore: the signed-in operator (sign-in half) and the chat socket (socket half, see socket.ts).
 import { defineStore } from 'pinia'
 import { getStorage, getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
-import { resendPending, socketMutations, stopSocket, type PendingSend, type SocketLike, type SocketState } from './socket'
+import type { PendingSend, SocketLike, SocketState } from './socket'
+import type * as Socket from './socket'
 import type { ChatRecord, ConversationEntry } from './frames'
 
 export type { ChatRecord, ConversationEntry } from './frames'
@@ -15,6 +16,27 @@ export interface OperatorRecord {
   avatar?: string
   token?: string
   [k: string]: unknown
+}
+
+/** The socket half's operations, as socket.ts hands them over. */
+export interface SocketHalf {
+  socketMutations: typeof Socket.socketMutations
+  resendPending: typeof Socket.resendPending
+  stopSocket: typeof Socket.stopSocket
+}
+
+// The socket half is not needed to draw the first page, so the start-up does not load it: it comes
+// with the chat code (store/chat.ts and the chat pages import socket.ts, which attaches itself here).
+let socketHalf: SocketHalf | null = null
+
+/** Called by socket.ts when it loads. */
+export function attachSocketHalf(half: SocketHalf): void {
+  socketHalf = half
+}
+
+function socket(): SocketHalf {
+  if (!socketHalf) throw new Error('the chat socket code is not loaded: import store/socket.ts before using the socket actions')
+  return socketHalf
 }
 
 export const useAppStore = defineStore('app', {
@@ -33,17 +55,17 @@ export const useAppStore = defineStore('app', {
   actions: {
     // Each socket action only commits the mutation of the same name.
     WEBSOCKET_INIT(url: string) {
-      socketMutations.WEBSOCKET_INIT(this.$state as SocketState, url)
+      socket().socketMutations.WEBSOCKET_INIT(this.$state as SocketState, url)
     },
     WEBSOCKET_LOGIN(loginFrame: string) {
-      socketMutations.WEBSOCKET_LOGIN(this.$state as SocketState, loginFrame)
+      socket().socketMutations.WEBSOCKET_LOGIN(this.$state as SocketState, loginFrame)
     },
     WEBSOCKET_SEND(text: string) {
-      socketMutations.WEBSOCKET_SEND(this.$state as SocketState, text)
+      socket().socketMutations.WEBSOCKET_SEND(this.$state as SocketState, text)
     },
     /** Sends again a message of the outbox that was not sent. */
     resendChat(id: number) {
-      resendPending(this.$state as SocketState, id)
+      socket().resendPending(this.$state as SocketState, id)
     },
     storeLogin(record: OperatorRecord) {
       this.hasLogin = true
@@ -54,8 +76,9 @@ export const useAppStore = defineStore('app', {
       this.hasLogin = false
       this.userInfo = ''
       removeStorageSync('userInfo')
-      // The socket belongs to the session: it closes and does not come back.
-      stopSocket(this.$state as SocketState)
+      // The socket belongs to the session: it closes and does not come back. Without the socket
+      // half loaded no socket was ever made and the chat state is still the initial one.
+      socketHalf?.stopSocket(this.$state as SocketState)
     },
   },
 })

@@ -18,6 +18,7 @@
 import { markRaw, toRaw } from 'vue'
 import { toast } from '@/platform/feedback'
 import { applyFrame, isRecord, type ChatRecord, type FrameState } from './frames'
+import { attachSocketHalf } from './index'
 
 /** What the store needs of a WebSocket. */
 export interface SocketLike {
@@ -417,3 +418,6 @@ export function chatAddress(o: { https: boolean; host: string; port: string; tok
 export function loginFrame(hotelUserId: unknown): { type: 'login'; fromUserType: 'hotel'; fromUserName: unknown } {
   return { type: 'login', fromUserType: 'hotel', fromUserName: hotelUserId }
 }
+
+// The store's socket actions run these (the store itself does not load this file at start-up).
+attachSocketHalf({ socketMutations, resendPending, stopSocket })
