@@ -1,6 +1,6 @@
 // The store's socket half: frames in arrival order, and the connection kept alive with a fake
 // socket (drop, backoff, login again, queued sends flushed in order).
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { useAppStore } from '@/store'
 import { applyFrame, type FrameState } from '@/store/frames'
@@ -44,7 +44,6 @@ describe('the socket connection', () => {
     setSocketFactory((url) => new FakeSocket(url))
     setActivePinia(createPinia())
   })
-  afterEach(() => vi.useRealTimers())
 
   function started() {
     const store = useAppStore()

@@ -24,10 +24,6 @@ beforeEach(() => {
   setStorageSync('hotel_id', '7')
   setStorageSync('hotel_userid', '12')
 })
-afterEach(() => {
-  vi.unstubAllGlobals()
-  document.body.innerHTML = ''
-})
 
 describe('channel names', () => {
   it.each([
@@ -98,7 +94,8 @@ describe('balance page', { timeout: 20_000 }, () => {
     fakePms(() => ANSWER)
     const m = await mountPage(BALANCE)
     await m.top().findAll('button').find((b) => b.text() === name)!.trigger('click')
-    await vi.waitFor(() => expect(stackPaths(m.nav)).toEqual([BALANCE, target]))
+    await settle()
+    expect(stackPaths(m.nav)).toEqual([BALANCE, target])
     m.wrapper.unmount()
   })
 })
@@ -116,12 +113,14 @@ describe('payout screens', { timeout: 20_000 }, () => {
   it('goes from the payout accounts to editing and adding one; the add page opens its account kinds', async () => {
     const m = await mountPage('/pages/deposit/selectAccount/selectAccount')
     await m.top().find('[aria-label="编辑账户"]').trigger('click')
-    await vi.waitFor(() => expect(stackPaths(m.nav).at(-1)).toBe('/pages/deposit/editAccount/editAccount'))
+    await settle()
+    expect(stackPaths(m.nav).at(-1)).toBe('/pages/deposit/editAccount/editAccount')
     expect(m.top().find('.own-bar__title').text()).toBe('编辑账户')
     await m.nav.back()
     await settle()
     await m.top().find('.own-bar__right').trigger('click')
-    await vi.waitFor(() => expect(stackPaths(m.nav).at(-1)).toBe('/pages/addAccount/addAccount'))
+    await settle()
+    expect(stackPaths(m.nav).at(-1)).toBe('/pages/addAccount/addAccount')
     expect(document.querySelector('.kinds')).toBeNull()
     await m.top().findAll('button').find((b) => b.text().startsWith('账户类型'))!.trigger('click')
     await settle()

@@ -23,8 +23,6 @@ function fakeFetch(status = 200, body: unknown = { code: 1, data: [], msg: '' })
 const fieldsOf = (s: Sent) => [...new URLSearchParams(s.method === 'GET' ? new URL(s.url).search : s.body ?? '').entries()]
 
 afterEach(() => {
-  vi.unstubAllGlobals()
-  vi.useRealTimers()
   clearStorageSync()
 })
 

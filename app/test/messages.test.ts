@@ -4,10 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { displayRecord, chatQuery } from '@/components/messageCon/records'
 import { initialSwipe, offsetOf, touchEnd, touchMove, touchStart, type SwipeState } from '@/components/SwipeActionList/swipe'
 import { ownRecords, rateTextOf, showsTime } from '@/pages/chat/chat'
-import { setSocketFactory } from '@/store/socket'
+import { BACKOFF_FIRST_MS, setSocketFactory } from '@/store/socket'
 import { clearStorageSync, setStorageSync } from '@/platform/storage'
 import { useAppStore } from '@/store'
-import { mountPage, settle } from './harness'
+import { mountPage, passTime, settle, useFakeClock } from './harness'
 import { FakeSocket, lastSocket } from './fake-socket'
 
 const entry = (over: Record<string, unknown>) => ({
@@ -110,7 +110,6 @@ describe('message tab and chat page', () => {
     setStorageSync('hotel_id', '1')
     setStorageSync('userInfo', { hotel_id: '1', hotel_userid: '7', token: 'tok en' })
   })
-  afterEach(() => { vi.unstubAllGlobals(); document.body.innerHTML = '' })
 
   it('connects with the token, signs in, lists the conversations live and opens a chat', async () => {
     const m = await mountPage('/pages/tabBar/message/message')
@@ -132,7 +131,8 @@ describe('message tab and chat page', () => {
     await m.top().find('[data-row] .swipe-list__action').trigger('click')
     expect(frames().at(-1)).toEqual({ type: 'delete', fromUserType: 'hotel', fromUserName: '7', toUserType: 'user', toUserName: '10087' })
     await m.top().find('[data-row] .swipe-list__main').trigger('click')
-    await vi.waitFor(() => expect(m.nav.top!.address).toBe('/pages/chat/chat?id=10087&type=user'), { timeout: 4000 })
+    await settle()
+    expect(m.nav.top!.address).toBe('/pages/chat/chat?id=10087&type=user')
     await settle()
     expect(frames().at(-1)).toEqual({ type: 'say', toUserType: 'hotel', toUserName: '7', fromUserType: 'hotel', fromUserName: '10087' })
 
@@ -161,11 +161,13 @@ describe('message tab and chat page', () => {
     expect(chat().findAll('[data-bubble]')).toHaveLength(4)
 
     // A reconnect: "连接中…" while closed, then the conversation is asked for again.
+    useFakeClock()
     sock().onclose?.({ code: 1006 })
     await settle()
     expect(chat().find('[data-connecting]').text()).toBe('连接中…')
     const dropped = sock()
-    await vi.waitFor(() => expect(sock()).not.toBe(dropped), { timeout: 3000 })
+    await passTime(BACKOFF_FIRST_MS)
+    expect(sock()).not.toBe(dropped)
     sock().open()
     await settle()
     expect(frames()).toEqual([

@@ -54,7 +54,6 @@ async function open(fetch: Fetch) {
   }
 }
 
-afterEach(() => vi.unstubAllGlobals())
 
 describe('paged list', () => {
   it('loads page 1, then one further page per reach-bottom, and stops at an empty page', async () => {

@@ -31,7 +31,6 @@ function sentJson(s: Sent): string {
 }
 
 afterEach(() => {
-  vi.unstubAllGlobals()
   clearStorageSync()
 })
 

@@ -5,10 +5,8 @@ import DayRangePicker from '@/platform/ui/DayRangePicker.vue'
 import { setStorageSync } from '@/platform/storage'
 import { csvCell, csvName, dayRows, defaultRange, detailRows, revenueCsv, written } from '@/pages/moneyData/revenue'
 import { fakePms, mountPage, settle, stackPaths, type Jsons } from './harness'
+import { toastTexts } from './toasts'
 
-// Toasts are recorded as texts.
-const toasts = vi.hoisted(() => [] as string[])
-vi.mock('@/platform/feedback', async (orig) => ({ ...(await orig<typeof import('@/platform/feedback')>()), toast: (text: unknown) => toasts.push(String(text)) }))
 
 describe('range and lines', () => {
   it.each([
@@ -78,13 +76,9 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] })
   vi.setSystemTime(new Date(2020, 9, 3, 9, 30))
   setStorageSync('hotel_id', '7')
-  toasts.length = 0
 })
 afterEach(() => {
-  vi.unstubAllGlobals()
-  vi.useRealTimers()
   vi.restoreAllMocks()
-  document.body.innerHTML = ''
 })
 
 async function openSummary(answer: (j: Jsons) => unknown) {
@@ -113,7 +107,8 @@ describe('revenue summary page', { timeout: 20_000 }, () => {
       ['250.00', '0.00', '24.00', '274.00', '0.00', '2020-09-27', '详情'],
     ])
     await m.page().findAll('tbody tr')[1].find('button').trigger('click')
-    await vi.waitFor(() => expect(stackPaths(m.nav).at(-1)).toBe('/pages/moneyData/moneyDetial/moneyDetial?date=2020-09-27'))
+    await settle()
+    expect(stackPaths(m.nav).at(-1)).toBe('/pages/moneyData/moneyDetial/moneyDetial?date=2020-09-27')
     m.wrapper.unmount()
   })
 
@@ -122,7 +117,8 @@ describe('revenue summary page', { timeout: 20_000 }, () => {
     expect(m.rows()).toEqual([['', '', '', '', '', '', '详情']])
     expect(m.page().find('.van-loading').exists()).toBe(true)
     await m.page().find('tbody button').trigger('click')
-    await vi.waitFor(() => expect(m.pms.of('HotelStatisticsInfo')).toEqual([expect.objectContaining({ stime: '' })]))
+    await settle()
+    expect(m.pms.of('HotelStatisticsInfo')).toEqual([expect.objectContaining({ stime: '' })])
     expect(stackPaths(m.nav).at(-1)).toBe('/pages/moneyData/moneyDetial/moneyDetial?date=')
     m.wrapper.unmount()
   })
@@ -145,7 +141,7 @@ describe('revenue summary page', { timeout: 20_000 }, () => {
     const m = await openSummary(() => (answer === 'none' ? Promise.reject(new Error('down')) : answer))
     answer = { status: 1, error: '一次最多查询366天，请缩短日期范围' }
     await m.pick('2020-01-01', '2021-06-01')
-    expect(toasts).toEqual(['一次最多查询366天，请缩短日期范围'])
+    expect(toastTexts()).toEqual(['一次最多查询366天，请缩短日期范围'])
     answer = 'none'
     await m.pick('2020-05-01', '2020-05-02')
     answer = { status: 0 }
@@ -183,7 +179,7 @@ describe('revenue summary page', { timeout: 20_000 }, () => {
     const m = await openSummary(() => Promise.reject(new Error('down')))
     await m.page().find('.own-bar__right').trigger('click')
     await settle()
-    expect(toasts).toEqual(['暂无可导出的数据'])
+    expect(toastTexts()).toEqual(['暂无可导出的数据'])
     expect(click).not.toHaveBeenCalled()
     m.wrapper.unmount()
   })

@@ -2,7 +2,6 @@
 // then the page against a fake service (tabs, filter pop-up, date picker, failures, late answers).
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { closeToast } from 'vant'
 import {
   LatestRequest,
   applyType,
@@ -231,14 +230,6 @@ describe('tile window', () => {
   })
 })
 
-afterEach(() => {
-  vi.unstubAllGlobals()
-  vi.useRealTimers()
-  // Vant keeps one toast for the whole app: drop it with the page, so the next test's toast
-  // is drawn into the fresh body instead of the wiped one.
-  closeToast(true)
-  document.body.innerHTML = ''
-})
 
 describe('room-state board page', () => {
   it('draws the rooms near the view of a 500-room hotel, and the last one once scrolled to the end', async () => {

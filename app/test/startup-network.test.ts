@@ -1,6 +1,6 @@
 // Start-up warm-ups wait for the first page's answers; a request that cannot reach the service
 // says "网络不可用" once and leaves the caller's failure path as it was.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
 const shown: string[] = []
@@ -25,7 +25,6 @@ describe('work after start-up', () => {
     vi.useFakeTimers()
     resetStartup(true)
   })
-  afterEach(() => vi.useRealTimers())
 
   const runIdle = async () => {
     await flushPromises()
@@ -102,10 +101,6 @@ describe('a request that cannot reach the service', () => {
   beforeEach(() => {
     shown.length = 0
   })
-  afterEach(() => {
-    vi.unstubAllGlobals()
-    vi.useRealTimers()
-  })
 
   it('shows one "网络不可用" for requests failing together, and still fails each request', async () => {
     vi.stubGlobal('fetch', () => Promise.reject(new TypeError('Failed to fetch')))
@@ -162,9 +157,6 @@ describe('a request that cannot reach the service', () => {
 })
 
 describe('the update offer', () => {
-  afterEach(() => {
-    document.body.innerHTML = ''
-  })
 
   it('shows "有新版本，点击更新" once and applies the new build only on a tap, once', async () => {
     const { offerUpdate, UPDATE_TEXT } = await import('@/platform/offline')

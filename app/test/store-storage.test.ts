@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { clearStorageSync, getStorage, getStorageSync, removeStorageSync, setStorage, setStorageSync } from '@/platform/storage'
 import { restoreSignIn, storeHotelId, useAppStore } from '@/store'
 
-const tick = () => new Promise((r) => setTimeout(r, 5))
+import { settle } from './harness'
 
 beforeEach(() => {
   setActivePinia(createPinia())
@@ -24,7 +24,7 @@ describe('storage', () => {
     expect(getStorageSync('k')).toEqual(value)
     let read: unknown
     getStorage('k', (v) => (read = v))
-    await tick()
+    await settle()
     expect(read).toEqual(value)
   })
 
@@ -32,7 +32,7 @@ describe('storage', () => {
     expect(getStorageSync('missing')).toBe('')
     let called = false
     getStorage('missing', () => (called = true))
-    await tick()
+    await settle()
     expect(called).toBe(false)
   })
 
@@ -40,7 +40,7 @@ describe('storage', () => {
     let done = false
     setStorage('isLogin', true, () => (done = true))
     expect(getStorageSync('isLogin')).toBe('')
-    await tick()
+    await settle()
     expect(done).toBe(true)
     expect(getStorageSync('isLogin')).toBe(true)
     setStorageSync('manual0', [{ name: 'a' }])
@@ -76,7 +76,7 @@ describe('store', () => {
     const store = useAppStore()
     restoreSignIn(store)
     expect(store.hasLogin).toBe(false)
-    await tick()
+    await settle()
     expect(store.hasLogin).toBe(true)
     expect(storeHotelId()).toBe('3')
   })
@@ -88,7 +88,7 @@ describe('store', () => {
     if (value !== undefined) setStorageSync('userInfo', value)
     const store = useAppStore()
     restoreSignIn(store)
-    await tick()
+    await settle()
     expect(store.hasLogin).toBe(false)
   })
 
@@ -96,7 +96,7 @@ describe('store', () => {
     localStorage.setItem('qv:userInfo', '{not json')
     const store = useAppStore()
     restoreSignIn(store)
-    await tick()
+    await settle()
     expect(store.hasLogin).toBe(false)
   })
 })
