@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createHash } from 'node:crypto'
 import { PmsApi } from '@/api/pms'
-import { digestA, digestB } from '@/api/digest'
+import { md5Hex, sha1Hex } from '@/api/digest'
 import { settings } from '@/settings'
 import { setStorageSync, clearStorageSync } from '@/platform/storage'
 
@@ -35,9 +35,9 @@ afterEach(() => {
 })
 
 describe('digests', () => {
-  it.each(['', 'abc', 'StoreLoginUser' + settings.pmsSignKey, '张三 入住 101'])('digestA is MD5 and digestB is SHA-1 of %j', (text) => {
-    expect(digestA(text)).toBe(md5(text))
-    expect(digestB(text)).toBe(sha1(text))
+  it.each(['', 'abc', 'StoreLoginUser' + settings.pmsSignKey, '张三 入住 101'])('md5Hex is MD5 and sha1Hex is SHA-1 of %j', (text) => {
+    expect(md5Hex(text)).toBe(md5(text))
+    expect(sha1Hex(text)).toBe(sha1(text))
   })
 })
 

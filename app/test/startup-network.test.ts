@@ -133,7 +133,7 @@ describe('a request that cannot reach the service', () => {
     vi.setSystemTime(new Date(2031, 0, 1, 10, 0, 0))
     vi.stubGlobal('fetch', () => Promise.reject(new TypeError('Failed to fetch')))
     const results = await Promise.allSettled([
-      new KovAjax().getDataFromServerAction({ url: '/api/house/video', methods: 'GET', par: {} }),
+      new KovAjax().send({ url: '/api/house/video', method: 'GET', fields: {} }),
       uploadFile('/addpic', 'file', new Blob(['x'])),
     ])
     await flushPromises()

@@ -5,7 +5,7 @@ import { settings } from '@/settings'
 import { getStorageSync } from '@/platform/storage'
 import { reportUnreachable } from '@/platform/feedback'
 import { trackRequest } from '@/platform/startup'
-import { base64Utf8, digestB } from './digest'
+import { base64Utf8, sha1Hex } from './digest'
 
 /** An operation record: `app`, `class`, `sign` (placeholder or absent), then the operation's fields. */
 export type Jsons = { app: string; class: string; sign?: string; [field: string]: unknown }
@@ -35,7 +35,7 @@ export const REQUEST_TIMEOUT_MS = 60000
 
 /** Puts the signature into the record (keeping a placeholder's place) and returns the form value. */
 export function signAndEncode(jsons: Jsons, signKey = settings.pmsSignKey): string {
-  jsons.sign = digestB(String(jsons.app) + String(jsons.class) + signKey)
+  jsons.sign = sha1Hex(String(jsons.app) + String(jsons.class) + signKey)
   return base64Utf8(JSON.stringify(jsons))
 }
 
