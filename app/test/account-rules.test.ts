@@ -16,6 +16,7 @@ import {
 } from '@/pages/PMSLoginAll/checks'
 import { DEFAULT_AVATAR, forDisplay, shownAvatar } from '@/pages/PMSLoginAll/profile'
 import { readSmsAnswer, sameCode, useSmsCode } from '@/composables/useSmsCode'
+import { readPmsAnswer } from '@/api/answer'
 import { clearStorageSync } from '@/platform/storage'
 import { deferred, fakePms, NO_ANSWER, settle } from './harness'
 import { toastLines } from './toasts'
@@ -146,7 +147,7 @@ describe('SMS code', () => {
     [{ status: 1, error: '获取验证码过于频繁，请40秒后再试' }, { kind: 'refused', error: '获取验证码过于频繁，请40秒后再试' }],
     ['<html>', { kind: 'none' }],
   ])('reads the answer %j', (res, meaning) => {
-    expect(readSmsAnswer(res as never)).toEqual(meaning)
+    expect(readSmsAnswer(readPmsAnswer(res))).toEqual(meaning)
   })
 
   it('sends the code request as the pages do and keeps the newest answer\'s code', async () => {

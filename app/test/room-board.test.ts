@@ -18,6 +18,7 @@ import {
   type RoomRecord,
 } from '@/pages/indexIn/roomStateDiagram/board'
 import DayRangePicker from '@/platform/ui/DayRangePicker.vue'
+import { readPmsAnswer } from '@/api/answer'
 import { useAppStore } from '@/store'
 import { NO_ANSWER, deferred, fakePms, mountPage, settle, type Jsons } from './harness'
 
@@ -154,7 +155,7 @@ describe('reading an answer', () => {
     ['status 0 without data', { status: 0 }, 0],
     ['status 0 with data that is no list', { status: 0, data: { a: 1 } }, 0],
   ])('%s', (_name, res, expected) => {
-    const a = readAnswer(res)
+    const a = readAnswer(readPmsAnswer(res))
     expect(a.skip ? 'skip' : a.data.length).toBe(expected)
   })
 

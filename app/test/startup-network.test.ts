@@ -96,7 +96,7 @@ describe('work after start-up', () => {
 
 describe('a request that cannot reach the service', () => {
   const api = new PmsApi()
-  const call = () => api.index({ jsons: { app: 'Store', class: 'Turnover', sign: '', hotel_id: '1' } })
+  const call = () => api.request({ jsons: { app: 'Store', class: 'Turnover', sign: '', hotel_id: '1' } })
 
   beforeEach(() => {
     shown.length = 0

@@ -5,7 +5,7 @@
 // A service that sends real SMS (production) answers without the code: then the page cannot
 // compare, skips its own check and lets the operation that carries the code decide.
 import { ref, type Ref } from 'vue'
-import { pmsApi, same, type PmsResponse } from '@/api/pms'
+import { pms, type PmsResult } from '@/api/pms'
 import { toast } from '@/platform/feedback'
 
 export type SmsType = 'register' | 'forgotpassword' | 'bind'
@@ -19,11 +19,11 @@ export type SmsAnswer =
   | { kind: 'none' }
 
 /** What an answer to "SendSms" means for the page. */
-export function readSmsAnswer(res: PmsResponse | undefined): SmsAnswer {
-  if (!res || typeof res !== 'object') return { kind: 'none' }
+export function readSmsAnswer(res: PmsResult): SmsAnswer {
+  if (res.kind === 'unreadable' || res.kind === 'unreachable') return { kind: 'none' }
   const data = res.data && typeof res.data === 'object' ? (res.data as { code?: unknown }) : undefined
   if (data && data.code !== undefined && data.code !== null && data.code !== '') return { kind: 'code', code: data.code }
-  if (res.status !== undefined && !same(res.status, 0)) return { kind: 'refused', error: String(res.error ?? '') }
+  if (res.status !== undefined && !res.ok) return { kind: 'refused', error: res.error }
   return { kind: 'codeless' }
 }
 
@@ -57,13 +57,7 @@ export function useSmsCode(): SmsCode {
   async function getRegCode(type: SmsType, phone: string, toastAtOnce: boolean) {
     const mine = ++seq
     if (toastAtOnce) toast(CODE_SENT)
-    let res: PmsResponse
-    try {
-      res = await pmsApi.getRegCode({ jsons: { app: 'User', class: 'SendSms', type, phone } })
-    } catch {
-      return
-    }
-    const answer = readSmsAnswer(res)
+    const answer = readSmsAnswer(await pms('SendSms', { type, phone }))
     if (mine !== seq || answer.kind === 'none') return
     if (answer.kind === 'refused') {
       // Too soon, too often, or a number the service does not take: say why; the old code stays.

@@ -3,7 +3,7 @@
 import { getStorageSync, setStorageSync, clearStorageSync } from '@/platform/storage'
 import { push } from '@/platform/navigator'
 import { webpic } from '@/settings'
-import { pmsApi } from '@/api/pms'
+import { accountRequests } from './requests'
 import type { OperatorRecord, useAppStore } from '@/store'
 
 export const LOGIN = '/pages/PMSLoginAll/loginRegistration/login/login'
@@ -41,7 +41,7 @@ export function rewriteStoredRecord(patch: Partial<OperatorRecord>): void {
  * out and opens the sign-in page.
  */
 export function signOut(store: ReturnType<typeof useAppStore>): void {
-  pmsApi.logout({ jsons: { app: 'Store', class: 'Logout', sign: '' } }).catch(() => {})
+  void accountRequests.logout()
   clearStorageSync()
   store.storeLogout()
   void push(LOGIN)

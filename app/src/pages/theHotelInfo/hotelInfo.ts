@@ -1,21 +1,13 @@
 // Hotel profile rules: the record the page edits, the checks before creating a hotel (in screen
 // order), the operation records it sends, and what creating the hotel changes in storage and in
 // the store.
-import type { Jsons, PmsResponse } from '@/api/pms'
+import { pms, type PmsResult } from '@/api/pms'
+import type { HotelProfile } from '../../../../shared/hotel'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { useAppStore, type OperatorRecord } from '@/store'
 
 /** The hotel record as the page shows and edits it (the facilities live apart, in `list`). */
-export interface HotelInfo {
-  hotel_name: string
-  address: string
-  unsubscribe_time: string
-  tel: string
-  infomation: string
-  check_out_time: string
-  hold_time: string
-  hotel_pic: string
-}
+export type HotelInfo = Omit<HotelProfile, 'label'>
 
 export type HotelTextField = Exclude<keyof HotelInfo, 'hotel_pic'>
 
@@ -65,8 +57,8 @@ export interface LoadedHotel {
  * Reads a "GetHotelInfo" answer: the hotel record and its facilities, or null when the answer
  * holds no hotel record.
  */
-export function readHotel(res: PmsResponse | undefined): LoadedHotel | null {
-  const data = res && typeof res === 'object' ? res.data : undefined
+export function readHotel(res: PmsResult): LoadedHotel | null {
+  const data = res.data
   const rec = data && typeof data === 'object' ? (data as { hotelInfo?: unknown }).hotelInfo : undefined
   if (!rec || typeof rec !== 'object' || Array.isArray(rec)) return null
   const r = rec as Record<string, unknown>
@@ -89,9 +81,10 @@ export function checkHotelAdd(h: HotelInfo, list: string[]): string | null {
   return null
 }
 
-/** The fields both save operations send after their first two: picture, texts, facilities. */
-function profileFields(h: HotelInfo, list: string[]) {
+/** The fields both save operations send besides the name: picture, texts, facilities. */
+function profileFields(h: HotelInfo, list: string[]): HotelProfile {
   return {
+    hotel_name: h.hotel_name,
     hotel_pic: h.hotel_pic,
     address: h.address,
     unsubscribe_time: h.unsubscribe_time,
@@ -103,14 +96,12 @@ function profileFields(h: HotelInfo, list: string[]) {
   }
 }
 
-/** "AddHotelInfo": the page's fields, the facilities joined by ",", then the operator. */
-export function addHotelRecord(h: HotelInfo, list: string[], hotelUserId: unknown): Jsons {
-  return { app: 'Store', class: 'AddHotelInfo', sign: '', hotel_name: h.hotel_name, ...profileFields(h, list), hotel_userid: hotelUserId }
-}
-
-/** "UpdateHotelInfo": the fields as they stand, for the stored hotel. */
-export function updateHotelRecord(h: HotelInfo, list: string[], hotelId: unknown): Jsons {
-  return { app: 'Store', class: 'UpdateHotelInfo', sign: '', hotel_name: h.hotel_name, hotel_id: hotelId, ...profileFields(h, list) }
+export const hotelRequests = {
+  load: (hotelId: unknown) => pms('GetHotelInfo', { hotel_id: hotelId }),
+  /** The page's fields, the facilities joined by ",", then the operator. */
+  add: (h: HotelInfo, list: string[], hotelUserId: unknown) => pms('AddHotelInfo', { ...profileFields(h, list), hotel_userid: hotelUserId }),
+  /** The fields as they stand, for the stored hotel. */
+  update: (h: HotelInfo, list: string[], hotelId: unknown) => pms('UpdateHotelInfo', { ...profileFields(h, list), hotel_id: hotelId }),
 }
 
 /**

@@ -7,9 +7,9 @@
 import { computed, reactive } from 'vue'
 import { onLoad } from '@/platform/page'
 import { toast, toastSuccess } from '@/platform/feedback'
-import { pmsApi, same } from '@/api/pms'
-import { orderOf, text } from '@/components/order-detail/order'
-import { dayDown, dayUp, daysProblem, firstGuestRoom, guestEntries, payWayText, refusalText, stayActions } from './stay'
+import { refusalText } from '@/api/answer'
+import { orderOf, orderRequest, text } from '@/components/order-detail/order'
+import { dayDown, dayUp, daysProblem, firstGuestRoom, guestEntries, payWayText, stayActions, stayRequests } from './stay'
 
 export interface StayState {
   hotel_order_sn: string
@@ -49,22 +49,17 @@ export function useStay(kind: 'inHouse' | 'departed') {
   let loads = 0
   function loadOrder() {
     const mine = ++loads
-    pmsApi
-      .pmsOrderCheckout({ jsons: { app: 'Store', class: 'StoreOrderInfo', sign: '', hotel_order_sn: state.hotel_order_sn } })
-      .then((res) => {
-        if (mine !== loads) return
-        const order = orderOf(res)
-        if (!order) {
-          if (state.phase === 'loading') state.phase = 'failed'
-          return
-        }
-        state.resInfo = order
-        state.userInfo = guestEntries(order)
-        state.phase = 'shown'
-      })
-      .catch(() => {
-        if (mine === loads && state.phase === 'loading') state.phase = 'failed'
-      })
+    void orderRequest(state.hotel_order_sn).then((res) => {
+      if (mine !== loads) return
+      const order = orderOf(res)
+      if (!order) {
+        if (state.phase === 'loading') state.phase = 'failed'
+        return
+      }
+      state.resInfo = order
+      state.userInfo = guestEntries(order)
+      state.phase = 'shown'
+    })
   }
 
   onLoad((query) => {
@@ -131,19 +126,14 @@ export function useStay(kind: 'inHouse' | 'departed') {
     if (busy) return
     busy = true
     const days = typeof state.days === 'string' ? state.days.trim() : state.days
-    try {
-      const res = await pmsApi.pmsCheckInAgain({
-        jsons: { app: 'Store', class: 'StoreRenew', sign: '', hotel_order_sn: state.hotel_order_sn, house_sn: room, days },
-      })
-      if (res && typeof res === 'object' && same(res.status, 0)) {
-        toastSuccess('续住成功')
-        loadOrder()
-      } else toast(refusalText(res, '续住失败或重复续住'))
-    } catch {
-      // No answer: nothing to say, nothing changed.
-    } finally {
-      busy = false
-    }
+    const res = await stayRequests.renew(state.hotel_order_sn, room, days)
+    busy = false
+    // No answer: nothing to say, nothing changed.
+    if (res.kind === 'unreachable') return
+    if (res.ok) {
+      toastSuccess('续住成功')
+      loadOrder()
+    } else toast(refusalText(res, '续住失败或重复续住'))
   }
 
   async function checkOut() {
@@ -155,19 +145,14 @@ export function useStay(kind: 'inHouse' | 'departed') {
     }
     if (busy) return
     busy = true
-    try {
-      const res = await pmsApi.pmsCheckOutAgain({
-        jsons: { app: 'Store', class: 'StoreCheckOut', sign: '', hotel_order_sn: state.hotel_order_sn, house_sn: room },
-      })
-      if (res && typeof res === 'object' && same(res.status, 0)) {
-        toastSuccess('退房成功')
-        loadOrder()
-      } else toast('退房失败或重复退房')
-    } catch {
-      // No answer: nothing to say, nothing changed.
-    } finally {
-      busy = false
-    }
+    const res = await stayRequests.checkOut(state.hotel_order_sn, room)
+    busy = false
+    // No answer: nothing to say, nothing changed.
+    if (res.kind === 'unreachable') return
+    if (res.ok) {
+      toastSuccess('退房成功')
+      loadOrder()
+    } else toast('退房失败或重复退房')
   }
 
   return { state, order, actions, infoRows, call, openRenew, up, down, cancelRenew, confirmRenew, checkOut }

@@ -1,7 +1,7 @@
 // The home tab's one request: the day's turnover figures. Kept apart from the page so the page
 // table can send it while the page's chunk is still loading (the page then takes that answer).
 import { getStorageSync } from '@/platform/storage'
-import { pmsApi, type PmsResponse } from '@/api/pms'
+import { pms, type PmsResult } from '@/api/pms'
 
 export interface Turnover {
   yesterday?: string
@@ -14,7 +14,7 @@ function isTrue(v: unknown) {
 }
 
 /** Asks for the figures of the signed-in hotel; null when nobody is signed in (nothing is sent). */
-export function requestFigures(): Promise<PmsResponse<Turnover>> | null {
+export function requestFigures(): Promise<PmsResult<Turnover>> | null {
   if (!isTrue(getStorageSync('isLogin'))) return null
-  return pmsApi.index({ jsons: { app: 'Store', class: 'Turnover', sign: '', hotel_id: getStorageSync('hotel_id') } })
+  return pms('Turnover', { hotel_id: getStorageSync('hotel_id') })
 }
