@@ -9,6 +9,7 @@ import { parseAddress } from './platform/address'
 import { pmsApi } from './api/pms'
 import { kovAjax, kovApi } from './api/kov'
 import { restoreSignIn, useAppStore } from './store'
+import { keepChatWithSession } from './store/chat'
 import { preloadFeedback } from './platform/feedback'
 import { afterStartup, firstPageRendered } from './platform/startup'
 
@@ -28,6 +29,9 @@ app.config.globalProperties.KovAjax = kovAjax
 const AppStore = useAppStore(pinia)
 app.config.globalProperties.AppStore = AppStore
 app.mount('#app')
+
+// The chat socket follows the signed-in operator, so that new messages are counted on every page.
+keepChatWithSession(AppStore)
 
 // 4. Launch handler: restore the stored operator record into the store.
 restoreSignIn(AppStore)

@@ -7,6 +7,7 @@ import { ownRecords, rateTextOf, showsTime } from '@/pages/chat/chat'
 import { BACKOFF_FIRST_MS, setSocketFactory } from '@/store/socket'
 import { clearStorageSync, setStorageSync } from '@/platform/storage'
 import { useAppStore } from '@/store'
+import { keepChatWithSession } from '@/store/chat'
 import { mountPage, passTime, settle, useFakeClock } from './harness'
 import { FakeSocket, lastSocket } from './fake-socket'
 
@@ -203,5 +204,158 @@ describe('message tab and chat page', () => {
     await settle()
     expect(page().find('[data-rating]').exists()).toBe(false)
     expect(document.body.textContent).toContain('提交成功')
+  })
+})
+
+describe('unread count, read messages, sending and the connection, as the operator sees them', () => {
+  const OPERATOR = { hotel_id: '1', hotel_userid: '7', token: 'tok' }
+  const SAY = { type: 'say', toUserType: 'hotel', toUserName: '7', fromUserType: 'hotel', fromUserName: '10087' }
+  const send = (content: string) => ({ type: 'send', toUserType: 'hotel', toUserName: '10087', fromUserType: 'hotel', fromUserName: '7', content })
+  const fromGuest = (content: string, user = '10087') => ({ type: 'chat', data: { content, is_initiator: true, create_time: 't', user_id: user, hotel_id: '1' } })
+  const fromHotel = (content: string) => ({ type: 'chat', data: { content, is_initiator: false, create_time: 't', user_id: '10087', hotel_id: '1', fromUserAvatar: '/h.png' } })
+
+  beforeEach(() => {
+    FakeSocket.made = []
+    setSocketFactory((url) => new FakeSocket(url))
+    clearStorageSync()
+    setStorageSync('hotel_userid', '7')
+    setStorageSync('hotel_id', '1')
+    setStorageSync('userInfo', OPERATOR)
+  })
+
+  it('the messages tab carries the unread total of the conversation list on every tab, from the socket kept since sign-in', async () => {
+    const m = await mountPage('/pages/tabBar/my/my', undefined, { signedIn: OPERATOR })
+    keepChatWithSession(useAppStore())
+    await settle()
+    expect(FakeSocket.made).toHaveLength(1)
+    sock().open()
+    const badge = () => m.wrapper.find('.tab-bar [data-unread] .van-badge')
+    const cases: Array<[unknown[], string | null]> = [
+      [[2, '3', 0, '', null], '5'],
+      [[0, '0'], null],
+      [[], null],
+      [[60, 60], '99+'],
+      [['x', -2, 1.5, '4'], '4'],
+    ]
+    for (const [counts, want] of cases) {
+      sock().receive({ type: 'chatList', data: counts.map((n, i) => entry({ toUserId: String(10086 + i), msg_num: n })) })
+      await settle()
+      if (want === null) expect(badge().exists(), JSON.stringify(counts)).toBe(false)
+      else expect(badge().text(), JSON.stringify(counts)).toBe(want)
+    }
+
+    // The message tab opened later shows the list already delivered, on the same connection.
+    sock().receive({ type: 'chatList', data: [entry({ msg_num: 2 })] })
+    await m.wrapper.find('.tab-bar').findAll('button')[1].trigger('click')
+    await settle()
+    expect(m.nav.top!.path).toBe('pages/tabBar/message/message')
+    await settle()
+    expect(m.top().findAll('[data-row]')).toHaveLength(1)
+    expect(FakeSocket.made).toHaveLength(1)
+    expect(frames()).toEqual([{ type: 'login', fromUserType: 'hotel', fromUserName: '7' }])
+    expect(badge().text()).toBe('2')
+  })
+
+  it('the chat names the guest under its title, asks again when the guest writes, and shows sends until delivered', async () => {
+    const m = await mountPage('/pages/chat/chat?id=10087&type=user', undefined, { signedIn: OPERATOR })
+    sock().open()
+    await settle()
+    const bar = () => m.wrapper.find('.platform-bar')
+    expect(bar().find('.platform-bar__title').text()).toBe('Kov酒店客服')
+    expect(bar().find('[data-subtitle]').exists()).toBe(false)
+    sock().receive({ type: 'chatList', data: [entry({ toUserId: '10086', toUserName: '李娜' }), entry({ toUserId: '10087', toUserName: '赵敏', msg_num: 1 })] })
+    await settle()
+    expect(bar().find('.platform-bar__title').text()).toBe('Kov酒店客服')
+    expect(bar().find('[data-subtitle]').text()).toBe('赵敏')
+
+    // Only the partner's own new messages are asked again (the server marks them read then).
+    sock().receive([{ content: 'A', is_initiator: true, create_time: 't1', user_id: '10087' }])
+    const before = sock().sent.length
+    sock().receive(fromGuest('别的客人', '10086'))
+    sock().receive(fromHotel('酒店写的'))
+    expect(sock().sent.length).toBe(before)
+    sock().receive(fromGuest('在吗'))
+    expect(frames().slice(before)).toEqual([SAY])
+
+    // In the background nothing is shown: the asking waits until the app is in front again.
+    const shown = (v: 'hidden' | 'visible') => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => v })
+      document.dispatchEvent(new Event('visibilitychange'))
+    }
+    shown('hidden')
+    sock().receive(fromGuest('人呢'))
+    sock().receive(fromGuest('还在吗'))
+    expect(frames().slice(before)).toEqual([SAY])
+    shown('visible')
+    shown('hidden')
+    shown('visible')
+    expect(frames().slice(before)).toEqual([SAY, SAY])
+    delete (document as { visibilityState?: unknown }).visibilityState
+
+    // Offline: the message shows at once as sending, goes out after the reconnect and becomes a bubble.
+    const page = () => m.top()
+    useFakeClock()
+    sock().drop()
+    await page().find('.chat__input').setValue('稍等')
+    await page().find('.chat__send').trigger('click')
+    expect((page().find('.chat__input').element as HTMLInputElement).value).toBe('')
+    expect(page().findAll('[data-pending]').map((p) => [p.attributes('data-pending'), p.find('.chat__state').text(), p.find('.chat__bubble').text()]))
+      .toEqual([['sending', '发送中', '稍等']])
+    const dropped = sock()
+    await passTime(BACKOFF_FIRST_MS)
+    expect(sock()).not.toBe(dropped)
+    sock().open()
+    expect(frames().slice(0, 2)).toEqual([{ type: 'login', fromUserType: 'hotel', fromUserName: '7' }, send('稍等')])
+    sock().receive([{ content: 'A', is_initiator: true, create_time: 't1', user_id: '10087' }])
+    sock().receive(fromHotel('稍等'))
+    await settle()
+    expect(page().findAll('[data-pending]')).toHaveLength(0)
+    expect(page().findAll('[data-bubble]').map((b) => b.text())).toEqual(['A', '稍等'])
+
+    // Refused by the server: "未发送", and a tap sends the same frame again.
+    await page().find('.chat__input').setValue('好的')
+    await page().find('.chat__send').trigger('click')
+    sock().receive({ type: 'error', data: { frame: 'send', reason: 'store_failed', msg: '消息保存失败', toUserName: '10087', content: '好的' } })
+    await settle()
+    const failed = page().find('[data-pending="failed"]')
+    expect(failed.find('button').text()).toMatch(/^!\s*未发送$/)
+    expect(failed.find('.chat__bubble').text()).toBe('好的')
+    const sent = sock().sent.length
+    await failed.find('button').trigger('click')
+    expect(frames().slice(sent)).toEqual([send('好的')])
+    expect(page().find('[data-pending]').attributes('data-pending')).toBe('sending')
+    sock().receive(fromHotel('好的'))
+    await settle()
+    expect(page().findAll('[data-pending]')).toHaveLength(0)
+    expect(page().findAll('[data-bubble]').map((b) => b.text())).toEqual(['A', '稍等', '好的'])
+  })
+
+  it('says "网络不可用" after the connection has been down for 10 s, and goes back to normal once connected', async () => {
+    const m = await mountPage('/pages/tabBar/message/message', undefined, { signedIn: OPERATOR })
+    sock().open()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    sock().drop()
+    vi.advanceTimersByTime(9_999)
+    await settle()
+    expect(m.top().text()).toContain('连接中…')
+    expect(m.top().text()).not.toContain('网络不可用')
+    vi.advanceTimersByTime(1)
+    await settle()
+    expect(m.top().find('.van-empty').text()).toBe('网络不可用')
+    expect(m.top().text()).not.toContain('连接中…')
+
+    vi.advanceTimersByTime(20_000)
+    sock().open()
+    sock().receive({ type: 'chatList', data: [entry({})] })
+    await settle()
+    expect(m.top().findAll('[data-row]')).toHaveLength(1)
+    expect(m.top().find('[data-offline]').exists()).toBe(false)
+
+    // A list already shown stays, with the notice above it.
+    sock().drop()
+    vi.advanceTimersByTime(10_000)
+    await settle()
+    expect(m.top().find('[data-offline]').text()).toBe('网络不可用')
+    expect(m.top().findAll('[data-row]')).toHaveLength(1)
   })
 })

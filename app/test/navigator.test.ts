@@ -44,6 +44,8 @@ const routes = [
 let n: Navigator
 beforeEach(() => {
   log.length = 0
+  // The shell's tab bar reads the app's store, as in the app.
+  setActivePinia(createPinia())
   n = new Navigator(routes)
   installNavigator(n)
 })

@@ -23,6 +23,8 @@ export interface RouteDef {
 
 export interface PlatformBarSpec {
   title?: string
+  /** A smaller second line under the title. */
+  subtitle?: string
   icon?: string
   iconRadius?: string
   frontColor?: string

@@ -1,24 +1,61 @@
 // Opening the chat socket the way the message tab does: the address from the settings and the
 // page's scheme, the stored session token, then the stored operator's login frame.
+import { watch } from 'vue'
 import { settings } from '@/settings'
 import { getStorageSync } from '@/platform/storage'
-import { chatAddress, loginFrame } from './socket'
+import { chatAddress, loginFrame, socketLive, type SocketState } from './socket'
 import type { useAppStore } from './index'
+
+type Store = ReturnType<typeof useAppStore>
 
 function storedToken(): string | undefined {
   const rec = getStorageSync<{ token?: unknown }>('userInfo')
   return rec && typeof rec === 'object' && typeof rec.token === 'string' && rec.token ? rec.token : undefined
 }
 
-/** Connects and signs in on the chat socket; returns the login frame sent. */
-export function openChatSocket(store: ReturnType<typeof useAppStore>): ReturnType<typeof loginFrame> {
-  const frame = loginFrame(getStorageSync('hotel_userid'))
-  store.WEBSOCKET_INIT(chatAddress({
+function storedAddress(): string {
+  return chatAddress({
     https: typeof location !== 'undefined' && location.protocol === 'https:',
     host: settings.chatHost,
     port: settings.chatPort,
     token: storedToken(),
-  }))
-  store.WEBSOCKET_LOGIN(JSON.stringify(frame))
+  })
+}
+
+/**
+ * Connects and signs in on the chat socket; returns the login frame. A connection already kept
+ * for the same session and operator is left as it is (it signs in by itself on every open).
+ */
+export function openChatSocket(store: Store): ReturnType<typeof loginFrame> {
+  const frame = loginFrame(getStorageSync('hotel_userid'))
+  const text = JSON.stringify(frame)
+  const url = storedAddress()
+  if (socketLive(store.$state as SocketState, url, text)) return frame
+  store.WEBSOCKET_INIT(url)
+  store.WEBSOCKET_LOGIN(text)
   return frame
+}
+
+/** The store's operator can chat: signed in, with a hotel. */
+function chatSession(store: Store): string | null {
+  const u = store.hasLogin ? store.userInfo : ''
+  if (!u || typeof u !== 'object') return null
+  const hotel = u.hotel_id
+  if (hotel === undefined || hotel === null || hotel === '' || String(hotel) === '0') return null
+  return JSON.stringify([u.hotel_userid ?? null, u.token ?? null, String(hotel)])
+}
+
+/**
+ * Keeps the chat socket connected from sign-in (or the launch's restore) on, for an operator with
+ * a hotel, so that new messages are counted wherever the operator is. It connects after the
+ * sign-in's own synchronous steps, once the operator's identifier is in storage.
+ */
+export function keepChatWithSession(store: Store): () => void {
+  return watch(
+    () => chatSession(store),
+    (session) => {
+      if (session && getStorageSync('hotel_userid') !== '') openChatSocket(store)
+    },
+    { immediate: true },
+  )
 }

@@ -32,15 +32,16 @@ export interface FrameState {
   createRes: ChatRecord[]
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
+export const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
 
-export function applyFrame(state: FrameState, text: unknown): void {
-  if (typeof text !== 'string') return
+/** Applies one frame; returns its parsed value (undefined for a text that is not JSON). */
+export function applyFrame(state: FrameState, text: unknown): unknown {
+  if (typeof text !== 'string') return undefined
   let value: unknown
   try {
     value = JSON.parse(text)
   } catch {
-    return
+    return undefined
   }
   // A list that is not a list of entries would leave the message tab without rows to build.
   if (isRecord(value) && value.type === 'chatList' && Array.isArray(value.data)) {
@@ -52,4 +53,5 @@ export function applyFrame(state: FrameState, text: unknown): void {
   if (isRecord(value) && value.type === 'chat' && isRecord(value.data)) {
     state.createRes.push(value.data as ChatRecord)
   }
+  return value
 }

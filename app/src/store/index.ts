@@ -1,10 +1,11 @@
 // AppStore: the signed-in operator (sign-in half) and the chat socket (socket half, see socket.ts).
 import { defineStore } from 'pinia'
 import { getStorage, getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
-import { socketMutations, stopSocket, type SocketLike, type SocketState } from './socket'
+import { resendPending, socketMutations, stopSocket, type PendingSend, type SocketLike, type SocketState } from './socket'
 import type { ChatRecord, ConversationEntry } from './frames'
 
 export type { ChatRecord, ConversationEntry } from './frames'
+export type { PendingSend } from './socket'
 
 export interface OperatorRecord {
   phone?: string
@@ -25,6 +26,9 @@ export const useAppStore = defineStore('app', {
     loginRes: [] as ConversationEntry[],
     createRes: [] as ChatRecord[],
     socketRound: 0,
+    chatListed: false,
+    chatOffline: false,
+    outbox: [] as PendingSend[],
   }),
   actions: {
     // Each socket action only commits the mutation of the same name.
@@ -36,6 +40,10 @@ export const useAppStore = defineStore('app', {
     },
     WEBSOCKET_SEND(text: string) {
       socketMutations.WEBSOCKET_SEND(this.$state as SocketState, text)
+    },
+    /** Sends again a message of the outbox that was not sent. */
+    resendChat(id: number) {
+      resendPending(this.$state as SocketState, id)
     },
     storeLogin(record: OperatorRecord) {
       this.hasLogin = true

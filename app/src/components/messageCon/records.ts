@@ -49,3 +49,22 @@ export function chatQuery(r: Pick<DisplayRecord, 'toUserId' | 'toUserType' | 'fr
   }
   return { id: String(r.fromUserId ?? ''), type: '' }
 }
+
+/** Unread messages of a conversation entry as a count: a whole number above 0, else 0. */
+export function unreadOf(n: unknown): number {
+  const v = typeof n === 'number' ? n : typeof n === 'string' && /^\s*\d+\s*$/.test(n) ? Number(n) : NaN
+  return Number.isInteger(v) && v > 0 ? v : 0
+}
+
+/** Unread messages of all conversations. */
+export function unreadTotal(list: ConversationEntry[]): number {
+  return Array.isArray(list) ? list.reduce((sum, e) => sum + unreadOf(e?.msg_num), 0) : 0
+}
+
+/** The partner's name as the conversation list shows it, or '' when the list does not hold it. */
+export function partnerName(list: ConversationEntry[], partner: string, hotelUserId: unknown): string {
+  if (!Array.isArray(list) || !partner) return ''
+  const e = list.find((x) => x && chatQuery(displayRecord(x), hotelUserId).id === partner)
+  const name = e?.toUserName
+  return typeof name === 'string' || typeof name === 'number' ? String(name) : ''
+}
