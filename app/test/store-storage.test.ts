@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { clearStorageSync, getStorage, getStorageSync, removeStorageSync, setStorage, setStorageSync } from '@/platform/storage'
 import { restoreSignIn, storeHotelId, useAppStore } from '@/store'
+import { hasHotel, sessionToken, signIn, signOutSession, storedHotelId, storedSignIn } from '@/store/session'
 
 import { settle } from './harness'
 
@@ -98,5 +99,42 @@ describe('store', () => {
     restoreSignIn(store)
     await settle()
     expect(store.hasLogin).toBe(false)
+  })
+})
+
+describe('the session', () => {
+  it.each([
+    ['5', true],
+    [12, true],
+    ['0', false],
+    [0, false],
+    ['', false],
+    [undefined, false],
+    [null, false],
+  ])('hotel id %j names a hotel: %s', (id, named) => {
+    expect(hasHotel(id)).toBe(named)
+  })
+
+  it('a sign-in puts the record in the store and under userInfo and hotel_userid at once, hotel_id and isLogin after a turn', async () => {
+    const record = { phone: '13800138000', username: '张经理', hotel_id: '5', hotel_userid: '9', token: 'tok' }
+    signIn(record)
+    expect(storeHotelId()).toBe('5')
+    expect(getStorageSync('userInfo')).toEqual(record)
+    expect(getStorageSync('hotel_userid')).toBe('9')
+    expect([getStorageSync('hotel_id'), getStorageSync('isLogin')]).toEqual(['', ''])
+    await settle()
+    expect([storedHotelId(), storedSignIn(), sessionToken()]).toEqual(['5', true, 'tok'])
+    signOutSession()
+    expect([localStorage.length, useAppStore().hasLogin, sessionToken()]).toEqual([0, false, undefined])
+  })
+
+  it.each([
+    ['a token', { token: 't1' }, 't1'],
+    ['an empty token', { token: '' }, undefined],
+    ['a token that is no text', { token: 5 }, undefined],
+    ['no token', { phone: '1' }, undefined],
+  ])('the stored record with %s gives the request token %j', (_n, rec, token) => {
+    setStorageSync('userInfo', rec)
+    expect(sessionToken()).toBe(token)
   })
 })

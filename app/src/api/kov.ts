@@ -7,7 +7,8 @@ import { settings } from '@/settings'
 import { reportUnreachable } from '@/platform/feedback'
 import { trackRequest } from '@/platform/startup'
 import { md5Hex, sha1Hex } from './digest'
-import { sessionToken, REQUEST_TIMEOUT_MS } from './pms'
+import { REQUEST_TIMEOUT_MS } from './pms'
+import { sessionToken } from '@/store/session'
 
 export interface KovRequest {
   /** The full address. */

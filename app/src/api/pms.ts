@@ -2,7 +2,7 @@
 // sends one operation of the table by its wire name and hands back the answer as a result.
 
 import { settings } from '@/settings'
-import { getStorageSync } from '@/platform/storage'
+import { sessionToken, storedHotelId, storedHotelUserId } from '@/store/session'
 import { reportUnreachable } from '@/platform/feedback'
 import { trackRequest } from '@/platform/startup'
 import { base64Utf8, sha1Hex } from './digest'
@@ -41,14 +41,8 @@ export function signAndEncode(jsons: Jsons, signKey = settings.pmsSignKey): stri
   return base64Utf8(JSON.stringify(jsons))
 }
 
-/** The session token of the signed-in operator's stored record, if it holds one. */
-export function sessionToken(): string | undefined {
-  const rec = getStorageSync<{ token?: unknown }>('userInfo')
-  return rec && typeof rec === 'object' && typeof rec.token === 'string' && rec.token ? rec.token : undefined
-}
-
-function storedValue(key: string): Promise<unknown> {
-  return new Promise((resolve) => setTimeout(() => resolve(getStorageSync(key)), 0))
+function storedValue(read: () => unknown): Promise<unknown> {
+  return new Promise((resolve) => setTimeout(() => resolve(read()), 0))
 }
 
 export class PmsRequest {
@@ -102,11 +96,11 @@ export class PmsApi extends PmsRequest {
    * a caller always gets an answer (the service then refuses the request with its reason).
    */
   getHotelId(): Promise<any> {
-    return storedValue('hotel_id')
+    return storedValue(storedHotelId)
   }
   /** The stored operator identifier (storage key `hotel_userid`); the empty text when absent. */
   getHotelUserId(): Promise<any> {
-    return storedValue('hotel_userid')
+    return storedValue(storedHotelUserId)
   }
 }
 

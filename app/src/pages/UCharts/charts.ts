@@ -89,11 +89,6 @@ export function linePart(data: unknown): LineData | null {
   }
 }
 
-/** A hotel id that names a hotel: neither 0, "0" nor empty (nor absent). */
-export function hasHotel(hotelId: unknown): boolean {
-  return !(hotelId === 0 || hotelId === '0' || hotelId === '' || hotelId === undefined || hotelId === null)
-}
-
 // ---- chart options -------------------------------------------------------------------------
 
 /** The app's palette, in the order the slices and series take it. */

@@ -1,7 +1,7 @@
 // Rules of the balance page: channel names of the payout records and reading the answer; and the
 // platform's customer-service number of the withdrawal instructions.
 import { pms } from '@/api/pms'
-import { getStorageSync } from '@/platform/storage'
+import { storedHotelId, storedHotelUserId } from '@/store/session'
 
 /** Customer-service number of a build that names none (APP_SERVICE_PHONE sets it at build time). */
 export const DEFAULT_SERVICE_PHONE = '400-000-0000'
@@ -62,4 +62,4 @@ export function readMoneyRecord(accepted: { data: unknown } | null): MoneyRecord
 }
 
 /** The balance and its records, for the stored operator and hotel. */
-export const moneyRecordRequest = () => pms('HotelWithDrawList', { userid: getStorageSync('hotel_userid'), hotel_id: getStorageSync('hotel_id') })
+export const moneyRecordRequest = () => pms('HotelWithDrawList', { userid: storedHotelUserId(), hotel_id: storedHotelId() })

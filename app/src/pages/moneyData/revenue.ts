@@ -1,7 +1,7 @@
 // Rules of the two revenue pages: the default range and its 年月日 form, the day lines and detail
 // lines as the tables show them, and the CSV export of the listed days.
 import { pms } from '@/api/pms'
-import { getStorageSync } from '@/platform/storage'
+import { storedHotelId } from '@/store/session'
 import { defaultPeriod } from '@/pages/UCharts/charts'
 
 export interface DefaultRange {
@@ -102,6 +102,6 @@ export function csvName(stime: string, etime: string): string {
 
 /** The revenue requests, for the stored hotel. */
 export const revenueRequests = {
-  days: (stime: string, etime: string) => pms('HotelStatistics', { hotel_id: getStorageSync('hotel_id'), stime, etime }),
-  detail: (date: string) => pms('HotelStatisticsInfo', { hotel_id: getStorageSync('hotel_id'), stime: date }),
+  days: (stime: string, etime: string) => pms('HotelStatistics', { hotel_id: storedHotelId(), stime, etime }),
+  detail: (date: string) => pms('HotelStatisticsInfo', { hotel_id: storedHotelId(), stime: date }),
 }

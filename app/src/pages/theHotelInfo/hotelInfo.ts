@@ -1,10 +1,8 @@
 // Hotel profile rules: the record the page edits, the checks before creating a hotel (in screen
-// order), the operation records it sends, and what creating the hotel changes in storage and in
-// the store.
+// order) and the requests it sends. What creating the hotel changes in storage and in the store
+// is the session's (store/session.ts `rememberNewHotel`).
 import { pms, type PmsResult } from '@/api/pms'
 import type { HotelProfile } from '../../../../shared/hotel'
-import { getStorageSync, setStorageSync } from '@/platform/storage'
-import { useAppStore, type OperatorRecord } from '@/store'
 
 /** The hotel record as the page shows and edits it (the facilities live apart, in `list`). */
 export type HotelInfo = Omit<HotelProfile, 'label'>
@@ -102,18 +100,4 @@ export const hotelRequests = {
   add: (h: HotelInfo, list: string[], hotelUserId: unknown) => pms('AddHotelInfo', { ...profileFields(h, list), hotel_userid: hotelUserId }),
   /** The fields as they stand, for the stored hotel. */
   update: (h: HotelInfo, list: string[], hotelId: unknown) => pms('UpdateHotelInfo', { ...profileFields(h, list), hotel_id: hotelId }),
-}
-
-/**
- * After the hotel has been created: the new identifier goes into storage key `hotel_id`, into the
- * stored operator record and into the store's record, so that pages naming the hotel by either
- * use the new hotel at once. Each record keeps its other fields as they were.
- */
-export function rememberNewHotel(hotelId: string | number): void {
-  setStorageSync('hotel_id', hotelId)
-  const stored = getStorageSync<OperatorRecord>('userInfo')
-  if (stored && typeof stored === 'object') setStorageSync('userInfo', { ...stored, hotel_id: hotelId })
-  const store = useAppStore()
-  const current = store.userInfo
-  if (current && typeof current === 'object') store.userInfo = { ...current, hotel_id: hotelId }
 }

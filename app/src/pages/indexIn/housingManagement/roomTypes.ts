@@ -1,7 +1,7 @@
 // Room-type rules shared by the room-type list, the add form and the edit form: how the list
 // shows the yes/no attributes, the form checks in screen order, and the requests they send.
 import { pms } from '@/api/pms'
-import { storeHotelId } from '@/store'
+import { hasHotel, storeHotelId } from '@/store/session'
 
 /** A room type as the service returns it; every value travels as a text. */
 export interface RoomTypeRecord {
@@ -45,7 +45,7 @@ export function yesNoTip(code: unknown): string {
 
 /** An account without a hotel carries hotel_id "0" (or 0, or nothing at all). */
 export function isNoHotel(hotelId: unknown): boolean {
-  return hotelId === undefined || hotelId === null || hotelId === '' || String(hotelId) === '0'
+  return !hasHotel(hotelId)
 }
 
 function isEmpty(v: unknown): boolean {
