@@ -3,7 +3,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import {
-  LatestRequest,
   applyType,
   forwardWindow,
   getStatusNum,
@@ -19,6 +18,7 @@ import {
 } from '@/pages/indexIn/roomStateDiagram/board'
 import DayRangePicker from '@/platform/ui/DayRangePicker.vue'
 import { readPmsAnswer } from '@/api/answer'
+import { useLatest } from '@/composables/useLatest'
 import { useAppStore } from '@/store'
 import { NO_ANSWER, deferred, fakePms, mountPage, settle, type Jsons } from './harness'
 
@@ -160,11 +160,21 @@ describe('reading an answer', () => {
   })
 
   it('only the newest request counts as current', () => {
-    const l = new LatestRequest()
+    const l = useLatest()
     const a = l.begin()
     expect(l.isCurrent(a)).toBe(true)
     const b = l.begin()
     expect([l.isCurrent(a), l.isCurrent(b)]).toEqual([false, true])
+  })
+
+  it('shares the newest ticket without starting a request, and drops every ticket at once', () => {
+    const l = useLatest()
+    const first = l.begin()
+    const more = l.last()
+    expect([more === first, l.isCurrent(more)]).toEqual([true, true])
+    l.drop()
+    expect([l.isCurrent(first), l.isCurrent(more)]).toEqual([false, false])
+    expect(l.isCurrent(l.begin())).toBe(true)
   })
 })
 

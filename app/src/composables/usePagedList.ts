@@ -21,6 +21,7 @@
 
 import { computed, reactive } from 'vue'
 import { usePage } from '@/platform/page'
+import { useLatest } from './useLatest'
 
 export interface PagedListOptions<T> {
   /** Asks for one page; resolves with its rows, or undefined when the answer carries no list. */
@@ -44,7 +45,7 @@ export interface PagedListState {
 export function usePagedList<T>(o: PagedListOptions<T>) {
   const pageCtl = usePage()
   const state = reactive<PagedListState>({ page: 1, loadingType: 0, phase: 'loading', rows: 0 })
-  let round = 0
+  const rounds = useLatest()
 
   function endFirst() {
     pageCtl.hideNavigationBarLoading()
@@ -53,12 +54,12 @@ export function usePagedList<T>(o: PagedListOptions<T>) {
 
   /** A first request failed: only a list that was never shown turns into the failed state. */
   function firstFailed(mine: number) {
-    if (mine === round && state.phase === 'loading') state.phase = 'error'
+    if (rounds.isCurrent(mine) && state.phase === 'loading') state.phase = 'error'
   }
 
   /** Requests page 1 and applies it as a first page. */
   async function loadFirst(): Promise<void> {
-    const mine = ++round
+    const mine = rounds.begin()
     let rows: T[] | undefined
     try {
       rows = await o.fetch(1)
@@ -66,7 +67,7 @@ export function usePagedList<T>(o: PagedListOptions<T>) {
       firstFailed(mine)
       return
     }
-    if (mine !== round) return
+    if (!rounds.isCurrent(mine)) return
     if (!Array.isArray(rows)) {
       firstFailed(mine)
       return
@@ -93,14 +94,14 @@ export function usePagedList<T>(o: PagedListOptions<T>) {
     state.page += 1
     state.loadingType = 1
     pageCtl.showNavigationBarLoading()
-    const mine = round
+    const mine = rounds.last()
     let rows: T[] | undefined
     try {
       rows = await o.fetch(state.page)
     } catch {
       return
     }
-    if (mine !== round || !Array.isArray(rows)) return
+    if (!rounds.isCurrent(mine) || !Array.isArray(rows)) return
     if (rows.length === 0) {
       state.loadingType = 2
       state.phase = 'done'

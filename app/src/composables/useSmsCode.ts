@@ -7,6 +7,7 @@
 import { ref, type Ref } from 'vue'
 import { pms, type PmsResult } from '@/api/pms'
 import { toast } from '@/platform/feedback'
+import { useLatest } from './useLatest'
 
 export type SmsType = 'register' | 'forgotpassword' | 'bind'
 
@@ -52,13 +53,13 @@ export function useSmsCode(): SmsCode {
   /** The newest answer came without a code: the service checks the code itself. */
   let serviceChecks = false
   /** Answers to older requests never replace what a newer one brought. */
-  let seq = 0
+  const latest = useLatest()
 
   async function getRegCode(type: SmsType, phone: string, toastAtOnce: boolean) {
-    const mine = ++seq
+    const mine = latest.begin()
     if (toastAtOnce) toast(CODE_SENT)
     const answer = readSmsAnswer(await pms('SendSms', { type, phone }))
-    if (mine !== seq || answer.kind === 'none') return
+    if (!latest.isCurrent(mine) || answer.kind === 'none') return
     if (answer.kind === 'refused') {
       // Too soon, too often, or a number the service does not take: say why; the old code stays.
       if (answer.error) toast(answer.error)

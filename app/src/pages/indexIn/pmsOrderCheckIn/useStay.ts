@@ -8,6 +8,7 @@ import { computed, reactive } from 'vue'
 import { onLoad } from '@/platform/page'
 import { toast, toastSuccess } from '@/platform/feedback'
 import { refusalText } from '@/api/answer'
+import { useLatest } from '@/composables/useLatest'
 import { orderOf, orderRequest, text } from '@/components/order-detail/order'
 import { dayDown, dayUp, daysProblem, firstGuestRoom, guestEntries, payWayText, stayActions, stayRequests } from './stay'
 
@@ -46,11 +47,11 @@ export function useStay(kind: 'inHouse' | 'departed') {
   let busy = false
 
   // Only the newest load is applied, so a slow first answer never covers a reload after an action.
-  let loads = 0
+  const loads = useLatest()
   function loadOrder() {
-    const mine = ++loads
+    const mine = loads.begin()
     void orderRequest(state.hotel_order_sn).then((res) => {
-      if (mine !== loads) return
+      if (!loads.isCurrent(mine)) return
       const order = orderOf(res)
       if (!order) {
         if (state.phase === 'loading') state.phase = 'failed'

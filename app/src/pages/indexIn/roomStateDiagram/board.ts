@@ -229,20 +229,6 @@ export function readAnswer(res: PmsResult): { skip: true } | { skip: false; data
   return { skip: false, data: Array.isArray(res.data) ? res.data : [] }
 }
 
-/**
- * Numbers the board's requests so that only the newest one's answer is applied: an answer that
- * arrives after the operator switched tab or picked another range is dropped.
- */
-export class LatestRequest {
-  private seq = 0
-  begin(): number {
-    return ++this.seq
-  }
-  isCurrent(ticket: number): boolean {
-    return ticket === this.seq
-  }
-}
-
 // ---- tile window -----------------------------------------------------------------------------
 
 export const TILE_COLUMNS = 4
