@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { addUpTo, checkInProblem, checkInRooms, nightCount, splitRooms, validPhone, type Guest } from '@/pages/indexIn/check-in/checkin'
 import { checkManual, emptyManual, type ManualGuest } from '@/pages/indexIn/manualAddition/manual'
-import { dayDown, dayUp, daysProblem, firstGuestRoom, parseGuest, payWayText, validDays } from '@/pages/indexIn/pmsOrderCheckIn/stay'
+import { dayDown, dayUp, daysProblem, firstGuestRoom, parseGuest, payWayText, validDays } from '@/components/order-detail/stay'
 import { orderInfoRows } from '@/pages/indexIn/pmsOrderUnpaid/unpaid'
 import { getStorageSync, setStorageSync, clearStorageSync } from '@/platform/storage'
 import { noteChanged, ORDER as ORDER_CHANGES, takeChanged } from '@/composables/pageChanges'

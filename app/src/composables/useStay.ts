@@ -10,7 +10,7 @@ import { toast, toastSuccess } from '@/platform/feedback'
 import { refusalText } from '@/api/answer'
 import { useLatest } from '@/composables/useLatest'
 import { orderOf, orderRequest, text } from '@/components/order-detail/order'
-import { dayDown, dayUp, daysProblem, firstGuestRoom, guestEntries, payWayText, stayActions, stayRequests } from './stay'
+import { dayDown, dayUp, daysProblem, firstGuestRoom, guestEntries, payWayText, stayActions, stayRequests } from '@/components/order-detail/stay'
 
 export interface StayState {
   hotel_order_sn: string

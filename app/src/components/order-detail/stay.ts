@@ -1,6 +1,6 @@
 // The stay detail and departed-order detail: payment way names, guest entries, the renewal
 // day count and what renewal and check-out send.
-import { text } from '@/components/order-detail/order'
+import { text } from './order'
 import { pms } from '@/api/pms'
 
 /** Renewal and check-out of one room of an order. */
