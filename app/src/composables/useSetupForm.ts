@@ -1,0 +1,74 @@
+// The state and steps that the room-type and room-price add and edit forms share: the record (or
+// the choices) on its way, one save at a time, and the move back to a fresh list after a
+// success, dropped if the page closes first.
+import { ref } from 'vue'
+import { onUnload } from '@/platform/page'
+import { replace } from '@/platform/navigator'
+import { toast } from '@/platform/feedback'
+import type { PmsResult } from '@/api/pms'
+
+export const LEAVE_AFTER_MS = 1500
+
+export function useSetupForm(listAddress: string, opts: { loads?: boolean } = {}) {
+  /** The form's record (or its choices) is on its way. */
+  const waiting = ref(!!opts.loads)
+  /** The record has arrived and was taken. */
+  const loaded = ref(false)
+  /** A save is on its way. */
+  const busy = ref(false)
+  /** The page is about to go (a delete on its way, or the move after a success). */
+  const leaving = ref(false)
+  let leaveTimer: ReturnType<typeof setTimeout> | undefined
+  onUnload(() => clearTimeout(leaveTimer))
+
+  /** No save is on its way and the page stays: a tap may send. */
+  const canSave = () => !busy.value && !leaving.value
+
+  /** Replaces the form by a fresh list page `ms` from now; the form takes no more taps. */
+  function leaveToList(ms = LEAVE_AFTER_MS) {
+    leaving.value = true
+    leaveTimer = setTimeout(() => void replace(listAddress), ms)
+  }
+
+  /**
+   * Loads the record: `take` gets the answer's data and says whether it held what the form needs;
+   * when it did not, the service's reason shows. Without an answer nothing changes.
+   */
+  async function load(request: () => Promise<PmsResult>, take: (data: unknown) => boolean): Promise<void> {
+    waiting.value = true
+    const res = await request()
+    waiting.value = false
+    if (res.kind === 'unreachable') return
+    if (take(res.data)) loaded.value = true
+    else if (res.error) toast(res.error)
+  }
+
+  /**
+   * Sends one save while no other is on its way and the page is not leaving; `answered` gets the
+   * answer. Without an answer nothing changes and the form may be sent again.
+   */
+  async function save(request: () => Promise<PmsResult>, answered: (res: PmsResult) => void): Promise<void> {
+    if (!canSave()) return
+    busy.value = true
+    const res = await request()
+    busy.value = false
+    if (res.kind !== 'unreachable') answered(res)
+  }
+
+  /**
+   * Sends a request after which the page goes (a delete); `answered` gets the answer and moves on.
+   * Without an answer the page stays and takes taps again.
+   */
+  async function leaveWith(request: () => Promise<PmsResult>, answered: (res: PmsResult) => void): Promise<void> {
+    if (leaving.value) return
+    leaving.value = true
+    const res = await request()
+    if (res.kind === 'unreachable') {
+      leaving.value = false
+      return
+    }
+    answered(res)
+  }
+
+  return { waiting, loaded, busy, leaving, canSave, leaveToList, load, save, leaveWith }
+}
