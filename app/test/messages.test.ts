@@ -100,17 +100,20 @@ describe('chat rules', () => {
 })
 
 const sock = lastSocket
+
+/** A fake chat server for the pages, and the operator `record` with its hotel and id stored. */
+function fakeChatServer(record: Record<string, unknown>) {
+  FakeSocket.made = []
+  setSocketFactory((url) => new FakeSocket(url))
+  clearStorageSync()
+  setStorageSync('hotel_userid', '7')
+  setStorageSync('hotel_id', '1')
+  setStorageSync('userInfo', record)
+}
 const frames = () => sock().sent.map((t) => JSON.parse(t))
 
 describe('message tab and chat page', () => {
-  beforeEach(() => {
-    FakeSocket.made = []
-    setSocketFactory((url) => new FakeSocket(url))
-    clearStorageSync()
-    setStorageSync('hotel_userid', '7')
-    setStorageSync('hotel_id', '1')
-    setStorageSync('userInfo', { hotel_id: '1', hotel_userid: '7', token: 'tok en' })
-  })
+  beforeEach(() => fakeChatServer({ hotel_id: '1', hotel_userid: '7', token: 'tok en' }))
 
   it('connects with the token, signs in, lists the conversations live and opens a chat', async () => {
     const m = await mountPage('/pages/tabBar/message/message')
@@ -214,14 +217,7 @@ describe('unread count, read messages, sending and the connection, as the operat
   const fromGuest = (content: string, user = '10087') => ({ type: 'chat', data: { content, is_initiator: true, create_time: 't', user_id: user, hotel_id: '1' } })
   const fromHotel = (content: string) => ({ type: 'chat', data: { content, is_initiator: false, create_time: 't', user_id: '10087', hotel_id: '1', fromUserAvatar: '/h.png' } })
 
-  beforeEach(() => {
-    FakeSocket.made = []
-    setSocketFactory((url) => new FakeSocket(url))
-    clearStorageSync()
-    setStorageSync('hotel_userid', '7')
-    setStorageSync('hotel_id', '1')
-    setStorageSync('userInfo', OPERATOR)
-  })
+  beforeEach(() => fakeChatServer(OPERATOR))
 
   it('the messages tab carries the unread total of the conversation list on every tab, from the socket kept since sign-in', async () => {
     const m = await mountPage('/pages/tabBar/my/my', undefined, { signedIn: OPERATOR })

@@ -44,11 +44,21 @@ export function useSetupForm(listAddress: string, opts: { loads?: boolean } = {}
   }
 
   /**
-   * Sends one save while no other is on its way and the page is not leaving; `answered` gets the
-   * answer. Without an answer nothing changes and the form may be sent again.
+   * Sends one save while no other is on its way and the page is not leaving: first the form's
+   * checks (`check` gives the first failing one's toast, shown for `checkMs`), then the request;
+   * `answered` gets the answer. Without an answer nothing changes and the form may be sent again.
    */
-  async function save(request: () => Promise<PmsResult>, answered: (res: PmsResult) => void): Promise<void> {
+  async function save(
+    request: () => Promise<PmsResult>,
+    answered: (res: PmsResult) => void,
+    check?: { problem: () => string | null; ms?: number },
+  ): Promise<void> {
     if (!canSave()) return
+    const problem = check?.problem()
+    if (problem) {
+      toast(problem, check?.ms)
+      return
+    }
     busy.value = true
     const res = await request()
     busy.value = false
