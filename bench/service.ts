@@ -1,13 +1,16 @@
 // Service benchmarks, each a ratio measured side by side in one run, on loopback only:
-// - "HouseListYQ" on a 500-room hotel with 500 and with 50 000 past orders (target ≤ 1.3);
-// - "HouseLists" on the demo hotel against a bare Fastify POST route with the same form body,
-//   50 connections (target ≥ 0.35);
+// - "HouseListYQ" and "StoreOrderList" page 1 (with its three totals) on a 500-room hotel with 500
+//   and with 50 000 past orders (target ≤ 1.3 each);
+// - "HouseLists" and "StoreOrderList" on the demo hotel, each against a bare Fastify POST route
+//   answering the same text to the same form body, 50 connections (target ≥ 0.35 each);
 // - read throughput ("HouseLists", 200 connections) with WORKERS=1 and WORKERS=<cores> (target
 //   ≥ 0.6 × cores), with the cores the service and the load generator used;
 // - 200 operators for BENCH_LOAD_SECONDS (default 120): each signs in once, then reads the board,
 //   the order list and the turnover, with one write in ten: errors, p99 and memory.
 // BENCH_SECONDS (default 5) is the length of each throughput measurement, BENCH_ROUNDS (default 3)
-// how many turns each side of a throughput comparison gets (the best counts).
+// how many turns each side of a throughput comparison gets (the best counts), BENCH_PORT the
+// first port of the services it starts. `npx tsx bench/service.ts history bare` runs only the
+// parts named (history, bare, workers, operators).
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -36,10 +39,11 @@ const pmsRequest = (jsons: Record<string, unknown>, token?: string): Request => 
   headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Bearer ${token}` } : {}) },
 })
 
-/** Median time of `runs` calls of `fn`, in ms. */
-async function median(runs: number, fn: () => Promise<unknown>): Promise<number> {
+/** Median time of `runs` calls of `fn`, in ms; `before` runs ahead of each call, untimed. */
+async function median(runs: number, fn: () => Promise<unknown>, before?: () => void): Promise<number> {
   const times: number[] = []
   for (let i = 0; i < runs; i++) {
+    before?.()
     const t = performance.now()
     await fn()
     times.push(performance.now() - t)
@@ -47,54 +51,85 @@ async function median(runs: number, fn: () => Promise<unknown>): Promise<number>
   return times.sort((a, b) => a - b)[Math.floor(times.length / 2)]
 }
 
-export async function boardWindow(): Promise<string> {
+/** A 500-room hotel with `pastOrders` stays long gone (and the same few orders around today), with its signed-in operator. */
+async function historyFixture(pastOrders: number) {
   const today = dayText(new Date())
-  /** A 500-room hotel with `pastOrders` stays long gone, and the window request of its operator. */
-  const fixture = async (pastOrders: number) => {
-    const db = openMemoryDb()
-    const hotelId = insertHotel(db, { hotel_name: '压测酒店' }, `${today} 00:00:00`)
-    insertAccount(db, { phone: '13800138000', password: PASSWORD, hotelId, ctime: `${today} 00:00:00` })
-    const rooms = Array.from({ length: 500 }, (_, i) => ({ house_sn: String(1000 + i) }))
-    const categoryId = insertCategory(db, hotelId, { category_name: '标准间', capacity: 2, is_wifi: '1', is_window: '1', area: 20 }, rooms, `${today} 00:00:00`)
-    const roomIds = db.prepare('SELECT room_id, house_sn FROM rooms WHERE hotel_id = ?').all(hotelId) as Array<{ room_id: number; house_sn: string }>
-    db.transaction(() => {
-      for (let i = 0; i < pastOrders; i++) {
-        const r = roomIds[i % roomIds.length]
-        const inDay = addDays(today, -30 - (i % 1500))
-        insertOrder(db, hotelId, {
-          hotel_order_sn: `P${i}`, relname: '客人', phone: '13000000000', status: '2', pay_status: '1', pay_way: '3',
-          pay_time: `${inDay} 12:00:00`, source: '前台', ctime: `${inDay} 10:00:00`,
-          rooms: [{ category_id: categoryId, room_id: r.room_id, house_sn: r.house_sn, price_cents: 20000, in_time: inDay, out_time: addDays(inDay, 2), checked_in: true, checked_out: true, checkout_time: `${addDays(inDay, 2)} 11:00:00` }],
-        })
-      }
-    })()
-    const app = buildApp({ db, config: loadConfig({ DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-')), PMS_SIGN_KEY: KEY }), appDist: null, webpicDir: null })
-    await app.ready()
-    const signIn = pmsRequest({ app: 'Store', class: 'LoginUser', phone: '13800138000', password: PASSWORD })
-    const login = (await app.inject({ method: 'POST', url: '/apis', headers: signIn.headers, payload: signIn.body })).json()
-    const req = pmsRequest({ app: 'Store', class: 'HouseListYQ', sign: '', hotel_id: String(hotelId), stime: today, etime: addDays(today, 6) }, login.data.token)
-    const call = async () => {
-      const res = await app.inject({ method: 'POST', url: '/apis', headers: req.headers, payload: req.body })
-      if (res.json().status !== 0) throw new Error(`HouseListYQ refused: ${res.body}`)
+  const db = openMemoryDb()
+  const hotelId = insertHotel(db, { hotel_name: '压测酒店' }, `${today} 00:00:00`)
+  insertAccount(db, { phone: '13800138000', password: PASSWORD, hotelId, ctime: `${today} 00:00:00` })
+  const rooms = Array.from({ length: 500 }, (_, i) => ({ house_sn: String(1000 + i) }))
+  const categoryId = insertCategory(db, hotelId, { category_name: '标准间', capacity: 2, is_wifi: '1', is_window: '1', area: 20 }, rooms, `${today} 00:00:00`)
+  const roomIds = db.prepare('SELECT room_id, house_sn FROM rooms WHERE hotel_id = ?').all(hotelId) as Array<{ room_id: number; house_sn: string }>
+  db.transaction(() => {
+    for (let i = 0; i < pastOrders; i++) {
+      const r = roomIds[i % roomIds.length]
+      const inDay = addDays(today, -30 - (i % 1500))
+      insertOrder(db, hotelId, {
+        hotel_order_sn: `P${i}`, relname: '客人', phone: '13000000000', status: '2', pay_status: '1', pay_way: '3',
+        pay_time: `${inDay} 12:00:00`, source: '前台', ctime: `${inDay} 10:00:00`,
+        rooms: [{ category_id: categoryId, room_id: r.room_id, house_sn: r.house_sn, price_cents: 20000, in_time: inDay, out_time: addDays(inDay, 2), checked_in: true, checked_out: true, checkout_time: `${addDays(inDay, 2)} 11:00:00` }],
+      })
     }
-    return { call, close: async () => { await app.close(); db.close() } }
+    // Twenty arrivals today and twenty departures today, booked yesterday: the order list's day counts.
+    for (let i = 0; i < 40; i++) {
+      const r = roomIds[i]
+      const inDay = i < 20 ? today : addDays(today, -2)
+      insertOrder(db, hotelId, {
+        hotel_order_sn: `T${i}`, relname: '客人', phone: '13000000000', status: '1', pay_status: '1', pay_way: '3',
+        pay_time: `${inDay} 12:00:00`, source: '前台', ctime: `${addDays(today, -1)} 10:00:00`,
+        rooms: [{ category_id: categoryId, room_id: r.room_id, house_sn: r.house_sn, price_cents: 20000, in_time: inDay, out_time: addDays(inDay, 2), checked_in: true, checkin_time: `${inDay} 14:00:00` }],
+      })
+    }
+  })()
+  const app = buildApp({ db, config: loadConfig({ DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-')), PMS_SIGN_KEY: KEY }), appDist: null, webpicDir: null })
+  await app.ready()
+  const signIn = pmsRequest({ app: 'Store', class: 'LoginUser', phone: '13800138000', password: PASSWORD })
+  const login = (await app.inject({ method: 'POST', url: '/apis', headers: signIn.headers, payload: signIn.body })).json()
+  /** The operation's call, which fails on a refusal. */
+  const caller = (jsons: Record<string, unknown>) => {
+    const req = pmsRequest({ app: 'Store', sign: '', hotel_id: String(hotelId), ...jsons }, login.data.token)
+    return async () => {
+      const res = await app.inject({ method: 'POST', url: '/apis', headers: req.headers, payload: req.body })
+      if (res.json().status !== 0) throw new Error(`${String(jsons.class)} refused: ${res.body}`)
+    }
   }
+  // A write that changes no value but counts as a change: nothing answered from kept reads after it.
+  const touch = () => void db.prepare('UPDATE hotels SET utime = utime WHERE hotel_id = ?').run(hotelId)
+  return { caller, touch, close: async () => { await app.close(); db.close() } }
+}
+
+/**
+ * Operations whose cost must not grow with a hotel's history: each asked of the hotel with 500
+ * and of the one with 50 000 past orders, each time after a write, so that every answer is worked
+ * out afresh and none is a kept one.
+ */
+export async function historyCosts(): Promise<string> {
+  const today = dayText(new Date())
+  const cases = [
+    { label: '"HouseListYQ", 500 rooms over a week', jsons: { class: 'HouseListYQ', stime: today, etime: addDays(today, 6) } },
+    { label: '"StoreOrderList" page 1 with its three totals', jsons: { class: 'StoreOrderList', page: 1, order_status: 1 } },
+  ]
   // Both hotels exist side by side and are asked in turns, so that neither gets a warmer process
   // (compiled code, collected garbage) than the other.
-  const small = await fixture(500)
-  const large = await fixture(50_000)
-  const times = { small: [] as number[], large: [] as number[] }
-  await median(30, small.call)
-  await median(30, large.call)
-  for (let round = 0; round < 10; round++) {
-    times.small.push(await median(21, small.call))
-    times.large.push(await median(21, large.call))
+  const small = await historyFixture(500)
+  const large = await historyFixture(50_000)
+  const lines: string[] = []
+  for (const c of cases) {
+    const calls = { small: small.caller(c.jsons), large: large.caller(c.jsons) }
+    const times = { small: [] as number[], large: [] as number[] }
+    await median(30, calls.small, small.touch)
+    await median(30, calls.large, large.touch)
+    for (let round = 0; round < 10; round++) {
+      times.small.push(await median(21, calls.small, small.touch))
+      times.large.push(await median(21, calls.large, large.touch))
+    }
+    const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+    const ratio = mid(times.large) / mid(times.small)
+    lines.push(`  ${c.label}: ${mid(times.small).toFixed(2)} ms with 500 past orders, ${mid(times.large).toFixed(2)} ms with 50 000: ratio ${ratio.toFixed(2)} (target ≤ 1.3) ${ratio <= 1.3 ? 'ok' : 'OVER'}`)
   }
   await small.close()
   await large.close()
-  const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-  const ratio = mid(times.large) / mid(times.small)
-  return `  500 rooms over a week: ${mid(times.small).toFixed(2)} ms with 500 past orders, ${mid(times.large).toFixed(2)} ms with 50 000: ratio ${ratio.toFixed(2)} (target ≤ 1.3) ${ratio <= 1.3 ? 'ok' : 'OVER'}`
+  return lines.join('\n')
 }
 
 interface Running { port: number; pid: number; stop: () => Promise<void> }
@@ -126,7 +161,8 @@ const stopper = (child: ChildProcess) => () => new Promise<void>((resolve) => {
 // the service under test runs with its local keys, as `npm start` does.
 const { NODE_ENV: _nodeEnv, ...serviceEnv } = process.env
 
-let nextPort = 9400 + Math.floor(Math.random() * 400)
+// BENCH_PORT: the first of the ports the services started here listen on (two per service).
+let nextPort = Number(process.env.BENCH_PORT) || 9400 + Math.floor(Math.random() * 400)
 async function startService(workers: number): Promise<Running> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-svc-'))
   const port = nextPort++
@@ -145,25 +181,46 @@ async function signInOver(port: number): Promise<{ token: string; hotel_id: stri
   return ((await res.json()) as { data: { token: string; hotel_id: string; hotel_userid: string } }).data
 }
 
-export async function boardThroughput(): Promise<string> {
-  const one = await startService(1)
-  const s = await signInOver(one.port)
-  const board = [pmsRequest({ app: 'Store', class: 'HouseLists', sign: '', hotel_id: s.hotel_id, type: '' }, s.token)]
-  const sample = await (await fetch(`http://127.0.0.1:${one.port}/apis`, { method: 'POST', headers: board[0].headers, body: board[0].body })).text()
+/**
+ * One operation's requests per second against a bare Fastify POST route that answers the same
+ * text to the same form body, 50 connections: both warmed up alike, then measured in turns, the
+ * best round of each side counting, so that a burst of other work on the machine costs one round,
+ * not the comparison.
+ */
+async function againstBare(port: number, name: string, requests: Request[]): Promise<string> {
+  const sample = await (await fetch(`http://127.0.0.1:${port}/apis`, { method: 'POST', headers: requests[0].headers, body: requests[0].body })).text()
   const bare = spawn(process.execPath, ['--import', 'tsx', 'bench/service-target.ts'], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, BARE_ANSWER: sample } })
   const barePort = await started(bare, /PORT (\d+)/)
-  // Both warmed up alike, then measured in turns, the best round of each side counting: a burst
-  // of other work on the machine then costs one round, not the comparison.
-  for (const port of [one.port, barePort]) await load({ port, connections: 50, seconds: 2, requests: board })
+  for (const p of [port, barePort]) await load({ port: p, connections: 50, seconds: 2, requests })
   const pmsRounds: LoadResult[] = []
   const bareRounds: LoadResult[] = []
   for (let round = 0; round < ROUNDS; round++) {
-    pmsRounds.push(await load({ port: one.port, connections: 50, seconds, requests: board }))
-    bareRounds.push(await load({ port: barePort, connections: 50, seconds, requests: board }))
+    pmsRounds.push(await load({ port, connections: 50, seconds, requests }))
+    bareRounds.push(await load({ port: barePort, connections: 50, seconds, requests }))
   }
   await stopper(bare)()
   const pmsRun = best(pmsRounds)
   const bareRun = best(bareRounds)
+  const ratio = pmsRun.perSecond / bareRun.perSecond
+  return `  "${name}" (${(sample.length / 1024).toFixed(1)} KB answer), 50 connections, best of ${ROUNDS} rounds each (${rounds(pmsRounds)} and ${rounds(bareRounds)}): ${pmsRun.perSecond.toFixed(0)}/s, bare Fastify POST route ${bareRun.perSecond.toFixed(0)}/s: ratio ${ratio.toFixed(2)} (target ≥ 0.35) ${ratio >= 0.35 ? 'ok' : 'UNDER'}; ${pmsRounds.reduce((n, r) => n + r.errors, 0)} errors`
+}
+
+/** "HouseLists" and "StoreOrderList" on the demo hotel, each against the bare route. */
+export async function againstBareRoute(): Promise<string> {
+  const one = await startService(1)
+  const s = await signInOver(one.port)
+  const board = [pmsRequest({ app: 'Store', class: 'HouseLists', sign: '', hotel_id: s.hotel_id, type: '' }, s.token)]
+  const orderList = [pmsRequest({ app: 'Store', class: 'StoreOrderList', sign: '', hotel_id: s.hotel_id, page: 1, order_status: 1 }, s.token)]
+  const lines = [await againstBare(one.port, 'HouseLists', board), await againstBare(one.port, 'StoreOrderList', orderList)]
+  await one.stop()
+  return lines.join('\n')
+}
+
+/** Read throughput with one worker and with one per core. */
+export async function workerScaling(): Promise<string> {
+  const one = await startService(1)
+  const s = await signInOver(one.port)
+  const board = [pmsRequest({ app: 'Store', class: 'HouseLists', sign: '', hotel_id: s.hotel_id, type: '' }, s.token)]
 
   // All cores: WORKERS = cores, loaded from as few generator threads as keep it busy; both sides
   // get the same generator and connections, in turns, the best round of each counting.
@@ -187,10 +244,8 @@ export async function boardThroughput(): Promise<string> {
   const oneRun = best(oneRounds)
   const allRun = best(allRounds)
 
-  const ratio = pmsRun.perSecond / bareRun.perSecond
   const scale = allRun.perSecond / oneRun.perSecond
   return [
-    `  "HouseLists" (${(sample.length / 1024).toFixed(1)} KB answer), 50 connections, best of ${ROUNDS} rounds each (${rounds(pmsRounds)} and ${rounds(bareRounds)}): ${pmsRun.perSecond.toFixed(0)}/s, bare Fastify POST route ${bareRun.perSecond.toFixed(0)}/s: ratio ${ratio.toFixed(2)} (target ≥ 0.35) ${ratio >= 0.35 ? 'ok' : 'UNDER'}; ${pmsRounds.reduce((n, r) => n + r.errors, 0)} errors`,
     `  reads ("HouseLists", ${connections} connections, best of ${ROUNDS} rounds each) with WORKERS=1: ${oneRun.perSecond.toFixed(0)}/s, WORKERS=${cores}: ${allRun.perSecond.toFixed(0)}/s: ${scale.toFixed(2)} × (target ≥ ${(0.6 * cores).toFixed(1)} ×) ${scale >= 0.6 * cores ? 'ok' : 'UNDER'}`,
     `    cores in use during the best WORKERS=${cores} round, of ${cores}: service ${allRun.split.service.toFixed(1)} (each worker ${allRun.split.workerMin.toFixed(2)}–${allRun.split.workerMax.toFixed(2)}, the primary ${allRun.split.primary.toFixed(2)}), load generator (${threads} threads) ${allRun.split.generator.toFixed(1)}`,
   ].join('\n')
@@ -260,18 +315,24 @@ export async function operators(): Promise<string> {
   return `  200 operators for ${loadSeconds} s (one write in ten): ${run.requests} requests, ${run.errors + warm.errors} errors (target 0), p50 ${run.p50.toFixed(1)} ms, p99 ${run.p99.toFixed(1)} ms; memory ${rssBefore.toFixed(0)} MB after warm-up, ${rssAfter.toFixed(0)} MB at the end (target: at most 25 % more) ${flat ? 'ok' : 'GROWING'}`
 }
 
-export async function runServiceBench(): Promise<{ report: string; ok: boolean }> {
+/** The parts by the names `npx tsx bench/service.ts [part...]` takes, in the order they run. */
+const PARTS: Record<string, () => Promise<string>> = { history: historyCosts, bare: againstBareRoute, workers: workerScaling, operators }
+
+export async function runServiceBench(names = Object.keys(PARTS)): Promise<{ report: string; ok: boolean }> {
+  const unknown = names.filter((n) => !(n in PARTS))
+  if (unknown.length) throw new Error(`unknown bench part ${unknown.join(', ')}: the parts are ${Object.keys(PARTS).join(', ')}`)
   const lines: string[] = []
-  for (const part of [boardWindow, boardThroughput, operators]) {
+  for (const name of names) {
     const t = Date.now()
-    lines.push(await part())
-    if (process.env.BENCH_VERBOSE) console.error(`${part.name}: ${((Date.now() - t) / 1000).toFixed(1)} s`)
+    lines.push(await PARTS[name]())
+    if (process.env.BENCH_VERBOSE) console.error(`${name}: ${((Date.now() - t) / 1000).toFixed(1)} s`)
   }
   const report = lines.join('\n')
   return { report, ok: !/OVER|UNDER|GROWING| [1-9]\d* errors/.test(report) }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const { report } = await runServiceBench()
+  const { report, ok } = await runServiceBench(process.argv.length > 2 ? process.argv.slice(2) : undefined)
   console.log(report)
+  if (!ok) process.exitCode = 1
 }

@@ -43,6 +43,9 @@ test('"付款" on the walk-in check-in books the sample stay, which the order ma
 })
 
 test('door locks: the list opens the lock page, its records and the add-a-lock road, each under its own bar', async ({ page }) => {
+  // The lock pages belong to a signed-in operator: a signed-out address would open sign-in.
+  await signIn(page, OWNER)
+  await expect.poll(() => address(page), { timeout: 4000 }).toBe('/pages/tabBar/index/index')
   await open(page, '/pages/lock/lockIndex/lockIndex')
   const bar = () => top(page).locator('.platform-bar')
   await expect(bar()).toContainText('锁列表')

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test'
-import { address, NO_HOTEL, open, OWNER, signIn, top } from './support'
+import { address, NO_HOTEL, open, OWNER, sentRecord, signIn, top } from './support'
 
 test('first start sends the operator to sign in, with the not-signed-in dialog', async ({ page }) => {
   await page.goto('/')
@@ -47,9 +47,45 @@ test('signing in shows the home tab with the operator and the turnover figures',
   await expect(top(page).getByText('用户:' + OWNER.phone)).toBeVisible()
 })
 
-test('an account without a hotel lands on the hotel information address', async ({ page }) => {
+test('an account without a hotel lands on the hotel information address, and again when it reopens the app', async ({ page }) => {
   await signIn(page, NO_HOTEL)
   await expect.poll(() => address(page), { timeout: 4000 }).toBe('/pages/theHotelInfo/theHotelInfo')
+  await expect(top(page).getByText('添加', { exact: true })).toBeVisible()
+
+  // Reopened at its start address (the home tab), the app goes to the hotel page as sign-in does,
+  // and asks no figures of a hotel that does not exist.
+  const asked: string[] = []
+  page.on('request', (r) => {
+    if (r.url().endsWith('/apis')) asked.push(String(sentRecord(r.postData()).class))
+  })
+  await page.goto('/?reopen=1#/pages/tabBar/index/index')
+  await expect.poll(() => address(page), { timeout: 4000 }).toBe('/pages/theHotelInfo/theHotelInfo')
+  await expect(top(page).getByText('添加', { exact: true })).toBeVisible()
+  await expect(top(page).getByText('加载失败')).toHaveCount(0)
+  expect(asked).not.toContain('Turnover')
+})
+
+test('a page address opened while signed out opens the sign-in page instead', async ({ page }) => {
+  await page.goto('/#/pages/deposit/depositIndex/depositIndex')
+  await expect.poll(() => address(page)).toBe('/pages/PMSLoginAll/loginRegistration/login/login')
+  const dialog = page.getByRole('dialog')
+  await expect(dialog).toContainText('未登录')
+  await expect(page.getByText('加载失败')).toHaveCount(0)
+  // An address typed while the app runs is admitted the same way.
+  await page.evaluate(() => {
+    location.hash = '#/pages/UCharts/UCharts'
+  })
+  await page.waitForTimeout(500)
+  await expect.poll(() => address(page)).toBe('/pages/PMSLoginAll/loginRegistration/login/login')
+  await expect(page.getByText('房屋统计报表')).toHaveCount(0)
+  // The pages of the way in stay reachable by their address.
+  await page.goto('/?again=1#/pages/PMSLoginAll/loginRegistration/register/register')
+  await expect.poll(() => address(page)).toBe('/pages/PMSLoginAll/loginRegistration/register/register')
+  // Signed in, the same address opens its page.
+  await signIn(page, OWNER)
+  await page.goto('/?in=1#/pages/deposit/depositIndex/depositIndex')
+  await expect(top(page).getByText('账户金额')).toBeVisible()
+  expect(address(page)).toBe('/pages/deposit/depositIndex/depositIndex')
 })
 
 test('a wrong password shows the service message and stays on the sign-in page', async ({ page }) => {

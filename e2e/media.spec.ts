@@ -43,6 +43,14 @@ test('room videos: add one with a real MP4, see it in the list, play it, edit it
   await layer.getByRole('button', { name: '关闭' }).click()
   await expect(form.getByPlaceholder('请选择关联房间')).toHaveValue('亲子房')
 
+  // A file that is no video: the service's reason shows, and no player is left on the form.
+  const wrong = page.waitForEvent('filechooser')
+  await form.getByText('添加视频').click()
+  await (await wrong).setFiles({ name: 'room.mp4', mimeType: 'video/mp4', buffer: Buffer.from('这不是视频文件，只是一段文字。'.repeat(8)) })
+  await expect(page.getByText('只能上传 MP4、MOV 或 WebM 格式的视频')).toBeVisible()
+  await expect(form.locator('video')).toHaveCount(0)
+  await expect(form.getByText('添加视频')).toBeVisible()
+
   const chooser = page.waitForEvent('filechooser')
   await form.getByText('添加视频').click()
   await (await chooser).setFiles(VIDEO)
@@ -69,7 +77,17 @@ test('room videos: add one with a real MP4, see it in the list, play it, edit it
   const renamed = top(page).getByRole('row').filter({ hasText: '端到端实拍（改）' })
   await renamed.getByRole('button', { name: /^编辑/ }).click()
   await expect(top(page).getByPlaceholder('请输入视频名称')).toHaveValue('端到端实拍（改）')
+  // "删除" asks first: 取消 keeps the video, the dialog's 删除 deletes it.
   await top(page).getByRole('button', { name: '删除' }).click()
+  const ask = page.getByRole('dialog').filter({ hasText: '确定删除该视频？' })
+  await expect(ask).toBeVisible()
+  await ask.getByRole('button', { name: '取消' }).click()
+  await expect(ask).toBeHidden()
+  await page.waitForTimeout(500)
+  expect(address(page)).toMatch(/^\/pages\/video\/videoEdit\/videoEdit\?data=\d+$/)
+  await expect(top(page).getByPlaceholder('请输入视频名称')).toHaveValue('端到端实拍（改）')
+  await top(page).getByRole('button', { name: '删除' }).click()
+  await ask.getByRole('button', { name: '删除' }).click()
   await expect(page.getByText('删除成功')).toBeVisible()
   await expect.poll(() => address(page), { timeout: 4000 }).toBe(LIST)
   await expect(top(page).getByRole('row').nth(1)).toBeVisible()

@@ -95,6 +95,39 @@ test('the worker takes control; offline, the app starts on the home tab and says
   expect(sent).toEqual([])
 })
 
+test('offline, a page opened for the first time shows its fixed pictures; the service\'s own traffic is in no cache', async ({ page, context }) => {
+  await signIn(page)
+  await expect(top(page).locator('[data-figure="today"]')).toBeVisible()
+  await controlled(page)
+
+  await context.setOffline(true)
+  // Pages never opened before, each with pictures from /webpic/: the mine tab, the balance
+  // (its header background), the room-state board.
+  const pictures = async () => {
+    const imgs = top(page).locator('img[src*="/webpic/"]')
+    await expect(imgs.first()).toBeVisible()
+    await expect.poll(() => imgs.evaluateAll((list) => list.filter((i) => !(i as HTMLImageElement).complete || (i as HTMLImageElement).naturalWidth === 0).length)).toBe(0)
+    return imgs.count()
+  }
+  await page.getByRole('tab', { name: '我的' }).click()
+  expect(await pictures()).toBeGreaterThan(3)
+  await page.goto('/?offline=1#/pages/indexIn/roomStateDiagram/roomStateDiagram')
+  await expect(top(page).getByRole('tab', { name: '实时房态' })).toBeVisible()
+  expect(await pictures()).toBeGreaterThan(0)
+  // A picture the page draws as a background, fetched from the worker's cache too.
+  const bg = await page.evaluate(async () => (await fetch('/webpic/deposit_bg.jpg')).status)
+  expect(bg).toBe(200)
+
+  await context.setOffline(false)
+  const cached = await page.evaluate(async () => {
+    const urls: string[] = []
+    for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname)
+    return urls
+  })
+  expect(cached.filter((u) => u.startsWith('/webpic/')).length).toBeGreaterThan(50)
+  expect(cached.filter((u) => /^\/(apis|api\/|addpic|uploads\/|shop\/upload|houseList\/video)/.test(u))).toEqual([])
+})
+
 test('a deployed change is offered as "有新版本，点击更新" and applied only on a tap', async ({ page }) => {
   await page.goto('/')
   await controlled(page)

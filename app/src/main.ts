@@ -9,6 +9,7 @@ import { parseAddress } from './platform/address'
 import { pmsApi } from './api/pms'
 import { kovAjax, kovApi } from './api/kov'
 import { restoreSignIn, useAppStore } from './store'
+import { admittedAddress } from './store/entry'
 import { keepChatWithSession } from './store/chat'
 import { preloadFeedback } from './platform/feedback'
 import { afterStartup, firstPageRendered } from './platform/startup'
@@ -17,7 +18,7 @@ import { afterStartup, firstPageRendered } from './platform/startup'
 const pinia = createPinia()
 
 // 2. The shared service objects, reachable from every page.
-const navigator = new Navigator(routes, { history: true })
+const navigator = new Navigator(routes, { history: true, admit: admittedAddress })
 installNavigator(navigator)
 
 // 3. The app, shown with the store; the start screen stays until the first page has rendered.
@@ -40,9 +41,10 @@ restoreSignIn(AppStore)
 afterStartup(() => void preloadFeedback().catch(() => {}))
 afterStartup(() => void import('./platform/offline').then((m) => m.registerOfflineWorker()).catch(() => {}))
 
-// 5. The entry page: the home tab, or the page named by the address (opened as the only page).
+// 5. The entry page: the home tab, or the page named by the address (opened as the only page;
+// the sign-in page instead while nobody is signed in, see store/entry.ts).
 const fromHash = addressFromHash(location.hash)
-const first = fromHash && routes.some((r) => r.path === parseAddress(fromHash).path) ? fromHash : '/' + HOME_PATH
+const first = fromHash && routes.some((r) => r.path === parseAddress(fromHash).path) ? admittedAddress(fromHash) : '/' + HOME_PATH
 void navigator.relaunch(first).then(async () => {
   navigator.startHistory()
   await nextTick()

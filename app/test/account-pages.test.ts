@@ -315,6 +315,8 @@ describe('account security', () => {
     await settle()
     expect(toastLines().at(-1)).toBe('该手机号已被其他账号使用')
     expect(m.nav.stack).toHaveLength(2)
+    // A refused change leaves the stored number as it was.
+    expect(getStorageSync('userInfo')).toEqual(RECORD)
     second = { status: 0 }
     useFakeClock()
     await button('确认修改').trigger('click')
@@ -328,6 +330,26 @@ describe('account security', () => {
     expect(stackPaths(m.nav)).toEqual([LOGIN])
     // Nothing was cleared: the operator signs in again.
     expect(getStorageSync('isLogin')).toBe(true)
+    // The stored record carries the new number, the rest of it as it was; account security shows it.
+    expect(getStorageSync('userInfo')).toEqual({ ...RECORD, phone: '13612345678' })
+    await m.nav.relaunch(`${P}/accountSecurity/accountSecurity`)
+    await settle()
+    expect(m.top().text()).toContain('13612345678')
+    expect(m.top().text()).not.toContain('13800138000')
+  })
+
+  it.each([
+    ['sign-in', '/pages/PMSLoginAll/loginRegistration/login/login', ['请输入密码']],
+    ['registration', '/pages/PMSLoginAll/loginRegistration/register/register', ['请设置一个最少6位的密码']],
+    ['change password', `${P}/modifyPassword/modifyPassword`, ['请输入当前密码', '输入新密码']],
+    ['reset password', '/pages/PMSLoginAll/loginRegistration/resetPassword/resetPassword', null],
+  ])('%s: the password inputs take the 20 characters the hint allows', async (_n, address, placeholders) => {
+    signedIn()
+    fakePms(() => ({ status: 0 }))
+    m = await mountPage(address)
+    const inputs = placeholders ? placeholders.map((p) => input(p)) : m.top().findAll('input[type="password"]')
+    expect(inputs.length).toBeGreaterThan(0)
+    for (const i of inputs) expect(i.attributes('maxlength')).toBe('20')
   })
 
   it('change password: sends the stored account and both passwords, then pushes sign-in 1000 ms later', async () => {

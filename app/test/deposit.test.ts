@@ -3,7 +3,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setStorageSync } from '@/platform/storage'
 import { channelName, hasNameLine, servicePhone } from '@/pages/deposit/deposit'
-import { deferred, fakePms, mountPage, settle, stackPaths } from './harness'
+import { NO_ANSWER, deferred, fakePms, mountPage, pull, settle, stackPaths } from './harness'
+import { toasts } from './toasts'
+
 
 const BALANCE = '/pages/deposit/depositIndex/depositIndex'
 const ANSWER = {
@@ -88,6 +90,40 @@ describe('balance page', { timeout: 20_000 }, () => {
   })
 
   it.each([
+    ['no answer', NO_ANSWER],
+    ['a refusal', { status: 1, error: '请先登录' }],
+    ['an answer without data', { status: 0 }],
+  ])('after %s says 加载失败 instead of empty amounts and lists; a pull on the note asks again and shows them', async (_n, first) => {
+    let answer: unknown = first
+    const pms = fakePms(() => answer)
+    const m = await mountPage(BALANCE)
+    const note = m.top().find('[data-state="failed"]')
+    expect(note.text()).toContain('加载失败')
+    expect(m.top().text()).not.toContain('暂无入账记录')
+    expect(m.top().find('[data-test="balance"]').exists()).toBe(false)
+    // The bar stays, with its way back and to the instructions.
+    expect(m.top().find('.own-bar__title').text()).toBe('门店名称')
+
+    answer = ANSWER
+    await pull(note.element as HTMLElement)
+    expect(pms.of('HotelWithDrawList')).toHaveLength(2)
+    expect(figures(m)).toEqual(['￥695.70', '￥695.70', '￥4.80', '￥800.00'])
+    expect(m.top().find('[data-state="failed"]').exists()).toBe(false)
+    m.wrapper.unmount()
+  })
+
+  it('a pull that fails again keeps the note for the next pull', async () => {
+    const pms = fakePms(() => NO_ANSWER)
+    const m = await mountPage(BALANCE)
+    await pull(m.top().find('[data-state="failed"]').element as HTMLElement)
+    expect(pms.of('HotelWithDrawList')).toHaveLength(2)
+    expect(m.top().find('[data-state="failed"]').text()).toContain('加载失败')
+    await pull(m.top().find('[data-state="failed"]').element as HTMLElement)
+    expect(pms.of('HotelWithDrawList')).toHaveLength(3)
+    m.wrapper.unmount()
+  })
+
+  it.each([
     ['提现', '/pages/deposit/depositDeposit/depositDeposit'],
     ['提现说明', '/pages/deposit/depositIns/depositIns'],
   ])('"%s" pushes %s', async (name, target) => {
@@ -101,6 +137,21 @@ describe('balance page', { timeout: 20_000 }, () => {
 })
 
 describe('payout screens', { timeout: 20_000 }, () => {
+  it('"申请提现" sends nothing and says that customer service makes payouts, with the number the instructions show', async () => {
+    const pms = fakePms(() => ANSWER)
+    const m = await mountPage('/pages/deposit/depositDeposit/depositDeposit')
+    // The fixed note under the amount keeps its wording.
+    expect(m.top().find('.withdraw__note').text()).toBe('本次最多提现￥0.0，预计2个工作日到账')
+    await m.top().findAll('button').find((b) => b.text() === '申请提现')!.trigger('click')
+    expect(toasts).toHaveLength(1)
+    expect(toasts[0].text).toContain('客服')
+    expect(toasts[0].text).toContain(servicePhone)
+    expect(toasts[0].ms).toBeGreaterThanOrEqual(3000)
+    expect(pms.sent).toEqual([])
+    m.wrapper.unmount()
+  })
+
+
   it('shows the customer-service number of the settings as a number to dial', async () => {
     const m = await mountPage('/pages/deposit/depositIns/depositIns')
     const phone = m.top().find('[data-test="service-phone"]')

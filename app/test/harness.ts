@@ -188,3 +188,32 @@ export async function mountPage(address: string, component?: Component, opts: { 
 export function stackPaths(nav: Navigator): string[] {
   return nav.stack.map((p) => p.address)
 }
+
+/**
+ * A pull-down gesture on a pull area (Vant's pull-refresh): touches on its track from the top
+ * down by `distance` px, then let go. `inside` is the area or any element within it.
+ */
+export async function pull(inside: HTMLElement, distance = 200) {
+  const track = (inside.closest('.van-pull-refresh') ?? inside).querySelector<HTMLElement>('.van-pull-refresh__track')
+  if (!track) throw new Error('no pull area here')
+  // The gesture starts only at the top of the scroll parent. Without the page's styles that is
+  // the window, which happy-dom gives a `scrollTop` property that holds nothing (a browser's
+  // window has none, and its `pageYOffset` is read instead): it reads as "at the top" here.
+  const w = window as unknown as { scrollTop?: number }
+  const patched = 'scrollTop' in window && w.scrollTop === undefined
+  if (patched) Object.defineProperty(window, 'scrollTop', { value: 0, configurable: true, writable: true })
+  const touch = (type: string, y: number) => {
+    const point = { clientX: 100, clientY: y, pageX: 100, pageY: y, screenX: 100, screenY: y, target: track, identifier: 0 }
+    const ev = new Event(type, { bubbles: true, cancelable: true }) as Event & { touches: unknown[]; changedTouches: unknown[] }
+    Object.assign(ev, { touches: type === 'touchend' ? [] : [point], changedTouches: [point] })
+    track.dispatchEvent(ev)
+  }
+  touch('touchstart', 100)
+  for (let y = 110; y <= 100 + distance; y += 10) {
+    touch('touchmove', y)
+    await nextTick()
+  }
+  touch('touchend', 100 + distance)
+  await settle()
+  if (patched) delete w.scrollTop
+}

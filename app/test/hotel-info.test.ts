@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { checkHotelAdd, emptyHotel, type HotelInfo } from '@/pages/theHotelInfo/hotelInfo'
 import { getStorageSync, setStorageSync, clearStorageSync } from '@/platform/storage'
 import { storeHotelId, useAppStore } from '@/store'
-import { NO_ANSWER, deferred, fakePms, mountPage, passTime, settle, stackPaths, useFakeClock, type Jsons } from './harness'
+import { NO_ANSWER, deferred, fakePms, mountPage, passTime, pull, settle, stackPaths, useFakeClock, type Jsons } from './harness'
 import { lastToast, toasts } from './toasts'
 
 // The picker and uploader are faked.
@@ -157,10 +157,24 @@ describe('an account without a hotel', () => {
     m.wrapper.unmount()
   })
 
-  it('leaves the right button empty when the load of an existing hotel brings no answer', async () => {
+  it.each([
+    ['brings no answer', NO_ANSWER],
+    ['is refused', { status: 1, error: '登录已失效，请重新登录' }],
+  ])('an existing hotel whose load %s shows 加载失败, no empty form; a pull loads it with "修改"', async (_n, first) => {
     signedIn('12')
-    const m = await openPage((j) => (j.class === 'GetHotelInfo' ? NO_ANSWER : { status: 0, data: {} }))
+    let answer: unknown = first
+    const m = await openPage((j) => (j.class === 'GetHotelInfo' ? answer : { status: 0, data: {} }))
     expect(m.right().exists() ? m.right().text() : '').toBe('')
+    const note = m.page().find('[data-state="failed"]')
+    expect(note.text()).toContain('加载失败')
+    expect(m.page().findAll('.hotel__card').every((c) => !c.isVisible())).toBe(true)
+    expect(m.page().find('[data-hint="add"]').exists()).toBe(false)
+    answer = { status: 0, data: { hotelInfo: { hotel_id: '12', ...HOTEL } } }
+    await pull(note.element as HTMLElement)
+    expect(m.pms.of('GetHotelInfo')).toHaveLength(2)
+    expect(m.right().text()).toBe('修改')
+    expect((m.field('hotel_name').element as HTMLInputElement).value).toBe(HOTEL.hotel_name)
+    expect(m.page().find('[data-state="failed"]').exists()).toBe(false)
     m.wrapper.unmount()
   })
 

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { clearStorageSync, getStorageSync, setStorageSync } from '@/platform/storage'
 import { useAppStore } from '@/store'
+import { admittedAddress } from '@/store/entry'
 import { deferred, fakePms, mountPage, NO_ANSWER, passTime, settle, stackPaths, useFakeClock } from './harness'
 
 const LOGIN = '/pages/PMSLoginAll/loginRegistration/login/login'
@@ -92,6 +93,23 @@ describe('home tab', () => {
     m.wrapper.unmount()
   })
 
+  it.each([
+    ['the text "0"', '0'],
+    ['the number 0', 0],
+  ])('sends an account whose stored hotel is %s to the hotel page, as sign-in does, asking no figures', async (_n, hotelId) => {
+    setStorageSync('isLogin', true)
+    setStorageSync('hotel_id', hotelId)
+    setStorageSync('userInfo', { phone: '13900139000', hotel_id: hotelId })
+    const pms = fakePms(() => ({ status: 0, data: { hotelInfo: null } }))
+    const m = await mountPage(HOME)
+    await settle()
+    expect(stackPaths(m.nav)).toEqual([HOTEL])
+    await settle()
+    expect(pms.of('Turnover')).toHaveLength(0)
+    expect(pms.of('GetHotelInfo')).toHaveLength(1)
+    m.wrapper.unmount()
+  })
+
   it('asks the turnover of the stored hotel and shows the user and the three figures', async () => {
     signedIn()
     const pms = fakePms(() => ({ status: 0, data: { yesterday: '4170.00', today: '1221.00', month: '58292.00' } }))
@@ -171,5 +189,27 @@ describe('home tab', () => {
     await settle()
     expect(stackPaths(m.nav)).toEqual([HOME, '/pages/indexIn/pmsOrderManager/pmsOrderManager'])
     m.wrapper.unmount()
+  })
+})
+
+describe('where an address from outside opens', () => {
+  const BOARD = '/pages/indexIn/roomStateDiagram/roomStateDiagram'
+  const REGISTER = '/pages/PMSLoginAll/loginRegistration/register/register'
+  const RESET = '/pages/PMSLoginAll/loginRegistration/resetPassword/resetPassword'
+  it.each([
+    ['signed out, a page of the hotel', undefined, BOARD, LOGIN],
+    ['signed out, the home tab', undefined, HOME, LOGIN],
+    ['signed out, with a query', undefined, '/pages/video/videoEdit/videoEdit?data=3', LOGIN],
+    ['signed out, "isLogin" false', false, HOTEL, LOGIN],
+    ['signed out, the sign-in page itself', undefined, LOGIN, LOGIN],
+    ['signed out, registration', undefined, REGISTER, REGISTER],
+    ['signed out, password recovery', undefined, RESET, RESET],
+    ['signed out, the agreement', undefined, '/pages/PMSLoginAll/loginRegistration/agreement/agreement', '/pages/PMSLoginAll/loginRegistration/agreement/agreement'],
+    ['signed in, a page of the hotel', true, BOARD, BOARD],
+    ['signed in, with a query', true, '/pages/video/videoEdit/videoEdit?data=3', '/pages/video/videoEdit/videoEdit?data=3'],
+    ['signed in, registration', true, REGISTER, REGISTER],
+  ])('%s: %s opens %s', (_n, isLogin, asked, opened) => {
+    if (isLogin !== undefined) setStorageSync('isLogin', isLogin)
+    expect(admittedAddress(asked)).toBe(opened)
   })
 })

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { levelName, listGender, profileGender } from '@/pages/indexIn/membershipManagement/members'
 import { setStorageSync } from '@/platform/storage'
 import { useAppStore } from '@/store'
-import { deferred, fakePms, mountPage, NO_ANSWER, settle, stackPaths, type Jsons } from './harness'
+import { deferred, fakePms, mountPage, NO_ANSWER, pull, settle, stackPaths, type Jsons } from './harness'
 
 const LIST = '/pages/indexIn/membershipManagement/membershipManagement'
 const PROFILE = '/pages/indexIn/memberProfileEditor/memberProfileEditor'
@@ -117,6 +117,20 @@ describe('member list page', () => {
   })
 })
 
+describe('member list failure', () => {
+  it('a pull on the failure note asks for the list again and shows the members', async () => {
+    let answer: unknown = NO_ANSWER
+    const pms = fakePms(() => answer)
+    const m = await mountPage(LIST)
+    answer = { status: 0, data: { userlist: MEMBERS } }
+    await pull(m.top().find('[data-state="failed"]').element as HTMLElement)
+    expect(pms.of('Userlists')).toHaveLength(2)
+    expect(m.top().findAll('[data-member]')).toHaveLength(3)
+    expect(m.top().find('[data-state]').exists()).toBe(false)
+    m.wrapper.unmount()
+  })
+})
+
 describe('member profile page', () => {
   beforeEach(() => localStorage.clear())
 
@@ -184,12 +198,23 @@ describe('member profile page', () => {
     ['the hotel cannot be read from storage', false, (j: Jsons) => (j.hotel_id === '' ? { status: 1, error: '无权访问该酒店' } : profileAnswer('1', '1'))],
     ['the answer has no member', true, () => ({ status: 1, error: '会员不存在' })],
     ['no answer arrives', true, () => NO_ANSWER],
-  ])('stays empty when %s', async (_n, stored, answer) => {
+  ])('says 加载失败 instead of an empty profile when %s', async (_n, stored, answer) => {
     if (stored) await signedIn()
     const m = await openProfile(answer)
-    expect(m.top().findAll('input').map((w) => (w.element as HTMLInputElement).value)).toEqual(['', '', ''])
-    expect(m.gender().exists()).toBe(false)
-    expect(m.hint().text()).toBe('请选择')
+    expect(m.top().find('[data-state="failed"]').text()).toContain('加载失败')
+    expect(m.top().findAll('input')).toHaveLength(0)
+    expect(m.top().find('.profile__save').exists()).toBe(false)
+    m.wrapper.unmount()
+  })
+
+  it('a pull on the failure note asks for the member again and shows the profile', async () => {
+    await signedIn('5')
+    let answer: unknown = NO_ANSWER
+    const m = await openProfile(() => answer)
+    answer = profileAnswer('1', '1')
+    await pull(m.top().find('[data-state="failed"]').element as HTMLElement)
+    expect(m.top().find('[data-state="failed"]').exists()).toBe(false)
+    expect(m.top().findAll('input').map((w) => (w.element as HTMLInputElement).value).some((v) => v !== '')).toBe(true)
     m.wrapper.unmount()
   })
 

@@ -20,7 +20,7 @@ import DayRangePicker from '@/platform/ui/DayRangePicker.vue'
 import { readPmsAnswer } from '@/api/answer'
 import { useLatest } from '@/composables/useLatest'
 import { useAppStore } from '@/store'
-import { NO_ANSWER, deferred, fakePms, mountPage, settle, type Jsons } from './harness'
+import { NO_ANSWER, deferred, fakePms, mountPage, pull, settle, type Jsons } from './harness'
 
 const room = (house_sn: string, status: unknown, category_id: unknown = '1', category_name = '标准间'): RoomRecord => ({
   h_id: 'h' + house_sn,
@@ -317,6 +317,17 @@ describe('room-state board page', () => {
     await settle()
     expect(m.state()).toBe(after)
     expect(m.legendText()).toEqual(legendAfter)
+    m.wrapper.unmount()
+  })
+
+  it('a pull on the failure note asks again for what the tab asked, and shows the rooms', async () => {
+    let answer: unknown = NO_ANSWER
+    const m = await openBoard(() => answer)
+    expect(m.state()).toBe('failed')
+    answer = { status: 0, data: NOW }
+    await pull(m.page().find('[data-state="failed"]').element as HTMLElement)
+    expect(m.state()).toBe(null)
+    expect(m.legendText()).toEqual(['住净房1', '空净房1', '维修房1', '住脏房1', '空脏房1', '已预订0'])
     m.wrapper.unmount()
   })
 

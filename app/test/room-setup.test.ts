@@ -6,7 +6,7 @@ import { checkRoomAdd, checkRoomModify, isNoHotel, roomAddFields, yesNoCell, typ
 import { checkPriceAdd, splitForAdd, splitForEdit, subcategoryCell, type PriceAddForm } from '@/pages/modifyPirceAll/prices'
 import { useAppStore } from '@/store'
 import { setStorageSync } from '@/platform/storage'
-import { deferred, fakePms, mountPage, NO_ANSWER, passTime, settle, stackPaths, useFakeClock, type Jsons } from './harness'
+import { deferred, fakePms, mountPage, NO_ANSWER, passTime, pull, settle, stackPaths, useFakeClock, type Jsons } from './harness'
 import { lastToast, toasts } from './toasts'
 
 const HOME = '/pages/tabBar/index/index'
@@ -517,7 +517,8 @@ describe('room-type edit page', () => {
   })
 
   it('deletes nothing before the record has arrived', async () => {
-    const m = await openSignedIn(ROOM_EDIT + '?id=5', (j) => (j.class === 'HouseCategoryInfo' ? NO_ANSWER : { status: 0 }))
+    const later = deferred<unknown>()
+    const m = await openSignedIn(ROOM_EDIT + '?id=5', (j) => (j.class === 'HouseCategoryInfo' ? later.promise : { status: 0 }))
     useFakeClock()
     await m.button('删除').trigger('click')
     await settle()
@@ -526,6 +527,23 @@ describe('room-type edit page', () => {
     expect(m.pms.of('HouseTypeDel')).toHaveLength(0)
     await settle()
     expect(stackPaths(m.nav)).toEqual([ROOM_EDIT + '?id=5'])
+    m.wrapper.unmount()
+  })
+
+  it.each([
+    ['brings no answer', NO_ANSWER],
+    ['is refused', { status: 1, error: '房型不存在' }],
+  ])('a record that %s: 加载失败 in place of an empty form and its buttons; a pull loads it', async (_n, first) => {
+    let answer: unknown = first
+    const m = await openSignedIn(ROOM_EDIT + '?id=5', (j) => (j.class === 'HouseCategoryInfo' ? answer : { status: 0 }))
+    expect(m.top().find('[data-state="failed"]').text()).toContain('加载失败')
+    expect(m.top().findAll('input')).toHaveLength(0)
+    expect(m.top().findAll('button').some((b) => b.text() === '删除' || b.text() === '保存')).toBe(false)
+    answer = { status: 0, data: { houseInfo: { category_id: '5', category_name: '大床房', num: '3', area: '20', capacity: '2', house_sn: '101', remark: '', is_wifi: '1', is_window: '0' } } }
+    await pull(m.top().find('[data-state="failed"]').element as HTMLElement)
+    expect(m.pms.of('HouseCategoryInfo')).toHaveLength(2)
+    expect(m.top().findAll('input').map((i) => (i.element as HTMLInputElement).value)).toContain('大床房')
+    expect(m.button('删除').exists()).toBe(true)
     m.wrapper.unmount()
   })
 
@@ -684,10 +702,25 @@ describe('room-price edit page', () => {
   })
 
   it('saves nothing before the detail has arrived', async () => {
-    const m = await openSignedIn(PRICE_EDIT + '?price_id=11', (j) => (j.class === 'HouseFeeInfo' ? NO_ANSWER : { status: 0 }))
+    const later = deferred<unknown>()
+    const m = await openSignedIn(PRICE_EDIT + '?price_id=11', (j) => (j.class === 'HouseFeeInfo' ? later.promise : { status: 0 }))
     await m.button('保存').trigger('click')
     await settle()
     expect(m.pms.of('UpdateHouseFee')).toHaveLength(0)
+    m.wrapper.unmount()
+  })
+
+  it('a detail that never came: 加载失败 in place of the form, nothing to save; a pull loads it', async () => {
+    let reply: unknown = NO_ANSWER
+    const loaded = answer(info)
+    const m = await openSignedIn(PRICE_EDIT + '?price_id=11', (j) => (j.class === 'HouseFeeInfo' ? reply : loaded(j)))
+    expect(m.top().find('[data-state="failed"]').text()).toContain('加载失败')
+    expect(m.top().findAll('button').some((b) => b.text() === '保存')).toBe(false)
+    reply = loaded({ class: 'HouseFeeInfo' })
+    await pull(m.top().find('[data-state="failed"]').element as HTMLElement)
+    expect(m.pms.of('HouseFeeInfo')).toHaveLength(2)
+    expect(m.pms.of('HouseFeeInfo')[1]).toMatchObject({ price_id: '11' })
+    expect(m.button('保存').exists()).toBe(true)
     m.wrapper.unmount()
   })
 

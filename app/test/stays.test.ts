@@ -7,7 +7,7 @@ import { dayDown, dayUp, daysProblem, firstGuestRoom, parseGuest, payWayText, va
 import { orderInfoRows } from '@/pages/indexIn/pmsOrderUnpaid/unpaid'
 import { getStorageSync, setStorageSync, clearStorageSync } from '@/platform/storage'
 import { noteChanged, ORDER as ORDER_CHANGES, takeChanged } from '@/composables/pageChanges'
-import { deferred, fakeFetch, fakePms, mountPage, passTime, settle, stackPaths, useFakeClock, NO_ANSWER, type Jsons } from './harness'
+import { deferred, fakeFetch, fakePms, mountPage, passTime, pull, settle, stackPaths, useFakeClock, NO_ANSWER, type Jsons } from './harness'
 import { answerModals, toasts } from './toasts'
 
 const picked: { file: File | null } = { file: null }
@@ -229,11 +229,13 @@ describe('check-in page', () => {
     m.wrapper.unmount()
   })
 
-  it('leaves a key for a room position the order lacks in storage, and shows no rooms without data', async () => {
+  it('leaves a key for a room position the order lacks in storage; without the order\'s rooms it says 加载失败, not an empty order', async () => {
     setStorageSync('manual5', [guest('丁')])
     const m = await openCheckIn(null)
     expect(m.rooms()).toHaveLength(0)
-    expect(m.top().find('[data-field="addUpTo"]').text()).toBe('')
+    expect(m.top().find('[data-field="addUpTo"]').exists()).toBe(false)
+    expect(m.top().find('[data-state="failed"]').text()).toContain('加载失败')
+    expect(m.top().find('.checkin__confirm').exists()).toBe(false)
     expect(getStorageSync('manual5')).toEqual([guest('丁')])
     m.wrapper.unmount()
   })
@@ -683,14 +685,16 @@ describe('stay pages show the result of their own action', () => {
 
   it.each([
     ['pmsOrderCheckIn', 'an order', { status: 0, data: { orderList: STAY } }, 'order'],
-    ['pmsOrderCheckIn', 'no answer', NO_ANSWER, 'order'],
+    ['pmsOrderCheckIn', 'no answer', NO_ANSWER, 'failed'],
+    ['pmsOrderCheckIn', 'an answer without the order', { status: 1, error: '订单不存在' }, 'failed'],
     ['pmsOrderCheckout', 'an order', { status: 0, data: { orderList: STAY } }, 'order'],
-    ['pmsOrderCheckout', 'no answer', NO_ANSWER, null],
+    ['pmsOrderCheckout', 'no answer', NO_ANSWER, 'failed'],
     ['pmsOrderUnpaid', 'an order', { status: 0, data: { orderList: STAY } }, 'order'],
-    ['pmsOrderUnpaid', 'no answer', NO_ANSWER, null],
+    ['pmsOrderUnpaid', 'no answer', NO_ANSWER, 'failed'],
   ])('%s shows a skeleton until its order comes, then for %s the block %s', async (path, _n, answer, block) => {
     const first = deferred<unknown>()
-    fakePms(() => first.promise)
+    let later: unknown = first.promise
+    const pms = fakePms(() => later)
     const m = await mountPage(`/pages/indexIn/${path}/${path}?id=SN9`)
     expect(m.top().find('[data-state="loading"]').exists()).toBe(true)
     expect(m.top().find('[data-block="order"]').exists()).toBe(false)
@@ -698,6 +702,16 @@ describe('stay pages show the result of their own action', () => {
     await settle()
     expect(m.top().find('[data-state="loading"]').exists()).toBe(false)
     expect(m.top().find('[data-block="order"]').exists()).toBe(block === 'order')
+    const note = m.top().find('[data-state="failed"]')
+    expect(note.exists()).toBe(block === 'failed')
+    if (block === 'failed') {
+      // A pull on the note asks for the order again and shows it.
+      later = { status: 0, data: { orderList: STAY } }
+      await pull(note.element as HTMLElement)
+      expect(pms.of('StoreOrderInfo')).toHaveLength(2)
+      expect(m.top().find('[data-block="order"]').exists()).toBe(true)
+      expect(m.top().find('[data-state="failed"]').exists()).toBe(false)
+    }
     m.wrapper.unmount()
   })
 })

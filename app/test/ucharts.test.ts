@@ -14,13 +14,15 @@ import {
   lineTooltip,
   monthDefault,
   quarterDefault,
+  legendRows,
+  ringLayout,
   ringOptions,
   ringTooltip,
   yearDefault,
   type LineData,
 } from '@/pages/UCharts/charts'
 import { draw } from '@/pages/UCharts/drawer'
-import { fakePms, mountPage, settle, type Jsons } from './harness'
+import { fakePms, mountPage, pull, settle, type Jsons } from './harness'
 import { toastTexts } from './toasts'
 
 vi.mock('@/pages/UCharts/drawer', () => ({ draw: vi.fn(), disposeAll: vi.fn() }))
@@ -100,6 +102,58 @@ describe('chart options', () => {
   it('sizes charts at the screen width and two thirds of it, times the pixel ratio', () => {
     expect(chartSize(390)).toEqual({ width: 390, height: 260, pixelRatio: 1 })
     expect(chartSize(390, 2)).toEqual({ width: 780, height: 520, pixelRatio: 2 })
+  })
+})
+
+describe('the ring above its legend', () => {
+  // The demo hotel's order sources. Their legend, at 11 px a CJK character, is 6 marks of 15 px,
+  // 17 characters (187 px) and 5 gaps of 10 px: 327 px. One row holds 380 px at 390 px, two rows
+  // are needed in the 310 px of a 320 px screen.
+  const SOURCES = ['前台', '携程', '美团', '微信小程序', '飞猪', '电话预订']
+  it.each([
+    [320, SOURCES, 2],
+    [390, SOURCES, 1],
+    [320, ['OTA', '散客', '会员', '协议单位'], 1],
+    [320, [...SOURCES, '自来客', '其他平台'], 2],
+    [390, [...SOURCES, ...SOURCES], 2],
+    [320, [...SOURCES, ...SOURCES], 3],
+  ])('at %i px the legend of %j takes %i rows', (width, names, rows) => {
+    expect(legendRows(names, width)).toBe(rows)
+  })
+
+  it('a legend of more than two rows becomes one row that pages sideways', () => {
+    const many = [...SOURCES, ...SOURCES]
+    expect(ringLayout(many, chartSize(320))).toMatchObject({ rows: 1, paged: true })
+    expect(ringOptions('订单来源', many.map((name) => ({ name, value: 1 })), chartSize(320)).legend.type).toBe('scroll')
+    expect(ringLayout(many, chartSize(390))).toMatchObject({ rows: 2, paged: false })
+    expect(ringOptions('订单来源', SOURCES.map((name) => ({ name, value: 1 })), chartSize(320)).legend.type).toBe('plain')
+  })
+
+  it.each([320, 360, 375, 390, 414])('at %i px the ring and the reach of its value labels stay clear of the legend and the top', (width) => {
+    const size = chartSize(width)
+    for (const names of [SOURCES, ['OTA', '散客', '会员', '协议单位'], [...SOURCES, ...SOURCES]]) {
+      const { outer, centerY, legendTop } = ringLayout(names, size)
+      // A value label reaches 15 px (its line) and half its 11 px text beyond the ring.
+      const reach = 15 + 5.5
+      expect(centerY + outer + reach).toBeLessThanOrEqual(legendTop)
+      expect(centerY - outer - reach).toBeGreaterThanOrEqual(0)
+      // The legend's rows (14 px each, 10 px apart, 5 px padding) fit under it, 6 px from the bottom;
+      // a legend of more rows is drawn as one row that pages.
+      const wanted = legendRows(names, width)
+      const rows = wanted <= 2 ? wanted : 1
+      expect(legendTop + rows * 14 + (rows - 1) * 10 + 10 + 6).toBeLessThanOrEqual(size.height)
+      // Still a ring: 40 px wide with a hole.
+      expect(outer).toBeGreaterThan(40)
+    }
+  })
+
+  it('hands the drawer the fitted centre and radius, the ring still 40 px wide', () => {
+    const size = chartSize(320)
+    const o = ringOptions('订单来源', SOURCES.map((name, i) => ({ name, value: i + 1 })), size)
+    const { outer, centerY } = ringLayout(SOURCES, size)
+    expect(o.series[0].center).toEqual(['50%', centerY])
+    expect(o.series[0].radius).toEqual([outer - 40, outer])
+    expect(o.legend).toMatchObject({ bottom: 6, itemGap: 10, padding: 5 })
   })
 })
 
@@ -314,6 +368,57 @@ describe('occupancy charts page', { timeout: 20_000 }, () => {
     await settle()
     expect(m.drawnOn('canvasRing')).toHaveLength(2)
     expect(m.drawnOn('canvasTwoRing')).toHaveLength(1)
+    m.wrapper.unmount()
+  })
+
+  it.each([
+    ['no answer', () => Promise.reject(new TypeError('offline'))],
+    ['a refusal', () => ({ status: 1, error: '' })],
+    ['an answer without data', () => ({ status: 0 })],
+  ])('charts whose first answer is %s say 加载失败 on their tab, and a pull asks again for the shown period', async (_n, failing) => {
+    let fail = true
+    const m = await openCharts((j) => (fail ? failing() : { status: 0, data: j.class === 'HouseStatistics' ? RINGS : LINE }))
+    const rings = () => m.page().find('[data-test="rings-failed"]')
+    expect(rings().text()).toContain('加载失败')
+    expect(m.page().findAll('.charts__card').every((c) => (c.attributes('style') ?? '').includes('display: none'))).toBe(true)
+    await m.tab('房屋入住率分析')
+    expect(m.page().find('[data-test="line-failed"]').text()).toContain('加载失败')
+    await m.tab('统计分析')
+    expect(m.drawnOn('canvasRing')).toHaveLength(0)
+
+    fail = false
+    await pull(rings().element as HTMLElement)
+    // Both charts were missing: both are asked again, for the period on the page.
+    expect(m.kinds()).toEqual(['HouseStatistics', 'HousepercentStatistics', 'HouseStatistics', 'HousepercentStatistics'])
+    expect(m.pms.sent[2]).toMatchObject({ stime: '2020-09-26', etime: '2020-10-03' })
+    expect(rings().exists()).toBe(false)
+    expect(m.page().find('[data-test="line-failed"]').exists()).toBe(false)
+    expect(m.drawnOn('canvasRing')).toHaveLength(1)
+    expect(m.drawnOn('canvasLineA')).toHaveLength(1)
+    m.wrapper.unmount()
+  })
+
+  it('a chart once drawn stays as it was when a later request fails; only the one that never came is asked again', async () => {
+    let lineFails = true
+    let ringsFail = false
+    const m = await openCharts((j) =>
+      j.class === 'HouseStatistics' ? (ringsFail ? Promise.reject(new TypeError('offline')) : { status: 0, data: RINGS }) : lineFails ? Promise.reject(new TypeError('offline')) : { status: 0, data: LINE },
+    )
+    expect(m.page().find('[data-test="rings-failed"]').exists()).toBe(false)
+    ringsFail = true
+    await m.page().find('[data-test="period"]').trigger('click')
+    m.wrapper.findComponent(DayRangePicker).vm.$emit('confirm', { from: '2020-09-01', to: '2020-09-02' })
+    await settle()
+    expect(m.page().find('[data-test="rings-failed"]').exists()).toBe(false)
+    await m.tab('房屋入住率分析')
+    const line = m.page().find('[data-test="line-failed"]')
+    expect(line.text()).toContain('加载失败')
+    lineFails = false
+    const before = m.kinds().length
+    await pull(line.element as HTMLElement)
+    expect(m.kinds().slice(before)).toEqual(['HousepercentStatistics'])
+    expect(m.pms.sent.at(-1)).toMatchObject({ stime: '2020-09-01', etime: '2020-09-02' })
+    expect(m.drawnOn('canvasLineA')).toHaveLength(1)
     m.wrapper.unmount()
   })
 })

@@ -1,18 +1,21 @@
 // Room videos: the form's check order, the room-type choice, and the add page's video upload
 // (local preview at once, the stored address sent, "确定" waiting for a running upload, a failed
 // upload refused by the video check), against a fake web service.
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { checkVideoFields, checkVideoSource, emptyVideo, findRoomType, isCodeOne, isCodeOneLoose, type VideoRecord } from '@/pages/video/video'
 import { setStorageSync, clearStorageSync } from '@/platform/storage'
-import { deferred, fakeFetch, mountPage, passTime, settle, stackPaths, useFakeClock } from './harness'
-import { toasts } from './toasts'
+import { deferred, fakeFetch, mountPage, NO_ANSWER, passTime, pull, settle, stackPaths, useFakeClock } from './harness'
+import { answerModals, modals, toasts } from './toasts'
 
+/** The dialogs asked, by their title and buttons. */
+const dialogs = () => modals.shown.map(({ title, confirmText, cancelText }) => ({ title, confirmText, cancelText }))
 const picked: { file: File | null } = { file: null }
 vi.mock('@/platform/media', async (orig) => {
   const real = await orig<typeof import('@/platform/media')>()
   return { ...real, pickVideo: async () => picked.file }
 })
 
+beforeEach(() => answerModals('confirm'))
 afterEach(() => clearStorageSync())
 
 const full: VideoRecord = { ...emptyVideo(), video_sort: 'A', video_title: '名', category_name: '亲子房', video_note: '注', video_src: 'http://h/uploads/x.mp4' }
@@ -128,27 +131,62 @@ describe('the add page', () => {
   })
 
   it.each([
-    ['a refused upload', { code: 1, msg: '只能上传 MP4、MOV 或 WebM 格式的视频' }],
-    ['an upload answered with code "0" as text', { code: '0', data: 'http://x/uploads/a.mp4' }],
-  ])('after %s keeps the preview and refuses "确定" with 请上传视频', async (_n, answer) => {
+    ['a refused upload says why, in the service\'s words', { code: 1, msg: '只能上传 MP4、MOV 或 WebM 格式的视频' }, '只能上传 MP4、MOV 或 WebM 格式的视频'],
+    ['a refusal without a reason', { code: 1 }, '视频上传失败'],
+    ['an upload answered with code "0" as text', { code: '0', data: 'http://x/uploads/a.mp4' }, '视频上传失败'],
+  ])('after %s the player is taken off the form and "确定" refuses with 请上传视频', async (_n, answer, text) => {
     const { m, page, sent } = await filledForm(Promise.resolve(answer))
-    expect(toasts.map((t) => t.text)).toContain('视频上传失败')
-    expect(page.find('video').exists()).toBe(true)
+    expect(toasts.map((t) => t.text)).toContain(text)
+    expect(page.find('video').exists()).toBe(false)
+    expect(page.find('.video-form__close').exists()).toBe(false)
+    expect(page.find('.video-form__area').text()).toContain('添加视频')
     await page.find('.footer-bar button').trigger('click')
     await settle()
     expect(toasts.at(-1)).toEqual({ text: '请上传视频', kind: 'text' })
     expect(sent.some((s) => s.path === '/api/house/video/save')).toBe(false)
+    // The area takes a new choice at once.
+    await page.find('.video-form__area').trigger('click')
+    await settle()
+    expect(sent.filter((s) => s.path === '/shop/upload')).toHaveLength(2)
     m.wrapper.unmount()
   })
 
-  it('offers no room types when their answer has code "1" as text', async () => {
+  it.each([
+    ['an answer with code "1" as text is no list: the failure note', '1', '加载失败'],
+    ['an empty list is a real answer: 暂无房型', 'empty', '暂无房型'],
+  ])('room types: %s', async (_n, roomCode, text) => {
     setStorageSync('hotel_id', '1')
-    fakeService(Promise.resolve({}), '1')
+    if (roomCode === 'empty') fakeFetch(() => ({ code: 1, data: [] }))
+    else fakeService(Promise.resolve({}), roomCode)
     const m = await mountPage('/pages/video/videoAdd/videoAdd')
     await m.top().find('input[placeholder="请选择关联房间"]').trigger('click')
     await settle()
     expect(m.wrapper.findAll('.video-form__choice')).toHaveLength(0)
-    expect(m.wrapper.find('.video-form__layer').text()).toContain('暂无房型')
+    const layer = m.wrapper.find('.video-form__layer').text()
+    expect(layer).toContain(text)
+    expect(layer.includes('暂无房型') && layer.includes('加载失败')).toBe(false)
+    m.wrapper.unmount()
+  })
+
+  it('room types that never came: the layer says 加载失败, and a pull on it asks again and offers them', async () => {
+    setStorageSync('hotel_id', '1')
+    let reachable = false
+    const asked: string[] = []
+    fakeFetch((url) => {
+      asked.push(new URL(url).searchParams.get('hotel_id') ?? '')
+      return reachable ? { code: 1, data: TYPES } : NO_ANSWER
+    })
+    const m = await mountPage('/pages/video/videoAdd/videoAdd')
+    await m.top().find('input[placeholder="请选择关联房间"]').trigger('click')
+    await settle()
+    const note = m.wrapper.find('.video-form__layer [data-state="failed"]')
+    expect(note.text()).toContain('加载失败')
+    expect(m.wrapper.find('.video-form__layer').text()).not.toContain('暂无房型')
+    reachable = true
+    await pull(note.element as HTMLElement)
+    await settle()
+    expect(asked).toEqual(['1', '1'])
+    expect(m.wrapper.findAll('.video-form__choice').map((c) => c.text())).toEqual(['亲子房'])
     m.wrapper.unmount()
   })
 })
@@ -190,17 +228,58 @@ describe('the edit page', () => {
   })
 
   it.each([
-    ['deletes at once and replaces itself by the list', { code: 1, msg: '删除成功' }, '删除成功', ['/pages/video/videoAdmin/videoAdmin']],
+    ['deletes after the confirmation and replaces itself by the list', { code: 1, msg: '删除成功' }, '删除成功', ['/pages/video/videoAdmin/videoAdmin']],
     ['stays with the message when the answer is code "1" as text', { code: '1', msg: '删除未确认' }, '删除未确认', ['/pages/video/videoEdit/videoEdit?data=7']],
-  ])('"删除" %s', async (_n, answer, text, stack) => {
-    fakeService({ '/api/house/video/detail': { code: 1, data: VIDEO }, '/api/house/video/hotel': { code: 1, data: [] }, '/api/house/video/delete': answer })
+  ])('"删除" asks first, then %s', async (_n, answer, text, stack) => {
+    const sent = fakeService({ '/api/house/video/detail': { code: 1, data: VIDEO }, '/api/house/video/hotel': { code: 1, data: [] }, '/api/house/video/delete': answer })
     const m = await mountPage('/pages/video/videoEdit/videoEdit?data=7')
     useFakeClock()
     await m.top().findAll('button').find((b) => b.text() === '删除')!.trigger('click')
     await settle()
+    expect(dialogs()).toEqual([{ title: '确定删除该视频？', confirmText: '删除', cancelText: '取消' }])
+    expect(own(sent.find((s) => s.path === '/api/house/video/delete')!.fields)).toEqual({ video_id: '7' })
     expect(toasts.at(-1)!.text).toBe(text)
     await passTime(1700)
     expect(stackPaths(m.nav)).toEqual(stack)
+    m.wrapper.unmount()
+  })
+
+  it('"删除" answered with 取消 deletes nothing and leaves the form as it was', async () => {
+    answerModals('cancel')
+    const sent = fakeService({ '/api/house/video/detail': { code: 1, data: VIDEO }, '/api/house/video/hotel': { code: 1, data: [] }, '/api/house/video/delete': { code: 1 } })
+    const m = await mountPage('/pages/video/videoEdit/videoEdit?data=7')
+    await m.top().findAll('button').find((b) => b.text() === '删除')!.trigger('click')
+    await settle()
+    expect(dialogs()).toHaveLength(1)
+    expect(sent.some((s) => s.path === '/api/house/video/delete')).toBe(false)
+    expect(toasts).toEqual([])
+    expect((m.top().find('input[placeholder="请输入视频名称"]').element as HTMLInputElement).value).toBe('亲子房实拍')
+    expect(stackPaths(m.nav)).toEqual(['/pages/video/videoEdit/videoEdit?data=7'])
+    m.wrapper.unmount()
+  })
+
+  it.each([
+    ['no answer: the failure note, and a pull brings the video', 'none', '加载失败'],
+    ['the service has no such video: 未找到该视频', 'missing', '未找到该视频'],
+  ])('%s', async (_n, kind, text) => {
+    let reachable = false
+    fakeFetch((url) => {
+      const path = new URL(url).pathname
+      if (kind === 'none' && !reachable) return NO_ANSWER
+      if (path === '/api/house/video/detail') return kind === 'missing' ? { code: 0, msg: '视频不存在' } : { code: 1, data: VIDEO }
+      return { code: 1, data: [] }
+    })
+    const m = await mountPage('/pages/video/videoEdit/videoEdit?data=7')
+    expect(m.top().text()).toContain(text)
+    expect(m.top().find('input[placeholder="请输入视频名称"]').exists()).toBe(false)
+    const other = kind === 'none' ? '未找到该视频' : '加载失败'
+    expect(m.top().text()).not.toContain(other)
+    if (kind === 'none') {
+      reachable = true
+      await pull(m.top().find('[data-state="failed"]').element as HTMLElement)
+      await settle()
+      expect((m.top().find('input[placeholder="请输入视频名称"]').element as HTMLInputElement).value).toBe('亲子房实拍')
+    }
     m.wrapper.unmount()
   })
 })
@@ -236,8 +315,8 @@ describe('the list page', () => {
 
   it.each([
     ['an empty list', { code: 1, data: [] }, '暂无视频'],
-    ['an answer without a list', { code: 0, msg: '请先登录' }, '视频列表未能加载'],
-  ])('shows an empty state for %s', async (_n, answer, text) => {
+    ['an answer without a list', { code: 0, msg: '请先登录' }, '加载失败'],
+  ])('says what it has for %s', async (_n, answer, text) => {
     fakeFetch(() => answer)
     const m = await mountPage('/pages/video/videoAdmin/videoAdmin')
     expect(m.top().findAll('[role="row"]')).toHaveLength(1)
@@ -249,7 +328,7 @@ describe('the list page', () => {
 describe('the standalone upload page', () => {
   it.each([
     ['plays the stored video after status 0', { status: 0, data: 'http://localhost:8080/uploads/0123456789abcdef0123456789abcdef.webm' }, '视频上传成功', 'http://localhost:8080/uploads/0123456789abcdef0123456789abcdef.webm'],
-    ['keeps its empty player after a refusal', { status: 1, error: '只能上传 MP4、MOV 或 WebM 格式的视频' }, '视频上传失败', undefined],
+    ['keeps its empty player after a refusal and says why', { status: 1, error: '只能上传 MP4、MOV 或 WebM 格式的视频' }, '只能上传 MP4、MOV 或 WebM 格式的视频', undefined],
     ['counts only the number 0', { status: '0', data: 'http://x/uploads/a.mp4' }, '视频上传失败', undefined],
   ])('%s', async (_n, answer, text, src) => {
     const sent: string[] = []

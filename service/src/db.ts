@@ -430,6 +430,16 @@ ALTER TABLE conversations ADD COLUMN hotel_hidden_upto INTEGER NOT NULL DEFAULT 
 ALTER TABLE conversations ADD COLUMN guest_hidden_upto INTEGER NOT NULL DEFAULT 0;
 `
 
+// The number of a hotel's orders, kept with the hotel: the order list answers it beside every page,
+// and counting years of orders on each request would cost more with every order the hotel takes.
+// Orders are written by one function only (insertOrder in records.ts), which adds one to it in the
+// same transaction; orders are never deleted and never change hotel. Existing hotels are counted
+// once here.
+const hotelOrderCount = `
+ALTER TABLE hotels ADD COLUMN order_count INTEGER NOT NULL DEFAULT 0;
+UPDATE hotels SET order_count = (SELECT count(*) FROM orders o WHERE o.hotel_id = hotels.hotel_id);
+`
+
 /** Migrations in order; entry i brings the schema from user_version i to i + 1. */
 const migrations: Array<(db: Db) => void> = [
   (db) => db.exec(schemaV1),
@@ -437,16 +447,18 @@ const migrations: Array<(db: Db) => void> = [
   (db) => db.exec(throttleAndQuota),
   (db) => db.exec(boardWindowIndex),
   (db) => db.exec(chatHiding),
+  (db) => db.exec(hotelOrderCount),
 ]
 
 export const SCHEMA_VERSION = migrations.length
 
-export function migrate(db: Db): void {
+/** Brings the schema up to date (or, for tests of a migration, up to version `upTo`). */
+export function migrate(db: Db, upTo = migrations.length): void {
   const current = db.pragma('user_version', { simple: true }) as number
   if (current > migrations.length) {
     throw new Error(`数据库版本 ${current} 比本服务支持的 ${migrations.length} 更新，请升级服务。`)
   }
-  for (let v = current; v < migrations.length; v++) {
+  for (let v = current; v < Math.min(upTo, migrations.length); v++) {
     db.transaction(() => {
       migrations[v](db)
       db.pragma(`user_version = ${v + 1}`)

@@ -25,7 +25,10 @@ export function keptReads<K, V>(limit = 1000): <R extends V | undefined>(db: Db,
   const perDb = new WeakMap<Db, Kept>()
   return <R extends V | undefined>(db: Db, key: K, fresh: () => R): R => {
     if (db.inTransaction) return fresh()
-    const [version, changes] = db.prepare('SELECT data_version, total_changes() FROM pragma_data_version').raw().get() as [number, number]
+    // Two plain statements: the pragma table-valued function that would read both in one costs
+    // more than the pair, and total_changes() reads nothing from the file.
+    const version = db.prepare('PRAGMA data_version').pluck().get() as number
+    const changes = db.prepare('SELECT total_changes()').pluck().get() as number
     let kept = perDb.get(db)
     if (!kept || kept.version !== version || kept.changes !== changes) {
       kept = { version, changes, values: new Map() }

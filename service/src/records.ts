@@ -148,9 +148,14 @@ const WALLET_PAY_WAYS = new Set(['1', '2'])
 /**
  * Writes an order with its rooms and guests. A paid order that is not cancelled also writes its
  * room income (one line per room, on the day it was paid), its wallet bill when it was paid
- * through the platform, and, for a finished stay of a member, the member's stays.
+ * through the platform, and, for a finished stay of a member, the member's stays. All of it is
+ * written or nothing (inside a caller's transaction, as part of that one).
  */
 export function insertOrder(db: Db, hotelId: Id, o: OrderInput): Id {
+  return db.transaction(() => writeOrder(db, hotelId, o))()
+}
+
+function writeOrder(db: Db, hotelId: Id, o: OrderInput): Id {
   if (o.rooms.length === 0) throw new Error(`order ${o.hotel_order_sn} has no room`)
   const nights = (r: OrderRoomInput) => Math.max(1, daysBetween(r.in_time, r.out_time))
   const total = o.rooms.reduce((sum, r) => sum + r.price_cents * nights(r), 0)
@@ -163,6 +168,8 @@ export function insertOrder(db: Db, hotelId: Id, o: OrderInput): Id {
     o.hotel_order_sn, hotelId, o.rooms[0].category_id, o.relname, o.phone, o.people ?? Math.max(guestCount, o.rooms.length),
     inTime, outTime, o.pre_time ?? `${inTime} 14:00:00`, o.status, o.pay_status, o.pay_way, o.pay_time, o.source,
     o.group_detail_id ?? null, o.member_id ?? null, total, o.deposit_cents ?? 0, o.remark ?? '', o.ctime).lastInsertRowid)
+  // The hotel's kept order count moves with its orders (the order list's total).
+  db.prepare('UPDATE hotels SET order_count = order_count + 1 WHERE hotel_id = ?').run(hotelId)
 
   const roomRow = db.prepare(`INSERT INTO order_rooms (order_id, room_id, house_sn, category_id, price_cents, in_time, out_time, days,
       checked_in, checked_out, checkin_time, checkout_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)

@@ -10,6 +10,7 @@ import { keptReads } from '../src/kept-reads'
 import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
 import { seedDemo } from '../src/seed'
+import { insertOrder } from '../src/records'
 import { DEMO_PASSWORD, FIXED_NOW, pms, signIn, TEST_SIGN_KEY } from './helpers'
 
 const dirs: string[] = []
@@ -95,6 +96,29 @@ describe('sessions and the board with another process writing', () => {
     expect((await board()).body.status).toBe(0)
     other.prepare('DELETE FROM sessions').run()
     expect((await board()).body.status).toBe(1)
+  })
+
+  it("an order list page and its totals follow another process's writes at once", async () => {
+    const { token, hotel_id } = await signIn(app, '13800138000')
+    const list = async () => (await pms(app, { app: 'Store', class: 'StoreOrderList', sign: '', hotel_id, page: 1, order_status: 1 }, token)).body.data as
+      { total: number; today_in: number; today_out: number; orderList: Array<{ hotel_order_sn: string; status: string }> }
+    const first = await list()
+    expect(await list()).toEqual(first)
+    // Another process changes the newest order's status ...
+    const newest = first.orderList[0]
+    const next = newest.status === '4' ? '0' : '4'
+    other.prepare('UPDATE orders SET status = ? WHERE hotel_order_sn = ?').run(next, newest.hotel_order_sn)
+    expect((await list()).orderList[0]).toEqual({ ...newest, status: next })
+    // ... and writes a newer order arriving today: first on the page, counted in both totals.
+    const categoryId = other.prepare('SELECT category_id FROM room_categories WHERE hotel_id = ? LIMIT 1').pluck().get(Number(hotel_id)) as number
+    insertOrder(other, Number(hotel_id), {
+      hotel_order_sn: 'FROM-OTHER-1', relname: '别处客人', phone: '', status: '0', pay_status: '0', pay_way: '3', pay_time: null,
+      source: '前台', ctime: '2099-01-01 00:00:00',
+      rooms: [{ category_id: categoryId, room_id: null, house_sn: '', price_cents: 10000, in_time: '2025-03-15', out_time: '2025-03-16' }],
+    })
+    const after = await list()
+    expect(after.orderList[0].hotel_order_sn).toBe('FROM-OTHER-1')
+    expect([after.total, after.today_in, after.today_out]).toEqual([first.total + 1, first.today_in + 1, first.today_out])
   })
 
   it("an account's hotel, changed by another process, is the session's hotel at once", async () => {

@@ -12,10 +12,12 @@ function parsed(body: string): any {
   }
 }
 
-/** What an upload answered: the stored video's address, or null when it was refused. */
+/** What an upload answered: the stored video's address, or why it was refused (the service's `msg`). */
 export interface VideoUploadAnswer {
   stored: boolean
   address: string
+  /** The refusal's text as the service gave it (`msg`, or `error`); empty when it gave none. */
+  msg: string
 }
 
 /**
@@ -27,5 +29,8 @@ export async function uploadVideo(path: '/shop/upload' | '/houseList/video', fil
   const res = await uploadFile(settings.webServiceBase + path, 'file', file, file instanceof File ? file.name : 'video.mp4', token ? { Authorization: 'Bearer ' + token } : undefined)
   const answer = parsed(res.data)
   const stored = !!answer && typeof answer === 'object' && ok(answer)
-  return { stored, address: stored && typeof answer.data === 'string' ? answer.data : '' }
+  // The room-video endpoint says why in `msg`, the standalone one in `error`.
+  const why = !stored && answer && typeof answer === 'object' ? (answer.msg ?? answer.error) : ''
+  const msg = typeof why === 'string' ? why : ''
+  return { stored, address: stored && typeof answer.data === 'string' ? answer.data : '', msg }
 }

@@ -9,11 +9,21 @@ import type { PmsResult } from '@/api/pms'
 
 export const LEAVE_AFTER_MS = 1500
 
-export function useSetupForm(listAddress: string, opts: { loads?: boolean } = {}) {
-  /** The form's record (or its choices) is on its way. */
+export interface SetupFormOptions {
+  /** The form loads a record (or its choices) as it opens: it starts waiting for it. */
+  loads?: boolean
+  /** Whether the form has what it needs, when the page judges that itself (default: a record was taken). */
+  hasRecord?: () => boolean
+}
+
+export function useSetupForm(listAddress: string, opts: SetupFormOptions = {}) {
+  /** The form's record (or its choices) is on its way, the first time. */
   const waiting = ref(!!opts.loads)
   /** The record has arrived and was taken. */
   const loaded = ref(false)
+  /** The record never came (no answer, or a refusal): the failure note stands in the form's place. */
+  const failed = ref(false)
+  const hasRecord = opts.hasRecord ?? (() => loaded.value)
   /** A save is on its way. */
   const busy = ref(false)
   /** The page is about to go (a delete on its way, or the move after a success). */
@@ -30,18 +40,28 @@ export function useSetupForm(listAddress: string, opts: { loads?: boolean } = {}
     leaveTimer = setTimeout(() => void replace(listAddress), ms)
   }
 
+  let lastLoad: (() => Promise<void>) | null = null
+
   /**
    * Loads the record: `take` gets the answer's data and says whether it held what the form needs;
-   * when it did not, the service's reason shows. Without an answer nothing changes.
+   * when it did not, the service's reason shows. Without an answer nothing changes. A form that
+   * still has no record then shows the failure note, whose pull loads again (`reload`).
    */
-  async function load(request: () => Promise<PmsResult>, take: (data: unknown) => boolean): Promise<void> {
-    waiting.value = true
-    const res = await request()
-    waiting.value = false
-    if (res.kind === 'unreachable') return
-    if (take(res.data)) loaded.value = true
-    else if (res.error) toast(res.error)
+  function load(request: () => Promise<PmsResult>, take: (data: unknown) => boolean): Promise<void> {
+    lastLoad = async () => {
+      const res = await request()
+      waiting.value = false
+      if (res.kind !== 'unreachable') {
+        if (take(res.data)) loaded.value = true
+        else if (res.error) toast(res.error)
+      }
+      failed.value = !hasRecord()
+    }
+    return lastLoad()
   }
+
+  /** The last load again (the failure note's pull). */
+  const reload = (): Promise<void> => (lastLoad ? lastLoad() : Promise.resolve())
 
   /**
    * Sends one save while no other is on its way and the page is not leaving: first the form's
@@ -80,5 +100,5 @@ export function useSetupForm(listAddress: string, opts: { loads?: boolean } = {}
     answered(res)
   }
 
-  return { waiting, loaded, busy, leaving, canSave, leaveToList, load, save, leaveWith }
+  return { waiting, loaded, failed, busy, leaving, canSave, leaveToList, load, reload, save, leaveWith }
 }

@@ -48,9 +48,9 @@ export function useStay(kind: 'inHouse' | 'departed') {
 
   // Only the newest load is applied, so a slow first answer never covers a reload after an action.
   const loads = useLatest()
-  function loadOrder() {
+  function loadOrder(): Promise<void> {
     const mine = loads.begin()
-    void orderRequest(state.hotel_order_sn).then((res) => {
+    return orderRequest(state.hotel_order_sn).then((res) => {
       if (!loads.isCurrent(mine)) return
       const order = orderOf(res)
       if (!order) {
@@ -156,5 +156,5 @@ export function useStay(kind: 'inHouse' | 'departed') {
     } else toast('退房失败或重复退房')
   }
 
-  return { state, order, actions, infoRows, call, openRenew, up, down, cancelRenew, confirmRenew, checkOut }
+  return { state, order, actions, infoRows, loadOrder, call, openRenew, up, down, cancelRenew, confirmRenew, checkOut }
 }

@@ -64,6 +64,8 @@ export interface NavigatorOptions {
   /** Keep the browser's address and history in step with the stack. */
   history?: boolean
   onEmptyExit?: () => void
+  /** The address actually opened for one typed into the address bar (e.g. the sign-in page for a visitor). */
+  admit?: (address: string) => string
 }
 
 function emptyHooks(): PageHooks {
@@ -362,7 +364,7 @@ export class Navigator {
         // The operator typed an address: open it as the only page.
         const addr = addressFromHash(location.hash)
         history.replaceState({ qv: 'trap' }, '', location.href)
-        if (addr && this.routes.has(parseAddress(addr).path)) void this.relaunch(addr)
+        if (addr && this.routes.has(parseAddress(addr).path)) void this.relaunch(this.opts.admit ? this.opts.admit(addr) : addr)
         else this.syncAddress()
         return
       }

@@ -14,6 +14,15 @@ export function hasHotel(hotelId: unknown): boolean {
   return !(hotelId === undefined || hotelId === null || String(hotelId) === '' || String(hotelId) === '0')
 }
 
+/**
+ * The mark of an account without a hotel as the sign-in answers it and storage keeps it: "0"
+ * (text or number). Where to go after sign-in and what the hotel page and the home tab allow
+ * follow this mark; an empty or absent id is no such mark there.
+ */
+export function hasNoHotel(hotelId: unknown): boolean {
+  return hotelId !== undefined && hotelId !== null && String(hotelId) === '0'
+}
+
 function isRecord(v: unknown): v is OperatorRecord {
   return !!v && typeof v === 'object' && !Array.isArray(v)
 }

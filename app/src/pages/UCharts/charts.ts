@@ -122,11 +122,80 @@ export function chartSize(screenWidth: number, pixelRatio = 1): ChartSize {
   return { width: w * pixelRatio, height: Math.round((w * 2) / 3) * pixelRatio, pixelRatio }
 }
 
+// Ring layout. The legend sits under the ring and wraps onto more rows on a narrow screen; the
+// ring and its value labels are fitted into the height left above it, so that neither a label
+// nor the ring reaches into the legend (at 320 px the legend takes two rows).
+const LEGEND_ICON = 10
+/** Between an item's mark and its text (ECharts' fixed gap). */
+const LEGEND_TEXT_GAP = 5
+const LEGEND_ITEM_GAP = 10
+/** The height of one legend row (its text's line), and ECharts' padding around the legend. */
+const LEGEND_ROW = 14
+const LEGEND_PADDING = 5
+const LEGEND_BOTTOM = 6
+/** Beyond the ring's outer edge, up or down, a value label reaches its line's first segment and half its text. */
+const LABEL_LINE = 15
+const RING_WIDTH = 40
+
+/** Width of a legend text in px: CJK characters a full em, others a little more than half. */
+export function textWidth(text: string, fontSize: number): number {
+  let w = 0
+  for (const ch of text) w += /[\u2E80-\uFFEF]/.test(ch) ? fontSize : fontSize * 0.62
+  return w
+}
+
+/** How many rows the legend needs for these names across the given width (all in px). */
+export function legendRows(names: readonly string[], width: number, r = 1): number {
+  const room = width - 2 * LEGEND_PADDING * r
+  let rows = 1
+  let x = 0
+  for (const name of names) {
+    // A little slack on every item, as the drawer's own text measure may come out wider.
+    const item = ((LEGEND_ICON + LEGEND_TEXT_GAP) * r + textWidth(name, FONT_SIZE * r)) * 1.05
+    if (x > 0 && x + LEGEND_ITEM_GAP * r + item > room) {
+      rows++
+      x = item
+    } else x += (x > 0 ? LEGEND_ITEM_GAP * r : 0) + item
+  }
+  return rows
+}
+
+/** The most legend rows under a ring; a longer legend becomes one row that pages sideways. */
+export const LEGEND_MAX_ROWS = 2
+
+export interface RingLayout {
+  /** Outer radius and the ring's centre from the top, in px. */
+  outer: number
+  centerY: number
+  /** Top of the legend's area, in px from the top. */
+  legendTop: number
+  /** The legend's rows as drawn; `paged` when its entries page sideways in one row. */
+  rows: number
+  paged: boolean
+}
+
+/** Fits the ring and its labels above a legend of these names. */
+export function ringLayout(names: readonly string[], size: ChartSize): RingLayout {
+  const r = size.pixelRatio
+  const wanted = names.length ? legendRows(names, size.width, r) : 1
+  const paged = wanted > LEGEND_MAX_ROWS
+  const rows = paged ? 1 : wanted
+  const legendHeight = rows * LEGEND_ROW * r + (rows - 1) * LEGEND_ITEM_GAP * r + 2 * LEGEND_PADDING * r
+  const legendTop = size.height - LEGEND_BOTTOM * r - legendHeight
+  const reach = (LABEL_LINE + 4) * r + (FONT_SIZE * r) / 2
+  // Half the height above the legend, less the labels' reach; never thinner than the ring itself.
+  const outer = Math.max(RING_WIDTH * r + 8 * r, Math.min(Math.round(size.height * 0.34), Math.floor(legendTop / 2 - reach)))
+  return { outer, centerY: Math.round(legendTop / 2), legendTop, rows, paged }
+}
+
 /** ECharts options of a ring chart. */
 export function ringOptions(title: string, slices: readonly Slice[], size: ChartSize) {
   const r = size.pixelRatio
-  const outer = Math.round(size.height * 0.34)
   const empty = slices.length === 0
+  const { outer, centerY, paged } = ringLayout(
+    slices.map((s) => String(s.name ?? '')),
+    size,
+  )
   return {
     backgroundColor: '#ffffff',
     animation: true,
@@ -134,7 +203,17 @@ export function ringOptions(title: string, slices: readonly Slice[], size: Chart
     textStyle: { fontSize: FONT_SIZE * r },
     // The page's section heading already shows the title above the chart.
     title: { text: title, show: false },
-    legend: { show: true, bottom: 6 * r, left: 'center', itemWidth: 10 * r, itemHeight: 10 * r, textStyle: { fontSize: FONT_SIZE * r } },
+    legend: {
+      show: true,
+      type: paged ? 'scroll' : 'plain',
+      bottom: LEGEND_BOTTOM * r,
+      left: 'center',
+      padding: LEGEND_PADDING * r,
+      itemGap: LEGEND_ITEM_GAP * r,
+      itemWidth: LEGEND_ICON * r,
+      itemHeight: LEGEND_ICON * r,
+      textStyle: { fontSize: FONT_SIZE * r },
+    },
     tooltip: {
       show: !empty,
       trigger: 'item',
@@ -146,14 +225,14 @@ export function ringOptions(title: string, slices: readonly Slice[], size: Chart
       {
         type: 'pie',
         name: title,
-        radius: [Math.max(0, outer - 40 * r), outer],
-        center: ['50%', '50%'],
+        radius: [Math.max(0, outer - RING_WIDTH * r), outer],
+        center: ['50%', centerY],
         // The first slice starts 45 degrees above the 3 o'clock line (ECharts counts angles counter-clockwise).
         startAngle: 45,
         avoidLabelOverlap: true,
         itemStyle: { borderWidth: 0 },
         label: { show: true, formatter: '{c}', fontSize: FONT_SIZE * r },
-        labelLine: { show: !empty, length: 15 * r, length2: 8 * r },
+        labelLine: { show: !empty, length: LABEL_LINE * r, length2: 8 * r },
         silent: empty,
         // An empty list draws an empty ring.
         data: empty

@@ -12,6 +12,11 @@ export const DEFAULT_SERVICE_PHONE = '400-000-0000'
  */
 export const servicePhone: string = __QV_SERVICE_PHONE__ || DEFAULT_SERVICE_PHONE
 
+/** What "申请提现" says: the app makes no payouts itself; the platform's customer service does. */
+export function payoutByServiceText(phone: string = servicePhone): string {
+  return '提现由平台客服办理，请联系Kov客服电话：' + phone
+}
+
 export interface WalletRecord {
   wallet: string
   withdraw_fee: string

@@ -3,6 +3,7 @@
 //
 // The chosen file shows at once (a local preview) while it uploads; only the address the upload
 // answers goes into `video_src`, because a path on this device is something nobody else can play.
+// A refused upload takes the preview away again and shows the service's reason.
 // "确定" while the upload runs waits for it; after a failed upload the video check refuses
 // until an upload succeeds.
 import { reactive, ref } from 'vue'
@@ -25,6 +26,8 @@ export interface VideoFormState {
   layerOpen: boolean
   /** The room types have answered (or failed): the layer stops showing its loading mark. */
   typesLoaded: boolean
+  /** No list of room types has come: the layer says so instead of "no room types". */
+  typesFailed: boolean
 }
 
 export interface Sending {
@@ -49,6 +52,7 @@ export function useVideoForm(record: VideoRecord, picOnChoice: string) {
     uploading: false,
     layerOpen: false,
     typesLoaded: false,
+    typesFailed: false,
   })
   /** The upload under way; a newer choice or the close picture makes an older one count for nothing. */
   let running: Promise<void> | null = null
@@ -63,15 +67,24 @@ export function useVideoForm(record: VideoRecord, picOnChoice: string) {
     dropPreview()
   })
 
-  function getRoomLists(hotelId: unknown) {
-    kovApi
+  let typesOf: unknown = ''
+  function getRoomLists(hotelId: unknown = typesOf): Promise<void> {
+    typesOf = hotelId
+    return kovApi
       .getRoomLists({ hotel_id: hotelId })
       .then((res) => {
-        if (isCodeOne(res.data) && Array.isArray(res.data.data)) state.radioType = res.data.data
+        if (isCodeOne(res.data) && Array.isArray(res.data.data)) {
+          state.radioType = res.data.data
+          state.typesFailed = false
+        } else if (!state.radioType.length) state.typesFailed = true
       })
-      .catch(() => undefined)
+      .catch(() => {
+        if (!state.radioType.length) state.typesFailed = true
+      })
       .finally(() => (state.typesLoaded = true))
   }
+  /** The layer's pull on its failure note: the room types again, for the same hotel. */
+  const retryRoomLists = () => getRoomLists()
 
   /** A room type's choice mark tapped: the layer stays open. */
   function chooseRoomType(chosen: unknown) {
@@ -103,7 +116,10 @@ export function useVideoForm(record: VideoRecord, picOnChoice: string) {
           state.record.video_src = answer.address
           toastSuccess('视频上传成功')
         } else {
-          toast('视频上传失败')
+          // Refused (a file that is no video, too large...): say why, and take the chosen file
+          // off the form, so that no player stands there as if a video were attached.
+          toast(answer.msg || '视频上传失败')
+          dropPreview()
         }
       })
       .catch(() => undefined)
@@ -176,5 +192,5 @@ export function useVideoForm(record: VideoRecord, picOnChoice: string) {
     }
   }
 
-  return { state, busy, getRoomLists, chooseRoomType, chooseVideo, clearVideo, send }
+  return { state, busy, getRoomLists, retryRoomLists, chooseRoomType, chooseVideo, clearVideo, send }
 }

@@ -24,7 +24,4 @@ export function signedInRecord(res: PmsResult, tel: string): OperatorRecord | nu
   return data
 }
 
-/** "0" (text or number) marks an account without a hotel. */
-export function hasNoHotel(hotelId: unknown): boolean {
-  return hotelId !== undefined && hotelId !== null && String(hotelId) === '0'
-}
+export { hasNoHotel } from '@/store/entry'
