@@ -52,6 +52,17 @@ describe('sign-in page', () => {
     m.wrapper.unmount()
   })
 
+  it('does not move on once the sign-in page has closed before the 1000 ms', async () => {
+    fakePms(() => ({ status: 0, data: { phone: '13800138000', username: '', hotel_id: '5', hotel_userid: '9', token: 't' } }))
+    const m = await mountPage(LOGIN)
+    useFakeClock()
+    await typeAndSignIn(m, '13800138000', '123456')
+    expect(useAppStore().hasLogin).toBe(true)
+    m.wrapper.unmount()
+    await passTime(1000)
+    expect(m.nav.stack).toHaveLength(0)
+  })
+
   it('treats an answer for another number as a failure, showing its error and keeping the input', async () => {
     fakePms(() => ({ status: 0, error: '账号异常', data: { phone: '13900139000' } }))
     const m = await mountPage(LOGIN)
