@@ -291,8 +291,9 @@ function coresUsed(primary: number): () => CoreSplit {
 
 const rssOf = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024
 
-export async function operators(): Promise<string> {
-  const svc = await startService(1)
+/** The operators' load on WORKERS=`workers` (BENCH_LOAD_WORKERS, default 1). */
+export async function operators(workers = Number(process.env.BENCH_LOAD_WORKERS || 1)): Promise<string> {
+  const svc = await startService(workers)
   // The service process itself (the child node process runs main.ts directly).
   const signIns = await Promise.all(Array.from({ length: 200 }, () => signInOver(svc.port)))
   const requests: Request[] = []
@@ -312,7 +313,7 @@ export async function operators(): Promise<string> {
   await svc.stop()
   // Flat: the service ends the run within a quarter of what it held after warming up.
   const flat = rssAfter <= rssBefore * 1.25
-  return `  200 operators for ${loadSeconds} s (one write in ten): ${run.requests} requests, ${run.errors + warm.errors} errors (target 0), p50 ${run.p50.toFixed(1)} ms, p99 ${run.p99.toFixed(1)} ms; memory ${rssBefore.toFixed(0)} MB after warm-up, ${rssAfter.toFixed(0)} MB at the end (target: at most 25 % more) ${flat ? 'ok' : 'GROWING'}`
+  return `  200 operators for ${loadSeconds} s (one write in ten, WORKERS=${workers}): ${run.requests} requests (${run.perSecond.toFixed(0)}/s), ${run.errors + warm.errors} errors (target 0), p50 ${run.p50.toFixed(1)} ms, p99 ${run.p99.toFixed(1)} ms; memory ${rssBefore.toFixed(0)} MB after warm-up, ${rssAfter.toFixed(0)} MB at the end (target: at most 25 % more) ${flat ? 'ok' : 'GROWING'}`
 }
 
 /** The parts by the names `npx tsx bench/service.ts [part...]` takes, in the order they run. */

@@ -140,7 +140,6 @@ describe('payout screens', { timeout: 20_000 }, () => {
   it('"申请提现" sends nothing and says that customer service makes payouts, with the number the instructions show', async () => {
     const pms = fakePms(() => ANSWER)
     const m = await mountPage('/pages/deposit/depositDeposit/depositDeposit')
-    // The fixed note under the amount keeps its wording.
     expect(m.top().find('.withdraw__note').text()).toBe('本次最多提现￥0.0，预计2个工作日到账')
     await m.top().findAll('button').find((b) => b.text() === '申请提现')!.trigger('click')
     expect(toasts).toHaveLength(1)
@@ -150,7 +149,6 @@ describe('payout screens', { timeout: 20_000 }, () => {
     expect(pms.sent).toEqual([])
     m.wrapper.unmount()
   })
-
 
   it('shows the customer-service number of the settings as a number to dial', async () => {
     const m = await mountPage('/pages/deposit/depositIns/depositIns')

@@ -1,11 +1,42 @@
-// `npm run backup [-- <file>]`: copies the database in DATA_DIR to a backup file with SQLite's
-// online backup, which is safe while the service runs (other processes keep reading and writing).
-// Without a file name the copy goes to DATA_DIR/backups/quorvel-<date>-<time>.db.
+// `npm run backup [-- <file>]`: copies the database in DATA_DIR to a backup file while the service
+// runs (other processes keep reading and writing). Without a file name the copy goes to
+// DATA_DIR/backups/quorvel-<date>-<time>.db.
+//
+// The copy is made with VACUUM INTO, which reads one consistent snapshot of the database in a
+// single pass, so steady writes cannot make it start over (SQLite's page-by-page online backup
+// restarts whenever another connection writes, and never finishes under a steady load). It is
+// written under a temporary name beside the target and takes the target's name only once it has
+// passed SQLite's integrity check; an interrupted backup leaves no file under the target's name.
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { loadConfig } from './config'
 import { DB_FILE_NAME } from './db'
+
+/** The temporary name a backup to `file` is written under by process `pid`. */
+function partName(file: string, pid: number): string {
+  return path.join(path.dirname(file), `.${path.basename(file)}.${pid}.part`)
+}
+
+/** Removes what backups to `file` left behind when their process was killed. */
+function removeLeftovers(file: string): void {
+  const prefix = `.${path.basename(file)}.`
+  for (const name of fs.readdirSync(path.dirname(file))) {
+    const m = name.startsWith(prefix) ? /^(\d+)\.part(-journal)?$/.exec(name.slice(prefix.length)) : null
+    if (!m) continue
+    const pid = Number(m[1])
+    let alive = pid === process.pid
+    if (!alive) {
+      try {
+        process.kill(pid, 0)
+        alive = true
+      } catch (err) {
+        alive = (err as NodeJS.ErrnoException).code === 'EPERM'
+      }
+    }
+    if (!alive) fs.rmSync(path.join(path.dirname(file), name), { force: true })
+  }
+}
 
 export async function backupDatabase(dataDir: string, target?: string, now = new Date()): Promise<string> {
   const source = path.join(dataDir, DB_FILE_NAME)
@@ -14,19 +45,44 @@ export async function backupDatabase(dataDir: string, target?: string, now = new
   const file = path.resolve(target ?? path.join(dataDir, 'backups', `quorvel-${stamp}.db`))
   if (fs.existsSync(file)) throw new Error(`备份文件 ${file} 已存在，不会覆盖`)
   fs.mkdirSync(path.dirname(file), { recursive: true })
-  const db = new Database(source, { readonly: true, fileMustExist: true })
-  try {
-    await db.backup(file)
-  } finally {
-    db.close()
+  removeLeftovers(file)
+  const part = partName(file, process.pid)
+  const removePart = () => {
+    fs.rmSync(part, { force: true })
+    fs.rmSync(`${part}-journal`, { force: true })
   }
-  // The copy must itself be sound before anyone relies on it.
-  const copy = new Database(file, { readonly: true })
+  removePart()
   try {
-    const check = copy.pragma('quick_check', { simple: true })
-    if (check !== 'ok') throw new Error(`备份文件 ${file} 校验失败：${String(check)}`)
+    const db = new Database(source, { readonly: true, fileMustExist: true })
+    try {
+      db.pragma('busy_timeout = 5000')
+      db.prepare('VACUUM INTO ?').run(part)
+    } finally {
+      db.close()
+    }
+    // The copy must itself be sound before anyone relies on it.
+    const copy = new Database(part, { readonly: true, fileMustExist: true })
+    try {
+      const check = copy.pragma('integrity_check', { simple: true })
+      if (check !== 'ok') throw new Error(`备份副本校验失败：${String(check)}`)
+    } finally {
+      copy.close()
+    }
+    const fd = fs.openSync(part, 'r')
+    try {
+      fs.fsyncSync(fd)
+    } finally {
+      fs.closeSync(fd)
+    }
+    // A hard link gives the checked copy its name without ever replacing a file of that name.
+    try {
+      fs.linkSync(part, file)
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw new Error(`备份文件 ${file} 已存在，不会覆盖`)
+      throw err
+    }
   } finally {
-    copy.close()
+    removePart()
   }
   return file
 }

@@ -35,6 +35,10 @@ export interface Config {
   smsMinIntervalMs: number
   /** Most code requests per phone in one day. */
   smsDailyLimit: number
+  /** Most code requests from one client address in an hour. */
+  smsAddressHourlyLimit: number
+  /** Most code requests in an hour, from everyone together. */
+  smsHourlyLimit: number
   /** Largest video upload accepted, in bytes (VIDEO_MAX_MB, 200 MB by default). */
   videoMaxBytes: number
 }
@@ -153,6 +157,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     smsWebhookUrl: webhookOf(env.SMS_WEBHOOK_URL),
     smsMinIntervalMs: countOf(env.SMS_MIN_INTERVAL_SECONDS, 60, 'SMS_MIN_INTERVAL_SECONDS') * 1000,
     smsDailyLimit: countOf(env.SMS_DAILY_LIMIT, 10, 'SMS_DAILY_LIMIT'),
+    smsAddressHourlyLimit: countOf(env.SMS_ADDRESS_HOURLY_LIMIT, 10, 'SMS_ADDRESS_HOURLY_LIMIT'),
+    smsHourlyLimit: countOf(env.SMS_HOURLY_LIMIT, 200, 'SMS_HOURLY_LIMIT'),
     videoMaxBytes: megabytesOf(env.VIDEO_MAX_MB, DEFAULT_VIDEO_MAX_MB, 'VIDEO_MAX_MB'),
   }
 }

@@ -440,6 +440,35 @@ ALTER TABLE hotels ADD COLUMN order_count INTEGER NOT NULL DEFAULT 0;
 UPDATE hotels SET order_count = (SELECT count(*) FROM orders o WHERE o.hotel_id = hotels.hotel_id);
 `
 
+// Code requests remember the client address they came from, for the limits per address and per
+// hour; the hour's requests are counted by time.
+const smsRequestAddress = `
+ALTER TABLE sms_codes ADD COLUMN client_address TEXT NOT NULL DEFAULT '';
+CREATE INDEX sms_codes_address ON sms_codes(client_address, created_at);
+CREATE INDEX sms_codes_created ON sms_codes(created_at);
+`
+
+// The room-type view without an ORDER BY inside group_concat (SQLite 3.44 syntax): older SQLite
+// tools, Debian's sqlite3 among them, refuse the whole schema over it. The room numbers are
+// ordered in a subquery instead, which SQLite keeps for group_concat.
+const portableRoomCategoryView = `
+DROP VIEW room_category_view;
+CREATE VIEW room_category_view AS
+SELECT c.*,
+       (SELECT count(*) FROM rooms r WHERE r.category_id = c.category_id) AS num,
+       coalesce((SELECT group_concat(o.house_sn, ',')
+                 FROM (SELECT r.house_sn FROM rooms r WHERE r.category_id = c.category_id
+                       ORDER BY length(r.house_sn), r.house_sn) o), '') AS house_sn
+FROM room_categories c;
+`
+
+// Sign-in attempts whose password is being checked, per phone and per address, with the moment
+// of the newest: they count as failures until their outcome is known (see throttle.ts).
+const undecidedSignIns = `
+ALTER TABLE signin_failures ADD COLUMN pending INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE signin_failures ADD COLUMN pending_at INTEGER NOT NULL DEFAULT 0;
+`
+
 /** Migrations in order; entry i brings the schema from user_version i to i + 1. */
 const migrations: Array<(db: Db) => void> = [
   (db) => db.exec(schemaV1),
@@ -448,6 +477,9 @@ const migrations: Array<(db: Db) => void> = [
   (db) => db.exec(boardWindowIndex),
   (db) => db.exec(chatHiding),
   (db) => db.exec(hotelOrderCount),
+  (db) => db.exec(smsRequestAddress),
+  (db) => db.exec(portableRoomCategoryView),
+  (db) => db.exec(undecidedSignIns),
 ]
 
 export const SCHEMA_VERSION = migrations.length
@@ -546,14 +578,40 @@ export function prepareDataDir(dataDir: string): void {
 const DAMAGED = (file: string, detail: string) =>
   `数据库文件 ${file} 已损坏（${oneLine(detail)}），服务不会使用它。请停止服务，按 README“备份与恢复”用最近的备份替换该文件后再启动。`
 
+const EMPTY = (file: string) =>
+  `数据库文件 ${file} 是空的（0 字节），服务不会使用它，也不会在其中新建数据库。请停止服务，按 README“备份与恢复”用最近的备份替换该文件；确要新建数据库时，先删除该文件再启动。`
+
+const FOREIGN = (file: string) =>
+  `数据库文件 ${file} 不是本服务的数据库（没有本服务的表），服务不会使用或改动它。请检查 DATA_DIR 是否指错，或按 README“备份与恢复”换上本服务的备份。`
+
+/** Tables every database of this service has had since its first schema. */
+const OWN_TABLES = ['accounts', 'hotels', 'sessions', 'orders']
+
+/** True when an opened file holds this service's schema (any version of it). */
+function isOwnDatabase(db: Db): boolean {
+  if ((db.pragma('user_version', { simple: true }) as number) < 1) return false
+  const found = db.prepare(`SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name IN (${OWN_TABLES.map(() => '?').join(', ')})`)
+    .pluck().get(...OWN_TABLES) as number
+  return found === OWN_TABLES.length
+}
+
 /**
- * Opens (creating if needed) the database file in dataDir, in WAL mode, with the schema up to
- * date. A database that fails SQLite's quick check is refused (StartupError): serving it would
+ * Opens the database file in dataDir, in WAL mode, with the schema up to date; only a folder
+ * without a database file gets a new one. An existing file is refused (StartupError), and left
+ * as it is, when it is empty (a cut-off copy would be seeded as a new demo hotel), when it is not
+ * this service's database, or when it fails SQLite's quick check: serving a damaged one would
  * fail some operations and could spread the damage.
  */
 export function openDb(dataDir: string): Db {
   prepareDataDir(dataDir)
   const file = path.join(dataDir, DB_FILE_NAME)
+  let existing: fs.Stats | null = null
+  try {
+    existing = fs.statSync(file)
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw new StartupError(`无法读取数据库文件 ${file}：${(err as Error).message}`)
+  }
+  if (existing && existing.isFile() && existing.size === 0) throw new StartupError(EMPTY(file))
   let db: Db
   try {
     db = new Database(file)
@@ -561,9 +619,11 @@ export function openDb(dataDir: string): Db {
     throw new StartupError(`无法打开数据库文件 ${file}：${(err as Error).message}`)
   }
   try {
-    db.pragma('journal_mode = WAL')
+    // Checked before anything is written: a refused file is left exactly as it was.
     const check = db.pragma('quick_check', { simple: true })
     if (check !== 'ok') throw new StartupError(DAMAGED(file, String(check)))
+    if (existing && !isOwnDatabase(db)) throw new StartupError(FOREIGN(file))
+    db.pragma('journal_mode = WAL')
   } catch (err) {
     db.close()
     if (err instanceof StartupError) throw err

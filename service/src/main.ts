@@ -14,6 +14,7 @@ import { seedDemo, installDemoVideo, DEMO_ACCOUNTS } from './seed'
 import { dayText } from './format'
 import { buildApp } from './app'
 import { ChatServer } from './chat/server'
+import { removeUnfinishedUploads } from './uploads'
 
 function die(err: unknown): never {
   console.error(`无法启动：${err instanceof Error ? err.message : String(err)}`)
@@ -39,13 +40,27 @@ const appDist = process.env.APP_DIST ? { appDist: path.resolve(process.env.APP_D
 const clustered = config.workers > 1
 
 if (cluster.isWorker) {
-  // One of the primary's HTTP processes.
+  // One of the primary's HTTP processes. When the primary dies its channel to us closes and the
+  // worker ends at once (node:cluster does so); this says why before it goes.
+  process.prependOnceListener('disconnect', () => {
+    if (cluster.worker?.exitedAfterDisconnect) return
+    console.error(`服务进程 ${process.pid} 停止：主进程已退出（与主进程的连接已断开）`)
+  })
   const app = buildApp({ db, config, logger: { level: 'warn' }, ...appDist })
   await app.listen({ host: '0.0.0.0', port: config.port })
   process.on('SIGTERM', () => { app.close().finally(() => { db.close(); process.exit(0) }) })
 } else {
   if (config.production && !config.smsWebhookUrl) {
     console.log('未设置 SMS_WEBHOOK_URL：生产环境下无法发送短信验证码（注册、找回密码和更换手机号不可用）。')
+  }
+  // Before any process takes an upload: what a killed process left half written goes.
+  try {
+    const left = removeUnfinishedUploads(db, path.join(config.dataDir, 'uploads'))
+    if (left.files || left.records) {
+      console.log(`已清理上次中断的上传：${left.files} 个未写完的文件（${(left.bytes / 1024 / 1024).toFixed(1)}MB），${left.records} 条无文件的存储记录`)
+    }
+  } catch (err) {
+    die(err)
   }
   let seeded = false
   if (isEmpty(db)) {

@@ -7,6 +7,15 @@
 // failing themselves, so an attacker hammering a number does not keep its owner, signing in from
 // elsewhere with the right password, out. Counters live in SQLite (a restart keeps them) and are
 // forgotten, and pruned, an hour after their last failure; a correct sign-in clears the phone's.
+//
+// Attempts sent at the same time get no more password checks than attempts sent one after
+// another: an attempt whose password is being checked counts as a failure that happened when it
+// began, until its outcome is known. An attempt that would be held back only by such undecided
+// ones waits for their outcome (a right password lets it through, failures make it wait like any
+// other), so parallel sign-ins with the right password all get in, one small batch after another,
+// while parallel guesses get the free failures and nothing more. The undecided attempts are kept
+// in the database, with their time, so this holds across service processes; those of a process
+// killed mid-check are forgotten after a while.
 import type { Db } from './db'
 
 export const SIGNIN_LIMITS = {
@@ -19,9 +28,14 @@ export const SIGNIN_LIMITS = {
   addressCap: 50,
   /** Failures are forgotten this long after the last one. */
   forgetAfterMs: 60 * 60 * 1000,
+  /** Undecided attempts older than this are taken for ones whose process died mid-check. */
+  undecidedForMs: 60 * 1000,
+  /** How long an attempt waits for undecided ones before it is refused with their wait. */
+  queueMs: 30 * 1000,
 }
 
 interface Counter { failures: number; last_at: number }
+interface Row extends Counter { pending: number; pending_at: number }
 
 /** How long a counter makes the next attempt wait, in ms from `now` (0: may try now). */
 export function waitOf(c: Counter | undefined, now: number, limits = SIGNIN_LIMITS): number {
@@ -32,36 +46,107 @@ export function waitOf(c: Counter | undefined, now: number, limits = SIGNIN_LIMI
   return Math.max(0, c.last_at + wait - now)
 }
 
-function counter(db: Db, scope: 'phone' | 'address', subject: string, now: number): Counter | undefined {
-  const c = db.prepare('SELECT failures, last_at FROM signin_failures WHERE scope = ? AND subject = ?').get(scope, subject) as Counter | undefined
-  return c && now - c.last_at < SIGNIN_LIMITS.forgetAfterMs ? c : undefined
+/** A counter as decided failures only, or with the undecided attempts taken as failures of their time. */
+function counter(db: Db, scope: 'phone' | 'address', subject: string, now: number, withUndecided: boolean): Counter | undefined {
+  const r = db.prepare('SELECT failures, last_at, pending, pending_at FROM signin_failures WHERE scope = ? AND subject = ?').get(scope, subject) as Row | undefined
+  if (!r) return undefined
+  const failures = now - r.last_at < SIGNIN_LIMITS.forgetAfterMs ? r.failures : 0
+  const pending = withUndecided && now - r.pending_at < SIGNIN_LIMITS.undecidedForMs ? r.pending : 0
+  if (failures + pending === 0) return undefined
+  return { failures: failures + pending, last_at: pending ? Math.max(failures ? r.last_at : 0, r.pending_at) : r.last_at }
 }
 
-/** Milliseconds this phone/address pair must wait before its password is checked (0: check now). */
-export function signInWait(db: Db, phone: string, address: string, now: number): number {
-  const byAddress = counter(db, 'address', address, now)
-  if (!byAddress) return 0
-  if (byAddress.failures >= SIGNIN_LIMITS.addressCap) return byAddress.last_at + SIGNIN_LIMITS.forgetAfterMs - now
-  return Math.max(waitOf(byAddress, now), waitOf(counter(db, 'phone', phone, now), now))
+/**
+ * What a password check is counted against: the address it comes from, and the subject guessed
+ * at (a phone number at sign-in). With `subjectAlways` the subject's wait applies from every
+ * address (a signed-in account checking its own password); otherwise only to failing addresses.
+ */
+export interface Attempt { subject: string; address: string; subjectAlways?: boolean }
+
+/** Milliseconds the attempt must wait before its password is checked (0: check now). */
+function waitFor(db: Db, a: Attempt, now: number, withUndecided: boolean): number {
+  const byAddress = counter(db, 'address', a.address, now, withUndecided)
+  const bySubject = waitOf(counter(db, 'phone', a.subject, now, withUndecided), now)
+  if (!byAddress) return a.subjectAlways ? bySubject : 0
+  if (byAddress.failures >= SIGNIN_LIMITS.addressCap) return Math.max(1, byAddress.last_at + SIGNIN_LIMITS.forgetAfterMs - now)
+  return Math.max(waitOf(byAddress, now), bySubject)
 }
+
+const undecided = `INSERT INTO signin_failures (scope, subject, failures, last_at, pending, pending_at) VALUES (?, ?, 0, 0, 1, ?)
+  ON CONFLICT (scope, subject) DO UPDATE SET
+    pending = CASE WHEN excluded.pending_at - pending_at >= ? THEN 1 ELSE pending + 1 END,
+    pending_at = max(pending_at, excluded.pending_at)`
+
+const decided = `UPDATE signin_failures SET pending = max(pending - 1, 0) WHERE scope = ? AND subject = ?`
 
 const bump = `INSERT INTO signin_failures (scope, subject, failures, last_at) VALUES (?, ?, 1, ?)
   ON CONFLICT (scope, subject) DO UPDATE SET
     failures = CASE WHEN excluded.last_at - last_at >= ? THEN 1 ELSE failures + 1 END,
     last_at = excluded.last_at`
 
-/** Counts a failed sign-in against the phone and the address, and prunes forgotten counters. */
-export function recordSignInFailure(db: Db, phone: string, address: string, now: number): void {
-  db.transaction(() => {
-    db.prepare(bump).run('phone', phone, now, SIGNIN_LIMITS.forgetAfterMs)
-    db.prepare(bump).run('address', address, now, SIGNIN_LIMITS.forgetAfterMs)
-    db.prepare('DELETE FROM signin_failures WHERE last_at <= ?').run(now - SIGNIN_LIMITS.forgetAfterMs)
-  })()
+/** 'counted': may be checked now; 'queued': held back only by undecided attempts; else the wait. */
+type Begun = { state: 'counted' } | { state: 'queued' } | { state: 'wait'; ms: number }
+
+/** One look, in one write transaction (so also across service processes). */
+function tryBegin(db: Db, a: Attempt, now: number): Begun {
+  return db.transaction((): Begun => {
+    const decidedWait = waitFor(db, a, now, false)
+    if (decidedWait > 0) return { state: 'wait', ms: decidedWait }
+    if (waitFor(db, a, now, true) > 0) return { state: 'queued' }
+    db.prepare(undecided).run('phone', a.subject, now, SIGNIN_LIMITS.undecidedForMs)
+    db.prepare(undecided).run('address', a.address, now, SIGNIN_LIMITS.undecidedForMs)
+    db.prepare(`DELETE FROM signin_failures WHERE last_at <= ? AND (pending = 0 OR pending_at <= ?)`)
+      .run(now - SIGNIN_LIMITS.forgetAfterMs, now - SIGNIN_LIMITS.undecidedForMs)
+    return { state: 'counted' }
+  }).immediate()
 }
 
-/** A correct sign-in clears the phone's failures (the address keeps its own). */
-export function clearPhoneFailures(db: Db, phone: string): void {
-  db.prepare("DELETE FROM signin_failures WHERE scope = 'phone' AND subject = ?").run(phone)
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+/**
+ * Starts a password check at `now`: answers 0 when the attempt is counted as undecided and its
+ * password may be checked (then report the outcome with `attemptFailed` or `attemptSucceeded`),
+ * or the wait when it must not be checked yet (nothing is counted then). Waits meanwhile for
+ * undecided attempts that alone hold it back.
+ */
+export async function beginAttempt(db: Db, a: Attempt, now: number): Promise<number> {
+  const giveUp = Date.now() + SIGNIN_LIMITS.queueMs
+  for (;;) {
+    const begun = tryBegin(db, a, now)
+    if (begun.state === 'counted') return 0
+    if (begun.state === 'wait') return begun.ms
+    if (Date.now() >= giveUp) return Math.max(1, waitFor(db, a, now, true))
+    await pause(15 + Math.random() * 20)
+  }
+}
+
+/** A wrong password: the undecided attempt becomes a failure of the phone and the address. */
+export function attemptFailed(db: Db, a: Attempt, now: number): void {
+  db.transaction(() => {
+    for (const [scope, subject] of [['phone', a.subject], ['address', a.address]]) {
+      db.prepare(decided).run(scope, subject)
+      db.prepare(bump).run(scope, subject, now, SIGNIN_LIMITS.forgetAfterMs)
+    }
+  }).immediate()
+}
+
+/** The right password: the undecided attempt is dropped and the subject's failures cleared. */
+export function attemptSucceeded(db: Db, a: Attempt): void {
+  db.transaction(() => {
+    db.prepare(decided).run('phone', a.subject)
+    db.prepare(decided).run('address', a.address)
+    db.prepare("UPDATE signin_failures SET failures = 0 WHERE scope = 'phone' AND subject = ?").run(a.subject)
+    db.prepare("DELETE FROM signin_failures WHERE scope = 'phone' AND subject = ? AND failures = 0 AND pending = 0").run(a.subject)
+    db.prepare("DELETE FROM signin_failures WHERE scope = 'address' AND subject = ? AND failures = 0 AND pending = 0").run(a.address)
+  }).immediate()
+}
+
+/** The check could not be made (an error): the undecided attempt is dropped, nothing counted. */
+export function attemptAbandoned(db: Db, a: Attempt): void {
+  db.transaction(() => {
+    db.prepare(decided).run('phone', a.subject)
+    db.prepare(decided).run('address', a.address)
+  }).immediate()
 }
 
 /** "30秒" or "3分钟": how a wait is told to the operator. */

@@ -4,7 +4,8 @@
 // Bearer`, as with PMS requests), and each hotel (or account still without one) may keep at most
 // the configured number of bytes. A picture is accepted for what its bytes are, not for its name
 // or declared type; it is stored under a random name with the extension of its real type, so
-// nothing the client sends reaches a path. A file whose writing fails is removed again. Returned
+// nothing the client sends reaches a path. It is written under a temporary name and renamed once
+// complete; a file whose writing fails is removed again. Returned
 // addresses are built from PUBLIC_URL, never from the request's Host header. Video uploads
 // (/shop/upload, /houseList/video) belong here as well and use the same pieces.
 import fs from 'node:fs'
@@ -78,28 +79,89 @@ export function quotaRefusal(ctx: UploadContext, s: Session, bytes: number): str
 }
 
 /**
- * Stores a new upload under a fresh name, counted against the uploader's quota: the bytes are
- * reserved (checked and recorded in one transaction) before the file is written, so concurrent
- * uploads cannot overrun the quota together. A failed write (a full disk, say) leaves neither a
- * file nor a record behind. Answers the file's public address.
+ * Reserves `bytes` of the uploader's quota for a file to be stored as `name`: checked and recorded
+ * in one write transaction (also across service processes), so uploads running at the same time
+ * cannot overrun the quota together. Answers the refusal when the bytes do not fit, else null.
+ * The record is what the quota counts; `settleReservation` puts the real size in, and a record
+ * whose file never arrived is dropped at the next start (`removeUnfinishedUploads`).
  */
-export async function storeUpload(ctx: UploadContext, s: Session, ext: string, bytes: Buffer): Promise<Upload> {
-  const name = storedName(ext)
-  const over = ctx.db.transaction(() => {
-    const refusal = quotaRefusal(ctx, s, bytes.length)
+export function reserveUpload(ctx: UploadContext, s: Session, name: string, bytes: number): string | null {
+  return ctx.db.transaction(() => {
+    const refusal = quotaRefusal(ctx, s, bytes)
     if (!refusal) {
       ctx.db.prepare('INSERT INTO stored_uploads (name, account_id, hotel_id, bytes, ctime) VALUES (?, ?, ?, ?, ?)')
-        .run(name, s.accountId, s.hotelId, bytes.length, momentText(ctx.now()))
+        .run(name, s.accountId, s.hotelId, bytes, momentText(ctx.now()))
     }
     return refusal
   }).immediate()
-  if (over) return fail(over)
-  const file = path.join(ctx.uploadsDir, name)
+}
+
+/** Sets a reservation to the real size of its file. */
+export function settleReservation(db: Db, name: string, bytes: number): void {
+  db.prepare('UPDATE stored_uploads SET bytes = ? WHERE name = ?').run(bytes, name)
+}
+
+/** Gives a reservation back (its upload failed or was refused). */
+export function dropReservation(db: Db, name: string): void {
+  db.prepare('DELETE FROM stored_uploads WHERE name = ?').run(name)
+}
+
+/**
+ * Run once at start, before any upload is taken: removes partly written files (`.part`) that a
+ * killed process left in the uploads folder, and the quota records whose file never arrived.
+ * Answers what was removed, for the start-up log.
+ */
+export function removeUnfinishedUploads(db: Db, uploadsDir: string): { files: number; bytes: number; records: number } {
+  let files = 0
+  let bytes = 0
+  let names: string[] = []
   try {
-    await fs.promises.writeFile(file, bytes, { flag: 'wx' })
+    names = fs.readdirSync(uploadsDir)
   } catch (err) {
-    await fs.promises.rm(file, { force: true }).catch(() => {})
-    ctx.db.prepare('DELETE FROM stored_uploads WHERE name = ?').run(name)
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
+  }
+  const present = new Set<string>()
+  for (const name of names) {
+    if (name.startsWith('.') && name.endsWith('.part')) {
+      const file = path.join(uploadsDir, name)
+      try {
+        bytes += fs.statSync(file).size
+        fs.rmSync(file, { force: true })
+        files++
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
+      }
+    } else {
+      present.add(name)
+    }
+  }
+  const recorded = db.prepare('SELECT name FROM stored_uploads').pluck().all() as string[]
+  const missing = recorded.filter((name) => !present.has(name))
+  db.transaction(() => {
+    for (const name of missing) dropReservation(db, name)
+  })()
+  return { files, bytes, records: missing.length }
+}
+
+/**
+ * Stores a new upload under a fresh name, counted against the uploader's quota: the bytes are
+ * reserved before the file is written, so concurrent uploads cannot overrun the quota together.
+ * A failed write (a full disk, say) leaves neither a file nor a record behind. Answers the
+ * file's public address.
+ */
+export async function storeUpload(ctx: UploadContext, s: Session, ext: string, bytes: Buffer): Promise<Upload> {
+  const name = storedName(ext)
+  const over = reserveUpload(ctx, s, name, bytes.length)
+  if (over) return fail(over)
+  // Written under a temporary name and renamed once complete: a process killed mid-write leaves
+  // only a `.part` file (removed at the next start), never a cut-off picture under a real name.
+  const partial = path.join(ctx.uploadsDir, `.${randomBytes(16).toString('hex')}.part`)
+  try {
+    await fs.promises.writeFile(partial, bytes, { flag: 'wx' })
+    await fs.promises.rename(partial, path.join(ctx.uploadsDir, name))
+  } catch (err) {
+    await fs.promises.rm(partial, { force: true }).catch(() => {})
+    dropReservation(ctx.db, name)
     throw err
   }
   return { status: 0, data: publicAddress(ctx.config, `/uploads/${name}`) }

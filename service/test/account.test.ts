@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createServer, type IncomingMessage } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { scryptSync } from 'node:crypto'
-import { makeApp, multipartFile, pms, signIn, DEMO_PASSWORD, FIXED_NOW, type TestApp } from './helpers'
+import { envelope, makeApp, multipartFile, pms, signIn, DEMO_PASSWORD, FIXED_NOW, type TestApp } from './helpers'
+import { SIGNIN_LIMITS } from '../src/throttle'
 
 const OWNER = '13800138000'
 const NEWCOMER = '13900139000'
@@ -115,6 +116,48 @@ describe('SendSms and the code rules', () => {
     expect(t.db.prepare('SELECT count(*) FROM sms_codes').pluck().get()).toBe(0)
   })
 
+  it('refuses a registration code for a number that has an account at once, sending nothing', async () => {
+    expect((await sendSms(OWNER, 'register')).body).toEqual({ status: 1, error: '该手机号已注册' })
+    expect(t.db.prepare('SELECT count(*) FROM sms_codes').pluck().get()).toBe(0)
+    // The other types of a registered number are its own business.
+    expect((await sendSms(OWNER, 'bind')).body.status).toBe(0)
+  })
+
+  const fromAddress = (address: string, phone: string, type = 'register') => t.app.inject({
+    method: 'POST', url: '/apis', remoteAddress: address,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ params: envelope({ app: 'User', class: 'SendSms', type, phone }) }).toString(),
+  }).then((r) => r.json() as { status: number; error?: string })
+  const numbers = (from: number, count: number) => Array.from({ length: count }, (_, i) => `1361000${String(from + i).padStart(4, '0')}`)
+
+  it('limits the requests of one client address in an hour, whatever the numbers, sent one by one or all at once', async () => {
+    await t.close()
+    t = await makeApp({ env: { SMS_ADDRESS_HOURLY_LIMIT: '4' } })
+    const answers = await Promise.all(numbers(0, 30).map((phone) => fromAddress('10.1.1.1', phone)))
+    expect(answers.filter((a) => a.status === 0)).toHaveLength(4)
+    const refusals = answers.filter((a) => a.status !== 0).map((a) => a.error)
+    expect(new Set(refusals)).toEqual(new Set(['当前网络获取验证码次数过多，请60分钟后再试']))
+    expect(t.db.prepare('SELECT count(*) FROM sms_codes').pluck().get()).toBe(4)
+    // Another address is not held back; the first may ask again once its oldest request is an hour old.
+    expect((await fromAddress('10.1.1.2', numbers(100, 1)[0])).status).toBe(0)
+    later(45 * MINUTE)
+    expect((await fromAddress('10.1.1.1', numbers(200, 1)[0])).error).toBe('当前网络获取验证码次数过多，请15分钟后再试')
+    later(15 * MINUTE)
+    expect((await fromAddress('10.1.1.1', numbers(200, 1)[0])).status).toBe(0)
+  })
+
+  it('limits the requests of everyone together in an hour', async () => {
+    await t.close()
+    t = await makeApp({ env: { SMS_HOURLY_LIMIT: '6' } })
+    const phones = numbers(0, 8)
+    const answers: Array<{ status: number; error?: string }> = []
+    for (const [i, phone] of phones.entries()) answers.push(await fromAddress(`10.2.0.${i + 1}`, phone))
+    expect(answers.map((a) => a.status)).toEqual([0, 0, 0, 0, 0, 0, 1, 1])
+    expect(answers[6].error).toBe('验证码发送繁忙，请60分钟后再试')
+    later(60 * MINUTE)
+    expect((await fromAddress('10.2.0.99', phones[7])).status).toBe(0)
+  })
+
   it('answers a password-reset request alike for a phone with and without account', async () => {
     const known = await sendSms(OWNER, 'forgotpassword')
     const unknown = await sendSms(FRESH, 'forgotpassword')
@@ -136,13 +179,21 @@ describe('RegUser', () => {
   })
 
   it.each([
-    ['a registered phone', OWNER, 'abc123', '该手机号已注册'],
     ['a password of five characters', FRESH, 'abc12', '密码不能少于六位'],
     ['a phone that is no mobile number', '23612345678', 'abc123', '请输入合法手机号'],
   ])('refuses %s and writes nothing', async (_n, phone, password, error) => {
     const code = MOBILE(phone) ? await codeFor(phone, 'register') : '123456'
     const before = t.db.prepare('SELECT count(*) FROM accounts').pluck().get()
     expect((await register(phone, password, code)).body).toEqual({ status: 1, error })
+    expect(t.db.prepare('SELECT count(*) FROM accounts').pluck().get()).toBe(before)
+  })
+
+  it('refuses a phone registered after its code was sent and writes nothing', async () => {
+    const code = await codeFor(FRESH, 'register')
+    // Another registration of the number got in first.
+    t.db.prepare("INSERT INTO accounts (phone, password_hash, password_salt, ctime) VALUES (?, 'x', 'y', '2025-03-15 10:00:00')").run(FRESH)
+    const before = t.db.prepare('SELECT count(*) FROM accounts').pluck().get()
+    expect((await register(FRESH, 'abc123', code)).body).toEqual({ status: 1, error: '该手机号已注册' })
     expect(t.db.prepare('SELECT count(*) FROM accounts').pluck().get()).toBe(before)
   })
 
@@ -291,6 +342,25 @@ describe('ChangePass, Logout and session lifetime', () => {
     expect((await turnover(elsewhere.token)).body).toEqual({ status: 1, error: '登录已失效，请重新登录' })
     expect((await login(OWNER, 'next-pw1')).body.status).toBe(0)
   })
+
+  it('slows down wrong current passwords like sign-in, all at once or one by one, from any address', async () => {
+    const { token } = await signIn(t.app, OWNER)
+    const answers = await Promise.all(Array.from({ length: 60 }, (_, i) => change(token, `guess-${i}`, 'next-pw1')))
+    const checked = answers.filter((a) => a.body.error === '当前密码错误')
+    expect(checked.length).toBeLessThanOrEqual(SIGNIN_LIMITS.freeFailures + 1)
+    expect(answers.filter((a) => /^当前密码错误次数过多，请\d+(秒|分钟)后再试$/.test(a.body.error ?? '')).length).toBe(60 - checked.length)
+    // The right password waits too, also from another address.
+    expect((await change(token, DEMO_PASSWORD, 'next-pw1')).body.error).toMatch(/次数过多/)
+    const elsewhere = await t.app.inject({
+      method: 'POST', url: '/apis', remoteAddress: '10.9.9.9',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` },
+      payload: new URLSearchParams({ params: envelope({ app: 'Store', class: 'ChangePass', sign: '', password: DEMO_PASSWORD, newpassword: 'next-pw1' }) }).toString(),
+    })
+    expect(elsewhere.json().error).toMatch(/次数过多/)
+    expect(account(OWNER)!.password_hash).toBe(scryptSync(DEMO_PASSWORD, account(OWNER)!.password_salt, 32, { N: 16384, r: 8, p: 1 }).toString('hex'))
+    later(SIGNIN_LIMITS.maxWaitMs)
+    expect((await change(token, DEMO_PASSWORD, 'next-pw1')).body).toEqual({ status: 0 })
+  }, 30_000)
 
   it('ends the token that signs out, and no other', async () => {
     const a = await signIn(t.app, OWNER)

@@ -8,6 +8,7 @@ import { buildApp } from '../src/app'
 import { openDb } from '../src/db'
 import { loadConfig } from '../src/config'
 import { seedDemo } from '../src/seed'
+import { SIGNIN_LIMITS } from '../src/throttle'
 
 let t: TestApp
 beforeEach(async () => { t = await makeApp() })
@@ -69,8 +70,13 @@ describe('LoginUser', () => {
   it('checks other requests while sign-ins wait for their password hashes', async () => {
     const { token, hotel_id } = await signIn(t.app, '13800138000')
     const finished: string[] = []
+    // Each from its own address, so that the sign-in throttle lets every one reach its hash.
     const logins = Array.from({ length: 12 }, (_, i) =>
-      pms(t.app, loginRecord('13900139000', `wrong-${i}`), undefined).then(() => finished.push('login')))
+      t.app.inject({
+        method: 'POST', url: '/apis', remoteAddress: `10.0.1.${i + 1}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ params: envelope(loginRecord('13900139000', `wrong-${i}`)) }).toString(),
+      }).then(() => finished.push('login')))
     const other = pms(t.app, { app: 'Store', class: 'Turnover', sign: '', hotel_id }, token).then((r) => {
       finished.push('turnover')
       return r
@@ -146,6 +152,51 @@ describe('sign-in throttling', () => {
       await behindProxy.close()
     }
   }, 30_000)
+})
+
+describe('sign-in guesses sent all at once', () => {
+  it('get no more password checks than guesses sent one after another, over real connections', async () => {
+    const address = await t.app.listen({ host: '127.0.0.1', port: 0 })
+    const OWNER = '13800138000'
+    // 200 sign-ins at once from one fresh address; the right password is the 150th.
+    const passwords = Array.from({ length: 200 }, (_, i) => (i === 149 ? DEMO_PASSWORD : `guess-${i}`))
+    const answers = await Promise.all(passwords.map((password) =>
+      fetch(`${address}/apis`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ params: envelope(loginRecord(OWNER, password)) }).toString(),
+      }).then((r) => r.json() as Promise<{ status: number; error?: string }>)))
+    const checked = answers.filter((a) => a.status === 0 || a.error === '手机号或密码错误')
+    const held = answers.filter((a) => /^密码错误次数过多，请\d+(秒|分钟)后再试$/.test(a.error ?? ''))
+    // One after another: the free failures, then one more before the first wait.
+    expect(checked.length).toBeLessThanOrEqual(SIGNIN_LIMITS.freeFailures + 1)
+    expect(checked.length + held.length).toBe(200)
+    expect(sessionCount()).toBe(answers.filter((a) => a.status === 0).length)
+    expect(answers[149].status).toBe(1)
+  }, 60_000)
+
+  it('let every one of many sign-ins at once with the right password in, as one after another would', async () => {
+    const address = await t.app.listen({ host: '127.0.0.1', port: 0 })
+    const answers = await Promise.all(Array.from({ length: 40 }, () =>
+      fetch(`${address}/apis`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ params: envelope(loginRecord('13800138000', DEMO_PASSWORD)) }).toString(),
+      }).then((r) => r.json() as Promise<{ status: number; error?: string }>)))
+    expect(answers.filter((a) => a.status !== 0)).toEqual([])
+    expect(sessionCount()).toBe(40)
+    expect(t.db.prepare('SELECT count(*) FROM signin_failures').pluck().get()).toBe(0)
+  }, 60_000)
+
+  it('count an attempt cut off mid-check (its process killed) for a while only', async () => {
+    const OWNER = '13800138000'
+    // Six attempts began and never ended: they hold the next one back.
+    const started = t.clock.now.getTime()
+    t.db.prepare(`INSERT INTO signin_failures (scope, subject, failures, last_at, pending, pending_at)
+      VALUES ('phone', ?, 0, 0, 6, ?), ('address', '127.0.0.1', 0, 0, 6, ?)`).run(OWNER, started, started)
+    t.clock.now = new Date(started + SIGNIN_LIMITS.undecidedForMs)
+    expect((await pms(t.app, loginRecord(OWNER, DEMO_PASSWORD))).body.status).toBe(0)
+  })
 })
 
 describe('sign-in failures across a restart', () => {

@@ -182,11 +182,25 @@ describe('the kept order count', () => {
     expect(one('SELECT count(*) FROM order_rooms')).toBe(orders)
   })
 
+  /** The last schema version whose hotels do not keep their order count, found by migrating step by step. */
+  function versionBeforeOrderCount(): number {
+    const scratch = new Database(':memory:')
+    try {
+      for (let v = 1; v <= SCHEMA_VERSION; v++) {
+        migrate(scratch, v)
+        if (scratch.prepare("SELECT count(*) FROM pragma_table_info('hotels') WHERE name = 'order_count'").pluck().get()) return v - 1
+      }
+      throw new Error('no schema version keeps the order count')
+    } finally {
+      scratch.close()
+    }
+  }
+
   it('is worked out for the hotels of a database made before it was kept', () => {
     const db = new Database(':memory:')
     try {
       db.pragma('foreign_keys = ON')
-      migrate(db, SCHEMA_VERSION - 1)
+      migrate(db, versionBeforeOrderCount())
       expect(db.prepare("SELECT count(*) FROM pragma_table_info('hotels') WHERE name = 'order_count'").pluck().get()).toBe(0)
       const hotel = db.prepare("INSERT INTO hotels (hotel_name, ctime, utime) VALUES (?, '2024-01-01 00:00:00', '2024-01-01 00:00:00')")
       const ids = ['甲', '乙', '丙'].map((name) => Number(hotel.run(name).lastInsertRowid))

@@ -3,10 +3,11 @@ import { afterAll, describe, expect, it } from 'vitest'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { spawnSync } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import Database from 'better-sqlite3'
 import { DB_FILE_NAME, openDb, StartupError } from '../src/db'
 import { backupDatabase } from '../src/backup-cli'
+import { seedDemo } from '../src/seed'
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-start-'))
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }))
@@ -28,6 +29,35 @@ function damagedDataDir(offset: number): string {
   return dir
 }
 
+/** A data folder whose database file is empty, as a cut-off copy leaves it. */
+function emptyFileDataDir(): string {
+  const dir = freshDir()
+  fs.mkdirSync(dir)
+  fs.writeFileSync(path.join(dir, DB_FILE_NAME), '')
+  return dir
+}
+
+/** A data folder holding some other program's sound SQLite database under the service's file name. */
+function foreignDataDir(withVersion = false): string {
+  const dir = freshDir()
+  fs.mkdirSync(dir)
+  const db = new Database(path.join(dir, DB_FILE_NAME))
+  db.exec("CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT); INSERT INTO notes (body) VALUES ('keep me')")
+  if (withVersion) db.pragma('user_version = 3')
+  db.close()
+  return dir
+}
+
+/** A data folder with a sound SQLite file that holds nothing at all. */
+function blankSqliteDataDir(): string {
+  const dir = freshDir()
+  fs.mkdirSync(dir)
+  const db = new Database(path.join(dir, DB_FILE_NAME))
+  db.exec('VACUUM')
+  db.close()
+  return dir
+}
+
 const root = path.resolve(import.meta.dirname, '../..')
 function start(dataDir: string) {
   const r = spawnSync(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
@@ -37,6 +67,25 @@ function start(dataDir: string) {
   return { code: r.status, stderr: r.stderr.trim() }
 }
 
+/** Starts the service, waits for its start-up lines, stops it with SIGTERM; answers what it printed. */
+async function startThenStop(dataDir: string): Promise<string> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+    cwd: root, env: { ...process.env, DATA_DIR: dataDir, PORT: '0', CHAT_PORT: '0', APP_DIST: path.join(tmp, 'no-app') },
+  })
+  let out = ''
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.on('data', (d) => {
+      out += d
+      if (out.includes('数据目录：')) resolve()
+    })
+    child.once('exit', () => reject(new Error(`service exited before it started: ${out}`)))
+  })
+  child.kill('SIGTERM')
+  expect(await exited).toBe(0)
+  return out
+}
+
 describe('start-up', () => {
   const aFile = path.join(tmp, 'a-file')
   fs.writeFileSync(aFile, 'not a folder')
@@ -44,6 +93,10 @@ describe('start-up', () => {
   it.each([
     ['a database whose pages are overwritten', () => damagedDataDir(4096 * 40), /已损坏.*备份/],
     ['a file that is no database', () => damagedDataDir(0), /已损坏.*备份/],
+    ['an empty (0-byte) database file', emptyFileDataDir, /是空的（0 字节）.*备份/],
+    ['another program\'s database', () => foreignDataDir(), /不是本服务的数据库/],
+    ['another program\'s database with a schema version', () => foreignDataDir(true), /不是本服务的数据库/],
+    ['a database file with nothing in it', blankSqliteDataDir, /不是本服务的数据库/],
     ['a data folder that is a file', () => aFile, /是一个文件而不是文件夹/],
     ['a data folder under a file', () => path.join(aFile, 'data'), /路径中有一段是文件/],
   ])('refuses %s with one line saying what to do', (_n, dir, message) => {
@@ -54,11 +107,81 @@ describe('start-up', () => {
     expect(stderr).toMatch(message)
   }, 60_000)
 
+  it('leaves a refused empty or foreign file exactly as it was, with nothing beside it', () => {
+    for (const dir of [emptyFileDataDir(), foreignDataDir()]) {
+      const file = path.join(dir, DB_FILE_NAME)
+      const before = fs.readFileSync(file)
+      expect(() => openDb(dir)).toThrow(StartupError)
+      expect(fs.readFileSync(file).equals(before)).toBe(true)
+      expect(fs.readdirSync(dir)).toEqual([DB_FILE_NAME])
+    }
+  })
+
+  it('creates and seeds a database only in a folder without a database file', async () => {
+    const dir = freshDir()
+    const started = await startThenStop(dir)
+    expect(started).toMatch(/演示账号/)
+    const db = new Database(path.join(dir, DB_FILE_NAME), { readonly: true })
+    try {
+      expect(db.prepare('SELECT count(*) FROM accounts').pluck().get()).toBeGreaterThan(0)
+    } finally {
+      db.close()
+    }
+  }, 60_000)
+
+  it('removes partly written uploads and the quota records of files that never arrived, and keeps finished ones', async () => {
+    const dir = freshDir()
+    await startThenStop(dir)
+    const uploads = path.join(dir, 'uploads')
+    fs.mkdirSync(uploads, { recursive: true })
+    const kept = 'aa'.repeat(16) + '.mp4'
+    fs.writeFileSync(path.join(uploads, kept), Buffer.alloc(3000, 1))
+    for (const n of [1, 2, 3, 4]) fs.writeFileSync(path.join(uploads, `.${String(n).repeat(32)}.part`), Buffer.alloc(5000, n))
+    const db = new Database(path.join(dir, DB_FILE_NAME))
+    const accountId = db.prepare('SELECT min(account_id) FROM accounts').pluck().get()
+    const record = db.prepare("INSERT INTO stored_uploads (name, account_id, hotel_id, bytes, ctime) VALUES (?, ?, NULL, ?, '2025-03-15 10:00:00')")
+    record.run(kept, accountId, 3000)
+    record.run('bb'.repeat(16) + '.part', accountId, 200 * 1024 * 1024)
+    db.close()
+    const out = await startThenStop(dir)
+    expect(out).toMatch(/已清理上次中断的上传：4 个未写完的文件/)
+    expect(fs.readdirSync(uploads).filter((n) => n !== '79ac2fe0223d2045be763e5dc1a38c87.mp4')).toEqual([kept])
+    const after = new Database(path.join(dir, DB_FILE_NAME), { readonly: true })
+    expect(after.prepare('SELECT name, bytes FROM stored_uploads').all()).toEqual([{ name: kept, bytes: 3000 }])
+    after.close()
+  }, 90_000)
+
   it('opens a sound database again without complaint', () => {
     const dir = freshDir()
     openDb(dir).close()
     expect(() => openDb(dir).close()).not.toThrow()
     expect(() => openDb(damagedDataDir(4096 * 40))).toThrow(StartupError)
+  })
+})
+
+const sqliteCli = spawnSync('sqlite3', ['--version'], { encoding: 'utf8' })
+const hasSqliteCli = sqliteCli.status === 0
+
+describe('the database file and the system\'s sqlite3 tool', () => {
+  // The operator inspects and repairs the file with the distribution's sqlite3, which may be
+  // older than the SQLite inside the service (Debian 12 ships 3.40).
+  it.skipIf(!hasSqliteCli)('reads the whole schema, passes its integrity check and reads the views alike', () => {
+    const dir = freshDir()
+    const db = openDb(dir)
+    seedDemo(db, { today: '2025-03-15', password: 'pw-for-cli' })
+    const viaService = db.prepare('SELECT category_name, num, house_sn FROM room_category_view ORDER BY category_id').raw().all()
+      .map((r) => (r as unknown[]).join('|'))
+    db.close()
+    const cli = (...args: string[]) => spawnSync('sqlite3', [path.join(dir, DB_FILE_NAME), ...args], { encoding: 'utf8' })
+    const schema = cli('.schema')
+    expect(schema.stderr).toBe('')
+    expect(schema.status).toBe(0)
+    expect(schema.stdout).toContain('CREATE TABLE accounts')
+    expect(cli('PRAGMA integrity_check').stdout.trim()).toBe('ok')
+    const viaCli = cli('SELECT category_name, num, house_sn FROM room_category_view ORDER BY category_id')
+    expect(viaCli.stderr).toBe('')
+    expect(viaCli.stdout.trim().split('\n')).toEqual(viaService)
+    expect(viaService.length).toBeGreaterThan(1)
   })
 })
 
@@ -76,4 +199,73 @@ describe('npm run backup', () => {
     copy.close()
     await expect(backupDatabase(dir, file)).rejects.toThrow(/已存在/)
   })
+
+  /** A data folder whose database holds `mb` megabytes of rows. */
+  function bigDataDir(mb: number): string {
+    const dir = freshDir()
+    const db = openDb(dir)
+    db.exec(`CREATE TABLE filler (id INTEGER PRIMARY KEY, body BLOB);
+      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${mb * 1024})
+      INSERT INTO filler (body) SELECT randomblob(1000) FROM n`)
+    db.pragma('wal_checkpoint(TRUNCATE)')
+    db.close()
+    return dir
+  }
+
+  it('finishes while another process writes 200 times a second, and the copy holds what was written before it', async () => {
+    const dir = bigDataDir(24)
+    const writer = spawn(process.execPath, ['-e', `
+      const Database = require(${JSON.stringify(path.join(root, 'node_modules/better-sqlite3'))})
+      const db = new Database(${JSON.stringify(path.join(dir, DB_FILE_NAME))})
+      db.pragma('busy_timeout = 5000')
+      const add = db.prepare("INSERT INTO filler (body) VALUES (randomblob(200))")
+      setInterval(() => { add.run(); process.stdout.write('.') }, 5)
+    `])
+    try {
+      // Wait until the writes are under way.
+      await new Promise<void>((resolve) => writer.stdout.once('data', () => resolve()))
+      const before = new Database(path.join(dir, DB_FILE_NAME), { readonly: true })
+      const rowsBefore = before.prepare('SELECT count(*) FROM filler').pluck().get() as number
+      before.close()
+      const started = Date.now()
+      const file = await Promise.race([
+        backupDatabase(dir, path.join(dir, 'under-load.db')),
+        new Promise<never>((_, reject) => setTimeout(() => reject(new Error('backup did not finish in 20 s')), 20_000)),
+      ])
+      expect(Date.now() - started).toBeLessThan(20_000)
+      const copy = new Database(file, { readonly: true })
+      expect(copy.pragma('integrity_check', { simple: true })).toBe('ok')
+      expect(copy.prepare('SELECT count(*) FROM filler').pluck().get()).toBeGreaterThanOrEqual(rowsBefore)
+      copy.close()
+    } finally {
+      writer.kill('SIGKILL')
+    }
+  }, 60_000)
+
+  it('leaves nothing under the target name when it is killed halfway, and a later run cleans up after it', async () => {
+    const dir = bigDataDir(48)
+    const target = path.join(dir, 'cut.db')
+    const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/backup-cli.ts', target], {
+      cwd: root, env: { ...process.env, DATA_DIR: dir },
+    })
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+    // Killed as soon as its temporary copy is being written.
+    let seen = false
+    while (!seen) {
+      seen = fs.readdirSync(dir).some((name) => name.startsWith('.cut.db.'))
+      if (!seen) await new Promise((r) => setTimeout(r, 2))
+      if (child.exitCode !== null) break
+    }
+    child.kill('SIGKILL')
+    await exited
+    expect(seen).toBe(true)
+    expect(fs.existsSync(target)).toBe(false)
+    expect(fs.existsSync(`${target}-journal`)).toBe(false)
+    const file = await backupDatabase(dir, target)
+    expect(file).toBe(target)
+    expect(fs.readdirSync(dir).filter((name) => name.startsWith('.cut.db.'))).toEqual([])
+    const copy = new Database(target, { readonly: true })
+    expect(copy.pragma('integrity_check', { simple: true })).toBe('ok')
+    copy.close()
+  }, 60_000)
 })

@@ -105,6 +105,24 @@ describe('/addpic', () => {
     }
   })
 
+  it('has only a temporary .part file in the folder while a picture is being written', async () => {
+    const before = stored()
+    let during: string[] = []
+    const write = vi.spyOn(fs.promises, 'writeFile').mockImplementationOnce(async (file, data) => {
+      // Half the bytes are on disk when the process is killed.
+      fs.writeFileSync(file as string, (data as Buffer).subarray(0, 10))
+      during = stored().filter((n) => !before.includes(n))
+      throw Object.assign(new Error('killed'), { code: 'EINTR' })
+    })
+    try {
+      await upload('file', 'photo.png', 'image/png', PNG)
+      expect(during).toHaveLength(1)
+      expect(during[0]).toMatch(/^\.[0-9a-f]{32}\.part$/)
+    } finally {
+      write.mockRestore()
+    }
+  })
+
   it('answers 404 for a file that is not there, and never outside the uploads folder', async () => {
     fs.writeFileSync(path.join(t.dataDir, 'secret.txt'), 'TOP-SECRET-CONTENT')
     for (const url of ['/uploads/nothing.png', '/uploads/../secret.txt', '/uploads/%2e%2e/secret.txt']) {

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fs from 'node:fs'
 import path from 'node:path'
+import http from 'node:http'
 import { createHash, scryptSync } from 'node:crypto'
 import { makeApp, multipartFile, signIn, TEST_WEB_KEY, FIXED_NOW, type TestApp } from './helpers'
 import { insertAccount, insertCategory, insertHotel } from '../src/records'
@@ -47,14 +48,14 @@ function upload(url: string, bytes: Buffer, opts: { token?: string; field?: stri
   const tk = opts.token ?? token
   return (opts.app ?? t).app.inject({ method: 'POST', url, payload, headers: { ...headers, host: HOST, ...(tk ? { authorization: `Bearer ${tk}` } : {}) } })
 }
-async function uploadedVideo(): Promise<string> {
-  const body = (await upload('/shop/upload', MP4)).json()
+async function uploadedVideo(tk = token): Promise<string> {
+  const body = (await upload('/shop/upload', MP4, { token: tk })).json()
   expect(body.code).toBe(0)
   return body.data
 }
-async function uploadedPicture(): Promise<string> {
+async function uploadedPicture(tk = token): Promise<string> {
   const { payload, headers } = multipartFile('file', 'p.png', 'image/png', PNG)
-  const body = (await t.app.inject({ method: 'POST', url: '/addpic', payload, headers: { ...headers, host: HOST, authorization: `Bearer ${token}` } })).json()
+  const body = (await t.app.inject({ method: 'POST', url: '/addpic', payload, headers: { ...headers, host: HOST, authorization: `Bearer ${tk}` } })).json()
   expect(body.status).toBe(0)
   return body.data
 }
@@ -183,12 +184,73 @@ describe('room videos', () => {
     ['an address on another site', { video_src: 'https://elsewhere.example/uploads/0123456789abcdef0123456789abcdef.mp4' }, '请上传视频'],
     ['a picture upload as the video', { video_src: 'PICTURE' }, '请上传视频'],
     ['an upload that is not there', { video_src: 'http://hotel.example:8443/uploads/0123456789abcdef0123456789abcdef.mp4' }, '请上传视频'],
+    ["another hotel's uploaded video", { video_src: 'THEIR_VIDEO' }, '请上传视频'],
+    ["another hotel's uploaded video, as a path", { video_src: 'THEIR_VIDEO_PATH' }, '请上传视频'],
+    ['a picture on another site', { pic: 'https://evil.example/t.png?<script>' }, '视频图片无效，请重新选择'],
+    ["another hotel's uploaded picture", { pic: 'THEIR_PICTURE' }, '视频图片无效，请重新选择'],
+    ['a fixed picture that does not exist', { pic: '/webpic/no-such.png' }, '视频图片无效，请重新选择'],
+    ['a fixed picture on another site', { pic: 'https://evil.example/webpic/indexImgOne.png' }, '视频图片无效，请重新选择'],
+    ['a video as the picture', { pic: 'MY_VIDEO' }, '视频图片无效，请重新选择'],
+    ['a NUL in the name', { video_title: '房\u0000间' }, '视频名称不能包含控制字符或文字方向控制字符'],
+    ['a right-to-left override in the note', { video_note: '好评\u202egpj.exe' }, '视频备注不能包含控制字符或文字方向控制字符'],
+    ['a direction isolate in the order number', { video_sort: '1\u2067' }, '视频排序不能包含控制字符或文字方向控制字符'],
+    ['a line break inside the name', { video_title: '第一行\n第二行' }, '视频名称不能包含控制字符或文字方向控制字符'],
+    ['a C1 control in the note', { video_note: '注\u0085' }, '视频备注不能包含控制字符或文字方向控制字符'],
+    ['a right-to-left mark in the name', { video_title: '名\u200f' }, '视频名称不能包含控制字符或文字方向控制字符'],
   ])('refuses an add with %s and writes nothing', async (_n, change, msg) => {
     const fields: Record<string, string> = { video_sort: '1', video_title: '名', video_note: '注', category_id: '1', video_src: await uploadedVideo(), pic: '', hotel_id: hotelId, ...change }
     if (fields.video_src === 'PICTURE') fields.video_src = await uploadedPicture()
+    if (fields.video_src === 'THEIR_VIDEO') fields.video_src = await uploadedVideo(otherToken)
+    if (fields.video_src === 'THEIR_VIDEO_PATH') fields.video_src = new URL(await uploadedVideo(otherToken)).pathname
+    if (fields.pic === 'THEIR_PICTURE') fields.pic = await uploadedPicture(otherToken)
+    if (fields.pic === 'MY_VIDEO') fields.pic = await uploadedVideo()
     const before = videoCount()
     expect(await call({ method: 'POST', path: '/api/house/video/save', fields })).toMatchObject({ code: 0, msg })
     expect(videoCount()).toBe(before)
+  })
+})
+
+describe('what a video may name', () => {
+  const add = (change: Record<string, string>) => call({ method: 'POST', path: '/api/house/video/save', fields: {
+    video_sort: '1', video_title: '名', video_note: '注', category_id: '1', pic: '', hotel_id: hotelId, ...change } })
+
+  it("takes this hotel's own uploads as an address on PUBLIC_URL or as a path, and the app's fixed pictures", async () => {
+    const video = await uploadedVideo()
+    const picture = await uploadedPicture()
+    const cases: Array<[string, string]> = [
+      [video, picture],
+      [new URL(video).pathname, new URL(picture).pathname],
+      [video, '/webpic/indexImgOne.png'],
+      [video, 'http://hotel.example:8443/webpic/indexImgTwo.png'],
+      [video, 'sss'],
+    ]
+    for (const [video_src, pic] of cases) {
+      const added = await add({ video_src, pic })
+      expect(added.code, `${video_src} ${pic}`).toBe(1)
+      expect(t.db.prepare('SELECT video_src, pic FROM videos WHERE video_id = ?').get(Number(added.data.video_id))).toEqual({ video_src, pic })
+    }
+  })
+
+  it('takes an upload an operator made before joining this hotel, and not while the operator belongs to no hotel or another', async () => {
+    const early = insertAccount(t.db, { phone: '13711112222', password: 'early-pass-1', hotelId: null, ctime: '2025-01-01 10:00:00' })
+    const earlyToken = (await signIn(t.app, '13711112222', 'early-pass-1')).token
+    const picture = await uploadedPicture(earlyToken)
+    expect((await add({ video_src: await uploadedVideo(), pic: picture })).code).toBe(0)
+    // The operator joins this hotel: the picture is now one of its own.
+    t.db.prepare('UPDATE accounts SET hotel_id = ? WHERE account_id = ?').run(Number(hotelId), early)
+    expect((await add({ video_src: await uploadedVideo(), pic: picture })).code).toBe(1)
+  })
+
+  it('keeps the file and picture a video already has on an update, and refuses another hotel\'s file there', async () => {
+    const demo = t.db.prepare('SELECT video_id, video_src, category_id FROM videos WHERE hotel_id = ? ORDER BY video_id LIMIT 1').get(Number(hotelId)) as
+      { video_id: number; video_src: string; category_id: number }
+    installDemoVideo(t.dataDir)
+    const fields = { video_id: String(demo.video_id), video_sort: '9', video_title: '演示改名', video_note: '注', category_id: String(demo.category_id), pic: '' }
+    expect((await call({ method: 'POST', path: '/api/house/video/update', fields: { ...fields, video_src: demo.video_src } })).code).toBe(1)
+    const theirs = await uploadedVideo(otherToken)
+    expect(await call({ method: 'POST', path: '/api/house/video/update', fields: { ...fields, video_title: '再改', video_src: theirs } }))
+      .toMatchObject({ code: 0, msg: '请上传视频' })
+    expect(t.db.prepare('SELECT video_title, video_src FROM videos WHERE video_id = ?').get(demo.video_id)).toEqual({ video_title: '演示改名', video_src: demo.video_src })
   })
 })
 
@@ -246,7 +308,8 @@ describe('video uploads', () => {
   })
 
   it('refuses a video over the size setting or over the hotel\'s quota and keeps no part of it', async () => {
-    const small = await makeApp({ env: { VIDEO_MAX_MB: '0.01', UPLOAD_QUOTA_MB: '0.008', PUBLIC_URL: 'http://hotel.example:8443' } })
+    // The size limit within the quota: an upload reserves up to the size limit before it is read.
+    const small = await makeApp({ env: { VIDEO_MAX_MB: '0.006', UPLOAD_QUOTA_MB: '0.008', PUBLIC_URL: 'http://hotel.example:8443' } })
     try {
       const tk = (await signIn(small.app, '13800138000')).token
       const big = Buffer.concat([MP4, Buffer.alloc(20 * 1024, 5)])
@@ -262,6 +325,63 @@ describe('video uploads', () => {
       await small.close()
     }
   })
+
+  it('keeps 20 parallel uploads over real connections within the quota at every moment, partly written files included', async () => {
+    const MB = 1024 * 1024
+    const quotaMb = 5
+    const limited = await makeApp({ env: { UPLOAD_QUOTA_MB: String(quotaMb), PUBLIC_URL: 'http://hotel.example:8443' } })
+    try {
+      const tk = (await signIn(limited.app, '13800138000')).token
+      const address = new URL(await limited.app.listen({ host: '127.0.0.1', port: 0 }))
+      const dir = path.join(limited.dataDir, 'uploads')
+      const onDisk = () => fs.readdirSync(dir).reduce((sum, name) => {
+        try {
+          return sum + fs.statSync(path.join(dir, name)).size
+        } catch {
+          return sum // gone between the listing and the look
+        }
+      }, 0)
+      let peak = 0
+      const sampler = setInterval(() => { peak = Math.max(peak, onDisk()) }, 2)
+      const video = Buffer.concat([MP4, Buffer.alloc(MB - MP4.length, 3)])
+      // Each sent in pieces over a while, so that all of them are under way together.
+      const send = () => new Promise<{ code?: number; msg?: string; reset?: true }>((resolve) => {
+        const { payload, headers } = multipartFile('file', 'room.mp4', 'video/mp4', video)
+        const req = http.request({
+          host: address.hostname, port: address.port, path: '/shop/upload', method: 'POST',
+          headers: { ...headers, 'content-length': payload.length, authorization: `Bearer ${tk}` },
+        }, (res) => {
+          let body = ''
+          res.on('data', (d) => { body += d })
+          res.on('end', () => resolve(JSON.parse(body)))
+        })
+        req.on('error', () => resolve({ reset: true }))
+        const pieces = 16
+        const size = Math.ceil(payload.length / pieces)
+        let i = 0
+        const next = () => {
+          if (req.destroyed) return
+          if (i >= pieces) return void req.end()
+          req.write(payload.subarray(i * size, (i + 1) * size))
+          i++
+          setTimeout(next, 20)
+        }
+        next()
+      })
+      const answers = await Promise.all(Array.from({ length: 20 }, send))
+      clearInterval(sampler)
+      const stored = answers.filter((a) => a.code === 0)
+      expect(stored.length).toBeGreaterThan(0)
+      expect(stored.length).toBeLessThanOrEqual(quotaMb)
+      expect(answers.filter((a) => a.code === 1).every((a) => a.msg?.includes('存储空间不足'))).toBe(true)
+      expect(peak).toBeLessThanOrEqual(quotaMb * MB)
+      expect(onDisk()).toBe(stored.length * video.length)
+      expect(fs.readdirSync(dir).filter((n) => n.endsWith('.part'))).toEqual([])
+      expect(limited.db.prepare('SELECT sum(bytes) FROM stored_uploads').pluck().get()).toBe(stored.length * video.length)
+    } finally {
+      await limited.close()
+    }
+  }, 60_000)
 
   it('has the demo room video that the seeded videos name', () => {
     installDemoVideo(t.dataDir)
@@ -304,15 +424,45 @@ describe('shop applications', () => {
     ['a device path as the card front', { store_front_id_card: 'blob:http://hotel.example:8443/1234' }, '请上传身份证正面'],
     ['a video upload as the licence', { store_license: 'VIDEO' }, '请上传营业执照'],
     ['an unknown shop type', { store_type: '99' }, '请选择店铺类型'],
+    ["another hotel's upload as the card front", { store_front_id_card: 'THEIRS' }, '请上传身份证正面'],
+    ["another hotel's upload as the card back", { store_reverse_id_card: 'THEIRS' }, '请上传身份证反面'],
+    ["another hotel's upload as the card back, as a path", { store_reverse_id_card: 'THEIRS_PATH' }, '请上传身份证反面'],
+    ['a NUL in the shop name', { store_name: '小馆\u0000' }, '店铺名不能包含控制字符或文字方向控制字符'],
+    ['a right-to-left override in the representative\'s name', { store_legal_person: '王\u202e测试' }, '法人姓名不能包含控制字符或文字方向控制字符'],
+    ['a direction isolate in the street address', { store_address: '机场路\u2066 1 号' }, '详细地址不能包含控制字符或文字方向控制字符'],
+    ['an escape character in the city', { store_city: '广州\u001b[31m' }, '店铺所在城市不能包含控制字符或文字方向控制字符'],
     ['a short password', { store_login_pass: '12345' }, '登录密码'],
     ['no district', { store_county: '' }, '区县'],
   ])('refuses %s and stores nothing', async (_n, change, msg) => {
     const fields = await application({ store_login_name: '13912345678', ...change })
     if (fields.store_license === 'VIDEO') fields.store_license = await uploadedVideo()
+    for (const key of ['store_front_id_card', 'store_reverse_id_card'] as const) {
+      if (fields[key] === 'THEIRS') fields[key] = await uploadedPicture(otherToken)
+      if (fields[key] === 'THEIRS_PATH') fields[key] = new URL(await uploadedPicture(otherToken)).pathname
+    }
     const before = shops().length
     const body = await call({ method: 'POST', path: '/api/store/save', fields })
     expect(body.code).toBe(0)
     expect(body.msg).toContain(msg)
     expect(shops().length).toBe(before)
   })
+
+  it('keeps one application under review per hotel, sent one by one or at once, and takes a new one once it is decided', async () => {
+    t.db.prepare("UPDATE shops SET status = '2'").run()
+    const login = (i: number) => `1351234${String(5000 + i).padStart(4, '0')}`
+    const first = await call({ method: 'POST', path: '/api/store/save', fields: await application({ store_login_name: login(0) }) })
+    expect(first.code).toBe(1)
+    const again = await call({ method: 'POST', path: '/api/store/save', fields: await application({ store_login_name: login(1) }) })
+    expect(again).toMatchObject({ code: 0, msg: '已有一份入驻申请正在审核中，审核完成前不能再次提交' })
+    t.db.prepare("UPDATE shops SET status = '2' WHERE store_id = ?").run(Number(first.data.store_id))
+    const forms = await Promise.all(Array.from({ length: 8 }, (_, i) => application({ store_login_name: login(10 + i) })))
+    const answers = await Promise.all(forms.map((fields) => call({ method: 'POST', path: '/api/store/save', fields })))
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
+    expect(t.db.prepare("SELECT count(*) FROM shops WHERE status = '0' AND hotel_id = ?").pluck().get(Number(hotelId))).toBe(1)
+    // Another hotel is not held back by this one's application.
+    const pictures = await Promise.all([1, 2, 3, 4].map(() => uploadedPicture(otherToken)))
+    const theirs = await call({ method: 'POST', path: '/api/store/save', token: otherToken, fields: await application({
+      store_login_name: login(30), store_logo: pictures[0], store_license: pictures[1], store_front_id_card: pictures[2], store_reverse_id_card: pictures[3] }) })
+    expect(theirs.code).toBe(1)
+  }, 30_000)
 })

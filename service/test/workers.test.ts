@@ -69,3 +69,45 @@ describe('WORKERS=2', () => {
     expect(await exited).toBe(0)
   }, 60_000)
 })
+
+describe('WORKERS=2 when the primary dies', () => {
+  it('stops every worker, each with a line saying why, and the port answers no more', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-orphans-'))
+    const httpPort = await freePort()
+    const primary = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+      cwd: root, stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, WORKERS: '2', PORT: String(httpPort), CHAT_PORT: String(await freePort()), DATA_DIR: dir, APP_DIST: path.join(dir, 'no-app') },
+    })
+    try {
+      let err = ''
+      primary.stderr!.on('data', (d) => { err += d })
+      await new Promise<void>((resolve, reject) => {
+        let out = ''
+        primary.stdout!.on('data', (d) => { out += d; if (out.includes('服务已启动')) resolve() })
+        primary.once('exit', (code) => reject(new Error(`service exited ${code}: ${err}`)))
+      })
+      expect((await fetch(`http://127.0.0.1:${httpPort}/apis`, { method: 'POST' })).status).toBe(200)
+      primary.kill('SIGKILL')
+      // The workers share the primary's output.
+      const lines = () => err.split('\n').filter((l) => /^服务进程 \d+ 停止：主进程已退出/.test(l))
+      const deadline = Date.now() + 20_000
+      while (lines().length < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50))
+      expect(lines()).toHaveLength(2)
+      const refused = async () => {
+        for (;;) {
+          try {
+            await fetch(`http://127.0.0.1:${httpPort}/apis`, { method: 'POST', signal: AbortSignal.timeout(2000) })
+          } catch {
+            return true
+          }
+          if (Date.now() > deadline) return false
+          await new Promise((r) => setTimeout(r, 50))
+        }
+      }
+      expect(await refused()).toBe(true)
+    } finally {
+      primary.kill('SIGKILL')
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  }, 90_000)
+})

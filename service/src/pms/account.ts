@@ -2,7 +2,7 @@
 import type { Db } from '../db'
 import { burnPasswordCheck, verifyPassword } from '../passwords'
 import { createSession } from '../sessions'
-import { clearPhoneFailures, recordSignInFailure, signInWait, waitText } from '../throttle'
+import { attemptAbandoned, attemptFailed, attemptSucceeded, beginAttempt, waitText } from '../throttle'
 import { definePms, fail, ok, textField, field } from './registry'
 
 const WRONG_CREDENTIALS = '手机号或密码错误'
@@ -21,7 +21,7 @@ export function operatorRecord(db: Db, accountId: number) {
 }
 
 // The password check waits for scrypt on the thread pool, so the operation is 'async': it reads,
-// awaits the check, then writes the failure count or the session in a transaction of its own.
+// counts the attempt, awaits the check, then writes the session in a transaction of its own.
 definePms('LoginUser', {
   auth: 'none',
   schema: { phone: field.text(20), password: field.text(64, '密码') },
@@ -32,21 +32,27 @@ definePms('LoginUser', {
     const password = textField(jsons.password)
     if (!phone || !password) return fail('请输入手机号和密码')
 
-    const at = now.getTime()
-    const wait = signInWait(db, phone, clientAddress, at)
+    const attempt = { subject: phone, address: clientAddress }
+    const wait = await beginAttempt(db, attempt, now.getTime())
     if (wait > 0) return fail(`密码错误次数过多，请${waitText(wait)}后再试`)
 
     const account = db.prepare('SELECT account_id, password_hash, password_salt FROM accounts WHERE phone = ?').get(phone) as
       { account_id: number; password_hash: string; password_salt: string } | undefined
-    const valid = account
-      ? await verifyPassword(password, { hash: account.password_hash, salt: account.password_salt })
-      : (await burnPasswordCheck(password), false)
+    let valid: boolean
+    try {
+      valid = account
+        ? await verifyPassword(password, { hash: account.password_hash, salt: account.password_salt })
+        : (await burnPasswordCheck(password), false)
+    } catch (err) {
+      attemptAbandoned(db, attempt)
+      throw err
+    }
     if (!account || !valid) {
-      recordSignInFailure(db, phone, clientAddress, at)
+      attemptFailed(db, attempt, now.getTime())
       return fail(WRONG_CREDENTIALS)
     }
     return ctx.transaction(() => {
-      clearPhoneFailures(db, phone)
+      attemptSucceeded(db, attempt)
       const token = createSession(db, account.account_id, now)
       return ok({ ...operatorRecord(db, account.account_id), token })
     })

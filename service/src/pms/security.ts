@@ -1,6 +1,7 @@
 // Account security: the phone change in two steps, the password change and sign-out.
 import { hashPassword, verifyPassword } from '../passwords'
 import { endSession, endSessions } from '../sessions'
+import { attemptAbandoned, attemptFailed, attemptSucceeded, beginAttempt, waitText } from '../throttle'
 import { definePms, fail, ok, refuse, requireAccount, textField, field } from './registry'
 import { MOBILE_RE, checkCode } from './sms'
 import { PASSWORD_MAX, newPassword } from './profile'
@@ -46,18 +47,34 @@ definePms('ChangePhoneSecond', {
 })
 
 // The password checks run on the thread pool ('async'); the change is written in one transaction.
+// Wrong current passwords slow down like sign-in failures, counted per account (whatever the
+// address) and per address, so that a stolen token does not allow unlimited guessing.
 definePms('ChangePass', {
   auth: 'account',
   schema: { password: field.text(PASSWORD_MAX, '当前密码'), newpassword: field.text(PASSWORD_MAX, '新密码') },
   mode: 'async',
   handler: async (ctx) => {
-    const { db, jsons, token } = ctx
+    const { db, jsons, token, now, clientAddress } = ctx
     const accountId = requireAccount(ctx)
     const current = textField(jsons.password)
     if (!current) return fail('请输入当前密码')
+    const attempt = { subject: `ChangePass:${accountId}`, address: clientAddress, subjectAlways: true }
+    const wait = await beginAttempt(db, attempt, now.getTime())
+    if (wait > 0) return fail(`当前密码错误次数过多，请${waitText(wait)}后再试`)
     const stored = db.prepare('SELECT password_hash AS hash, password_salt AS salt FROM accounts WHERE account_id = ?').get(accountId) as
       { hash: string; salt: string }
-    if (!(await verifyPassword(current, stored))) return fail('当前密码错误')
+    let valid: boolean
+    try {
+      valid = await verifyPassword(current, stored)
+    } catch (err) {
+      attemptAbandoned(db, attempt)
+      throw err
+    }
+    if (!valid) {
+      attemptFailed(db, attempt, now.getTime())
+      return fail('当前密码错误')
+    }
+    attemptSucceeded(db, attempt)
     const password = newPassword(jsons.newpassword)
     if (password === current) refuse('和原密码一样，请重新输入')
     const { hash, salt } = await hashPassword(password)

@@ -3,8 +3,12 @@
 //
 // - Only a salted SHA-256 of a code is stored; a code lives five minutes.
 // - A new request replaces the older code of the same phone and type.
-// - At most one request per phone and type in the settings' interval (default a minute) and a
-//   daily number per phone (default ten); a refusal says when to try again.
+// - At most one request per phone and type in the settings' interval (default a minute), a
+//   daily number per phone (default ten), an hourly number per client address (default ten) and
+//   an hourly number for everyone together (default 200), since every code is an SMS paid for; a
+//   refusal says when to try again.
+// - A registration code for a number that already has an account is refused at once: it could
+//   only fail at "RegUser".
 // - A code takes at most five wrong tries; the fifth spends it.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db'
@@ -39,10 +43,19 @@ function startOfDay(now: Date): number {
   return new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime()
 }
 
+const HOUR_MS = 60 * 60 * 1000
+
+/** "请N分钟后再试" for the moment a request of an hour's window falls out of it. */
+function afterHourWindow(oldest: number, at: number): string {
+  const minutes = Math.max(1, Math.ceil((oldest + HOUR_MS - at) / 60000))
+  return `请${minutes}分钟后再试`
+}
+
 /** The refusal of a request that comes too soon or too often, or null. */
 function rateRefusal(ctx: PmsContext, phone: string, type: SmsType): string | null {
-  const { db, config, now } = ctx
+  const { db, config, now, clientAddress } = ctx
   const at = now.getTime()
+  const hourAgo = at - HOUR_MS
   const last = db.prepare('SELECT max(created_at) FROM sms_codes WHERE phone = ? AND type = ?').pluck().get(phone, type) as number | null
   if (last !== null && at - last < config.smsMinIntervalMs) {
     const seconds = Math.max(1, Math.ceil((last + config.smsMinIntervalMs - at) / 1000))
@@ -50,6 +63,14 @@ function rateRefusal(ctx: PmsContext, phone: string, type: SmsType): string | nu
   }
   const today = db.prepare('SELECT count(*) FROM sms_codes WHERE phone = ? AND created_at >= ?').pluck().get(phone, startOfDay(now)) as number
   if (today >= config.smsDailyLimit) return '今日获取验证码次数已达上限，请明天再试'
+  const fromAddress = db.prepare('SELECT count(*) AS n, min(created_at) AS oldest FROM sms_codes WHERE client_address = ? AND created_at > ?')
+    .get(clientAddress, hourAgo) as { n: number; oldest: number | null }
+  if (fromAddress.n >= config.smsAddressHourlyLimit) {
+    return `当前网络获取验证码次数过多，${afterHourWindow(fromAddress.oldest ?? at, at)}`
+  }
+  const everyone = db.prepare('SELECT count(*) AS n, min(created_at) AS oldest FROM sms_codes WHERE created_at > ?')
+    .get(hourAgo) as { n: number; oldest: number | null }
+  if (everyone.n >= config.smsHourlyLimit) return `验证码发送繁忙，${afterHourWindow(everyone.oldest ?? at, at)}`
   return null
 }
 
@@ -65,14 +86,15 @@ definePms('SendSms', {
     if (!SMS_TYPES.includes(type)) return fail('验证码类型不正确')
     const sender = senderFor(ctx.config)
     if (!sender) return fail('短信服务暂不可用，请稍后再试')
+    if (type === 'register' && db.prepare('SELECT 1 FROM accounts WHERE phone = ?').get(phone)) return fail('该手机号已注册')
     const refusal = rateRefusal(ctx, phone, type)
     if (refusal) return fail(refusal)
 
     const at = now.getTime()
     db.prepare('UPDATE sms_codes SET used_at = ? WHERE phone = ? AND type = ? AND used_at IS NULL').run(at, phone, type)
     const code = String(randomInt(0, 1000000)).padStart(6, '0')
-    db.prepare('INSERT INTO sms_codes (phone, type, code, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-      .run(phone, type, sealed(code), at, at + CODE_LIFETIME_MS)
+    db.prepare('INSERT INTO sms_codes (phone, type, code, created_at, expires_at, client_address) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(phone, type, sealed(code), at, at + CODE_LIFETIME_MS, ctx.clientAddress)
 
     // A password-reset code is only delivered to a phone that has an account; the answer is the
     // same either way, so that nobody learns from it which numbers are registered.

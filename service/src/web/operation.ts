@@ -3,6 +3,7 @@
 import type { Db } from '../db'
 import type { Config } from '../config'
 import type { Session } from '../sessions'
+import { unsafeTextRefusal } from '../texts'
 
 export interface WebAnswer { code: 0 | 1; data: unknown; msg: string }
 
@@ -45,6 +46,13 @@ export type WebOperation = {
   auth: 'hotel' | 'account'
   handler: (ctx: WebContext) => Promise<WebAnswer>
   async: true
+}
+
+/** Refuses a text to be stored that holds a control or direction-changing character. */
+export function refuseUnsafe(label: string, value: string): string {
+  const refusal = unsafeTextRefusal(label, value)
+  if (refusal) refuse(refusal)
+  return value
 }
 
 /** A request field as text (the first value when a field is repeated); '' when absent. */

@@ -1,12 +1,13 @@
 // Shop applications: the shop types offered, and saving an application. The shop account's login
 // password is stored only as a scrypt hash and never answered back; the card number must pass its
-// check character, both phones must be mobile numbers, and the four pictures must be pictures
-// uploaded to this service.
+// check character, both phones must be mobile numbers, the four pictures must be pictures this
+// hotel uploaded to this service, no text may hold control characters, and a hotel has at most
+// one application under review.
 import { hashPassword } from '../passwords'
 import { momentText } from '../format'
-import { storedUpload, PICTURE_EXTENSIONS } from '../video-uploads'
+import { ownUpload, PICTURE_EXTENSIONS } from '../video-uploads'
 import { isValidIdNumber, MOBILE_RE } from '../../../shared/identity'
-import { done, refuse, text, type WebContext, type WebOperation } from './operation'
+import { done, refuse, refuseUnsafe, text, type WebContext, type WebOperation } from './operation'
 
 function shopTypes(ctx: WebContext) {
   return (ctx.db.prepare('SELECT type_id, type_name FROM shop_types ORDER BY sort, type_id').all() as Array<{ type_id: number; type_name: string }>)
@@ -20,11 +21,12 @@ function shopInput(ctx: WebContext) {
     const v = text(f, name).trim()
     if (!v) refuse(`请填写${label}`)
     if (v.length > max) refuse(`${label}不能超过 ${max} 个字`)
-    return v
+    return refuseUnsafe(label, v)
   }
+  // Pictures of this hotel's own uploads only: another hotel's identity card cannot be named.
   const picture = (name: string, label: string) => {
     const v = text(f, name)
-    if (!storedUpload(v, ctx.origin, ctx.uploadsDir, PICTURE_EXTENSIONS)) refuse(`请上传${label}`)
+    if (!ownUpload(ctx.db, v, ctx.origin, ctx.uploadsDir, PICTURE_EXTENSIONS, ctx.session)) refuse(`请上传${label}`)
     return v
   }
   const store_name = required('store_name', '店铺名', 50)
@@ -53,6 +55,8 @@ function shopInput(ctx: WebContext) {
   }
 }
 
+const OPEN_APPLICATION = '已有一份入驻申请正在审核中，审核完成前不能再次提交'
+
 export const shopOperations: WebOperation[] = [
   { method: 'GET', path: '/api/store/type', auth: 'account', handler: (ctx) => done(shopTypes(ctx)) },
   {
@@ -60,11 +64,20 @@ export const shopOperations: WebOperation[] = [
     handler: async (ctx) => {
       const s = shopInput(ctx)
       const pending = () => ctx.db.prepare("SELECT 1 FROM shops WHERE store_login_name = ? AND status IN ('0','1')").get(s.store_login_name)
-      if (pending()) refuse('该登录手机号已提交过入驻申请')
+      // One application under review at a time per hotel (per account while it has no hotel).
+      const { hotelId, accountId } = ctx.session as { hotelId: number | null; accountId: number }
+      const open = () => (hotelId === null
+        ? ctx.db.prepare("SELECT 1 FROM shops WHERE status = '0' AND hotel_id IS NULL AND account_id = ?").get(accountId)
+        : ctx.db.prepare("SELECT 1 FROM shops WHERE status = '0' AND hotel_id = ?").get(hotelId))
+      const refusePending = () => {
+        if (pending()) refuse('该登录手机号已提交过入驻申请')
+        if (open()) refuse(OPEN_APPLICATION)
+      }
+      refusePending()
       const { hash, salt } = await hashPassword(s.store_login_pass)
       // Checked again with the write: another application may have come in during the hashing.
       const id = ctx.db.transaction(() => {
-        if (pending()) refuse('该登录手机号已提交过入驻申请')
+        refusePending()
         return ctx.db.prepare(`INSERT INTO shops (account_id, hotel_id, store_name, store_type, store_logo, store_login_name,
           store_login_pass_hash, store_login_pass_salt, store_license, store_front_id_card, store_reverse_id_card, store_legal_person,
           store_id_number, store_phone, store_province, store_city, store_county, store_address, status, ctime)

@@ -1,9 +1,11 @@
 // Room videos of the session's hotel: the room types to link them to, the list, one video, add,
-// update and delete. A video's file must be a video uploaded to this service (/shop/upload).
+// update and delete. A video's file must be a video this hotel uploaded (/shop/upload), its
+// picture one this hotel uploaded or a fixed one of the app; no text holds control characters.
 import type { Db } from '../db'
 import { formatAmount, momentText } from '../format'
-import { storedUpload, VIDEO_EXTENSIONS } from '../video-uploads'
-import { done, refuse, text, type WebContext, type WebOperation } from './operation'
+import { ownUpload, PICTURE_EXTENSIONS, VIDEO_EXTENSIONS } from '../video-uploads'
+import { webpicNames } from '../webpic/manifest'
+import { done, refuse, refuseUnsafe, text, type WebContext, type WebOperation } from './operation'
 
 interface VideoRow {
   video_id: number
@@ -66,26 +68,49 @@ function videoOfHotel(ctx: WebContext): VideoRow {
 
 const LIMITS = { video_sort: 20, video_title: 50, video_note: 200, pic: 200 } as const
 
+/**
+ * The texts the app itself puts in `pic` when a room type is chosen (on the add and the edit
+ * page); they name no picture and are kept as they come.
+ */
+const APP_PIC_MARKS = ['sss', 'sscfd']
+const WEBPIC = /^\/webpic\/([A-Za-z0-9_.-]+)$/
+
+/**
+ * A video's picture: none, one of the app's marks, one of the fixed pictures under /webpic/
+ * (as a path or on this service's address), or a picture this hotel uploaded; an update may keep
+ * the value the video has.
+ */
+function acceptablePic(ctx: WebContext, pic: string, current: string | undefined): boolean {
+  if (pic === '' || APP_PIC_MARKS.includes(pic) || pic === current) return true
+  if (ownUpload(ctx.db, pic, ctx.origin, ctx.uploadsDir, PICTURE_EXTENSIONS, ctx.session)) return true
+  const pathname = pic.startsWith(ctx.origin + '/') ? pic.slice(ctx.origin.length) : pic
+  const fixed = WEBPIC.exec(pathname)
+  return !!fixed && webpicNames.includes(fixed[1])
+}
+
 /** The fields of an add or update, checked; the room type and its price come from this hotel. */
-function videoInput(ctx: WebContext) {
+function videoInput(ctx: WebContext, current?: VideoRow) {
   const f = ctx.fields
   const value = (name: keyof typeof LIMITS, label: string, required = true) => {
     const v = text(f, name).trim()
     if (required && !v) refuse(`请填写${label}`)
     if (v.length > LIMITS[name]) refuse(`${label}不能超过 ${LIMITS[name]} 个字`)
-    return v
+    return refuseUnsafe(label, v)
   }
   const video_sort = value('video_sort', '视频排序')
   const video_title = value('video_title', '视频名称')
   const video_note = value('video_note', '视频备注')
   const pic = value('pic', '图片', false)
+  if (!acceptablePic(ctx, pic, current?.pic)) refuse('视频图片无效，请重新选择')
   const categoryId = text(f, 'category_id')
   const type = /^\d{1,12}$/.test(categoryId)
     ? roomTypes(ctx.db, ctx.session.hotelId).find((t) => t.category_id === String(Number(categoryId)))
     : undefined
   if (!type) refuse('请选择关联房间')
   const video_src = text(f, 'video_src')
-  if (!storedUpload(video_src, ctx.origin, ctx.uploadsDir, VIDEO_EXTENSIONS)) refuse('请上传视频')
+  // The video's own file may stay as it is (the demo videos' file is no upload of the hotel).
+  const unchanged = current !== undefined && video_src === current.video_src
+  if (!unchanged && !ownUpload(ctx.db, video_src, ctx.origin, ctx.uploadsDir, VIDEO_EXTENSIONS, ctx.session)) refuse('请上传视频')
   return { video_sort, video_title, video_note, pic, video_src, category_id: Number(type.category_id), house_price: type.house_price }
 }
 
@@ -123,7 +148,7 @@ export const videoOperations: WebOperation[] = [
     method: 'POST', path: '/api/house/video/update', auth: 'hotel',
     handler: (ctx) => {
       const row = videoOfHotel(ctx)
-      const v = videoInput(ctx)
+      const v = videoInput(ctx, row)
       ctx.db.prepare(`UPDATE videos SET video_sort = ?, video_title = ?, video_src = ?, video_note = ?, category_id = ?, pic = ?, house_price = ?, utime = ?
         WHERE video_id = ?`).run(v.video_sort, v.video_title, v.video_src, v.video_note, v.category_id, v.pic, v.house_price, moment(ctx.now), row.video_id)
       return done({ video_id: String(row.video_id) }, '更新成功')
