@@ -99,16 +99,8 @@ if (cluster.isWorker) {
     process.exit(1)
   }
 
-  const lanAddresses = Object.values(os.networkInterfaces()).flat()
-    .filter((a) => a && a.family === 'IPv4' && !a.internal).map((a) => `http://${a!.address}:${config.port}/`)
-  console.log(`Quorvel 服务已启动：http://localhost:${config.port}/ ${lanAddresses.join(' ')}${clustered ? `（${config.workers} 个服务进程）` : ''}`)
-  console.log(`聊天服务：ws://localhost:${config.chatPort}/（以客人身份发消息：npm run guest -- "你好"）`)
-  console.log(`数据目录：${config.dataDir}`)
-  if (seeded || !isEmpty(db)) {
-    console.log(`演示账号：${DEMO_ACCOUNTS.owner.phone}（${DEMO_ACCOUNTS.owner.username}，有酒店）、${DEMO_ACCOUNTS.newcomer.phone}（未添加酒店）`)
-    console.log(config.seedPasswordIsDefault ? `演示密码：${config.seedPassword}（可用 SEED_PASSWORD 修改，仅对新建的数据库生效）` : '演示密码：SEED_PASSWORD 所设的值')
-  }
-
+  // Stopping is in place before the start-up lines announce the service, so that whoever acts on
+  // them (a supervisor, a test) can stop it cleanly at once.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
       if (closing) return
@@ -117,6 +109,16 @@ if (cluster.isWorker) {
       const gone = workers.map((w) => new Promise<void>((resolve) => { w.once('exit', () => resolve()); w.kill('SIGTERM') }))
       Promise.allSettled([chat.stop(), app?.close(), ...gone]).finally(() => { db.close(); process.exit(0) })
     })
+  }
+
+  const lanAddresses = Object.values(os.networkInterfaces()).flat()
+    .filter((a) => a && a.family === 'IPv4' && !a.internal).map((a) => `http://${a!.address}:${config.port}/`)
+  console.log(`Quorvel 服务已启动：http://localhost:${config.port}/ ${lanAddresses.join(' ')}${clustered ? `（${config.workers} 个服务进程）` : ''}`)
+  console.log(`聊天服务：ws://localhost:${config.chatPort}/（以客人身份发消息：npm run guest -- "你好"）`)
+  console.log(`数据目录：${config.dataDir}`)
+  if (seeded || !isEmpty(db)) {
+    console.log(`演示账号：${DEMO_ACCOUNTS.owner.phone}（${DEMO_ACCOUNTS.owner.username}，有酒店）、${DEMO_ACCOUNTS.newcomer.phone}（未添加酒店）`)
+    console.log(config.seedPasswordIsDefault ? `演示密码：${config.seedPassword}（可用 SEED_PASSWORD 修改，仅对新建的数据库生效）` : '演示密码：SEED_PASSWORD 所设的值')
   }
 }
 
