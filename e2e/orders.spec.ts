@@ -32,13 +32,14 @@ test('order manager: counts, tabs, a further page and a pull-down', async ({ pag
   const total = await count(page, '全部订单')
   expect(total).toBeGreaterThan(100)
 
-  // Each day tab lists the loaded orders arriving (leaving) today, of the hotel's count for the day.
+  // Each day tab lists every order of the hotel's count for the day, arriving (leaving) today:
+  // further pages load until they are all in the list.
   const day = today()
   for (const [name, side] of [['今日预到', 0], ['今日预离', 1]] as const) {
     const n = await count(page, name)
     await list.getByRole('tab', { name: new RegExp(name) }).click()
     await expect(list.getByRole('tab', { name: new RegExp(name) })).toHaveAttribute('aria-selected', 'true')
-    expect(await cards.count()).toBeLessThanOrEqual(n)
+    await expect(cards).toHaveCount(n)
     for (const dates of await cards.locator('.card__dates').allInnerTexts()) {
       expect(dates.split('—').map((s) => s.trim())[side]).toBe(day)
     }
@@ -46,13 +47,17 @@ test('order manager: counts, tabs, a further page and a pull-down', async ({ pag
   // The demo hotel has guests arriving today among its newest orders.
   expect(await count(page, '今日预到')).toBeGreaterThan(0)
 
+  // The full list holds every page the day tabs loaded, whole pages of ten.
   await list.getByRole('tab', { name: /全部订单/ }).click()
-  await expect(cards).toHaveCount(10)
-  const firstPage = await cards.locator('.card__name').allInnerTexts()
+  await expect(list.locator('[data-footer]')).toHaveText('')
+  const loaded = await cards.count()
+  expect(loaded).toBeGreaterThanOrEqual(10)
+  expect(loaded % 10).toBe(0)
+  const firstPage = (await cards.locator('.card__name').allInnerTexts()).slice(0, 10)
 
   // Scrolling to the bottom brings one further page; the hotel's count stays what it is.
   await list.evaluate((el) => el.scrollTo(0, el.scrollHeight))
-  await expect(cards).toHaveCount(20)
+  await expect(cards).toHaveCount(loaded + 10)
   expect(await count(page, '全部订单')).toBe(total)
   expect((await cards.locator('.card__name').allInnerTexts()).slice(0, 10)).toEqual(firstPage)
   await expect(list.locator('[data-footer]')).toHaveText('')

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { address, OWNER, sentRecord, signIn, top } from './support'
+import { address, OWNER, pullDown, sentRecord, signIn, top } from './support'
 
 const HOME = '/pages/tabBar/index/index'
 const CHARTS = '/pages/UCharts/UCharts'
@@ -119,6 +119,7 @@ test('revenue: a picked range, a day in detail, and the CSV export read back', a
   await summary.getByRole('button', { name: '导出' }).click()
   const file = await download
   expect(file.suggestedFilename()).toBe(`财务报表_${dayText(later)}_${dayText(now)}.csv`)
+  await expect(page.getByText(`已导出 ${table.length} 天`)).toBeVisible()
   const bytes = readFileSync((await file.path())!)
   expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
   const lines = bytes.subarray(3).toString('utf8').split('\r\n').filter((l) => l !== '')
@@ -141,6 +142,51 @@ test('revenue: a picked range, a day in detail, and the CSV export read back', a
   for (const t of ['own-goods', 'supplier-goods']) {
     await expect(detail.locator(`[data-test="${t}"] th`)).toHaveText(['商品名称', '单价', '数量', '小计', '日期'])
   }
+})
+
+test('revenue: with the service out of reach the pages show the failure note, and a pull-down once it is back shows the day lines', async ({ page, context }) => {
+  await signIn(page, OWNER)
+  await openFromHome(page, '财务详情', SUMMARY)
+  const rows = top(page).locator('tbody tr')
+  await expect(rows).toHaveCount(8)
+  const dayOne = (await rows.first().locator('td').nth(5).innerText()).trim()
+  // Both pages once, so that their code is loaded before the network goes.
+  await rows.first().getByRole('button', { name: '详情' }).click()
+  await expect.poll(() => address(page)).toBe(`${DETAIL}?date=${dayOne}`)
+  await expect(top(page).locator('[data-test="rooms"]')).toBeVisible()
+  await top(page).getByRole('button', { name: '返回' }).click()
+  await top(page).getByRole('button', { name: '返回' }).click()
+  await expect.poll(() => address(page)).toBe(HOME)
+
+  await context.setOffline(true)
+  await top(page).getByText('财务详情').click()
+  await expect.poll(() => address(page)).toBe(SUMMARY)
+  const summary = top(page)
+  await expect(summary.locator('[data-state="failed"]')).toContainText('加载失败')
+  await expect(summary.locator('table')).toHaveCount(0)
+  await expect(summary.getByText('该时间段暂无收入记录')).toHaveCount(0)
+
+  await context.setOffline(false)
+  // Back online, the note says it can be pulled (the pull's own code may have had to come first).
+  await expect(summary.locator('[data-state="failed"]')).toContainText('下拉重新加载')
+  const asked = waitForPms(page, 'HotelStatistics')
+  await pullDown(page)
+  await asked
+  await expect(summary.locator('tbody tr')).toHaveCount(8)
+  await expect(summary.locator('[data-state="failed"]')).toHaveCount(0)
+
+  // The day's detail likewise.
+  await context.setOffline(true)
+  await summary.locator('tbody tr').first().getByRole('button', { name: '详情' }).click()
+  await expect.poll(() => address(page)).toBe(`${DETAIL}?date=${dayOne}`)
+  const detail = top(page)
+  await expect(detail.locator('[data-state="failed"]')).toContainText('加载失败')
+  await expect(detail.locator('table')).toHaveCount(0)
+  await context.setOffline(false)
+  await expect(detail.locator('[data-state="failed"]')).toContainText('下拉重新加载')
+  await pullDown(page)
+  await expect(detail.locator('[data-test="rooms"] th').first()).toHaveText('房间类型')
+  await expect(detail.locator('[data-state="failed"]')).toHaveCount(0)
 })
 
 test('balance: the wallet figures and both record tabs', async ({ page }) => {

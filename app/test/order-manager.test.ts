@@ -390,6 +390,104 @@ describe('order manager page', () => {
     m.wrapper.unmount()
   })
 
+  // Ten orders a page; the hotel counts three arrivals and two departures today, spread over pages.
+  const spread = (totals: object | null = { total: 40, today_in: 3, today_out: 2 }): Pages => ({
+    1: { status: 0, data: { ...totals, orderList: [order('a1', { in_time: TODAY }), ...Array.from({ length: 9 }, (_, i) => order('p1-' + i))] } },
+    2: { status: 0, data: { ...totals, orderList: [order('a2', { in_time: TODAY, out_time: TODAY }), ...Array.from({ length: 9 }, (_, i) => order('p2-' + i))] } },
+    3: { status: 0, data: { ...totals, orderList: [order('a3', { in_time: TODAY }), order('d3', { out_time: TODAY }), ...Array.from({ length: 8 }, (_, i) => order('p3-' + i))] } },
+    4: { status: 0, data: { ...totals, orderList: Array.from({ length: 10 }, (_, i) => order('p4-' + i)) } },
+  })
+
+  it.each([
+    ['arrivals', 1, ['客a1', '客a2', '客a3'], [1, 2, 3]],
+    ['departures', 2, ['客a2', '客d3'], [1, 2, 3]],
+  ] as const)('a day tab loads further pages until it lists all the %s it counts, and no more', async (_name, tab, names, asked) => {
+    const m = await openPage(byPage(spread()))
+    await m.tap(tab)
+    expect(m.names()).toEqual(names)
+    expect(m.asked()).toEqual(asked)
+    expect(m.tabs()).toEqual(['全部订单40单', '今日预到3单', '今日预离2单'])
+    expect(m.view.barLoading).toBe(false)
+    expect(m.footer()).toBe('')
+    // The full list holds every page loaded meanwhile.
+    await m.tap(0)
+    expect(m.names()).toHaveLength(30)
+    m.wrapper.unmount()
+  })
+
+  it.each([
+    ['counts the list never reaches: pages on to the end', { total: 40, today_in: 5, today_out: 2 }, [1, 2, 3, 4, 5], '没有更多数据了'],
+    ['counts already met by the first page: asks nothing', { total: 40, today_in: 1, today_out: 0 }, [1], ''],
+    ['no counts: the tab counts what is loaded and lists it all', null, [1], ''],
+  ])('a day tab with %s', async (_name, totals, asked, footer) => {
+    const pages = spread(totals)
+    const m = await openPage(byPage(pages))
+    await m.tap(1)
+    expect(m.asked()).toEqual(asked)
+    expect(m.footer()).toBe(footer)
+    expect(m.names()).toEqual(asked.length > 1 ? ['客a1', '客a2', '客a3'] : ['客a1'])
+    m.wrapper.unmount()
+  })
+
+  it('a day tab chosen before the first answer fills once it arrives, and again after a pull-down', async () => {
+    const first = deferred<unknown>()
+    const pages = spread()
+    let waiting = true
+    const m = await openPage((j) => (j.page === 1 && waiting ? first.promise : byPage(pages)(j)))
+    await m.tap(1)
+    expect(m.asked()).toEqual([1])
+    waiting = false
+    first.resolve(pages[1])
+    await settle()
+    expect(m.names()).toEqual(['客a1', '客a2', '客a3'])
+    m.pull()
+    await settle()
+    expect(m.asked()).toEqual([1, 2, 3, 1, 2, 3])
+    expect(m.names()).toEqual(['客a1', '客a2', '客a3'])
+    m.wrapper.unmount()
+  })
+
+  it('stops filling a day tab when a page brings no answer, or when the operator goes back to all orders', async () => {
+    const pages = spread()
+    let down = true
+    const p3 = deferred<unknown>()
+    const m = await openPage((j) => (j.page === 2 && down ? NO_ANSWER : j.page === 3 ? p3.promise : byPage(pages)(j)))
+    await m.tap(1)
+    expect(m.asked()).toEqual([1, 2])
+    expect(m.names()).toEqual(['客a1'])
+    expect(m.footer()).toBe('正在加载...')
+    // Tapping the tab again asks nothing until a pull-down starts paging over.
+    await m.tap(2)
+    await m.tap(1)
+    expect(m.asked()).toEqual([1, 2])
+    down = false
+    m.pull()
+    await settle()
+    expect(m.asked()).toEqual([1, 2, 1, 2, 3])
+    await m.tap(0)
+    p3.resolve(pages[3])
+    await settle()
+    // Page 3 lands in the full list; nothing further is asked for the day tab left behind.
+    expect(m.asked()).toEqual([1, 2, 1, 2, 3])
+    expect(m.names()).toHaveLength(30)
+    m.wrapper.unmount()
+  })
+
+  it('a day tab waits for a further page already on its way instead of asking it twice', async () => {
+    const pages = spread()
+    const p2 = deferred<unknown>()
+    const m = await openPage((j) => (j.page === 2 ? p2.promise : byPage(pages)(j)))
+    m.bottom()
+    await settle()
+    await m.tap(1)
+    expect(m.asked()).toEqual([1, 2])
+    p2.resolve(pages[2])
+    await settle()
+    expect(m.asked()).toEqual([1, 2, 3])
+    expect(m.names()).toEqual(['客a1', '客a2', '客a3'])
+    m.wrapper.unmount()
+  })
+
   it.each([
     ['cancelled', { status: '4' }, false],
     ['reviewed', { status: '3' }, false],

@@ -1,11 +1,12 @@
 // Revenue pages: the range and its 年月日 form, the lines as the tables show them and the CSV
 // export as tables; then both pages against a fake service.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { PullRefresh } from 'vant'
 import DayRangePicker from '@/platform/ui/DayRangePicker.vue'
 import { setStorageSync } from '@/platform/storage'
 import { csvCell, csvName, dayRows, defaultRange, detailRows, revenueCsv, written } from '@/pages/moneyData/revenue'
-import { fakePms, mountPage, settle, stackPaths, type Jsons } from './harness'
-import { toastTexts } from './toasts'
+import { deferred, fakePms, mountPage, settle, stackPaths, type Jsons } from './harness'
+import { toastLines } from './toasts'
 
 
 describe('range and lines', () => {
@@ -92,7 +93,23 @@ async function openSummary(answer: (j: Jsons) => unknown) {
     m.wrapper.findComponent(DayRangePicker).vm.$emit('confirm', { from, to })
     await settle()
   }
-  return { ...m, pms, page, rows, range, pick }
+  return { ...m, pms, page, rows, range, pick, ...failure(m) }
+}
+
+/** The page's failure note, and the pull on it that asks again (only the note can be pulled). */
+function failure(m: Awaited<ReturnType<typeof mountPage>>) {
+  const pullOf = () => m.top().findComponent(PullRefresh)
+  return {
+    failed: () => m.top().find('[data-state="failed"]').exists(),
+    pull: async () => {
+      const pull = pullOf()
+      expect(pull.exists()).toBe(true)
+      pull.vm.$emit('update:modelValue', true)
+      pull.vm.$emit('refresh')
+      await settle()
+    },
+    pullable: () => pullOf().exists(),
+  }
 }
 
 describe('revenue summary page', { timeout: 20_000 }, () => {
@@ -141,13 +158,54 @@ describe('revenue summary page', { timeout: 20_000 }, () => {
     const m = await openSummary(() => (answer === 'none' ? Promise.reject(new Error('down')) : answer))
     answer = { status: 1, error: '一次最多查询366天，请缩短日期范围' }
     await m.pick('2020-01-01', '2021-06-01')
-    expect(toastTexts()).toEqual(['一次最多查询366天，请缩短日期范围'])
+    expect(toastLines()).toEqual(['一次最多查询366天，请缩短日期范围'])
     answer = 'none'
     await m.pick('2020-05-01', '2020-05-02')
     answer = { status: 0 }
     await m.pick('2020-05-01', '2020-05-03')
     expect(m.range()).toBe('2020年09月26日 至 2020年10月03日')
     expect(m.rows()).toHaveLength(2)
+    m.wrapper.unmount()
+  })
+
+  it.each([
+    ['no answer', (): unknown => Promise.reject(new Error('down')), []],
+    ['a refusal', (): unknown => ({ status: 1, error: '请重新登录' }), ['请重新登录']],
+  ])('shows the failure note instead of the table when the first answer is %s; a pull-down asks the same days again', async (_n, fail, said) => {
+    let answer = fail
+    const m = await openSummary(() => answer())
+    expect(m.failed()).toBe(true)
+    expect(m.page().find('[data-state="failed"]').text()).toContain('加载失败')
+    expect(m.page().find('table').exists()).toBe(false)
+    expect(m.page().text()).not.toContain('暂无')
+    expect(toastLines()).toEqual(said)
+    answer = () => ({ status: 0, data: LINES })
+    await m.pull()
+    expect(m.pms.of('HotelStatistics').map((j) => [j.stime, j.etime])).toEqual([['2020-09-26', '2020-10-03'], ['2020-09-26', '2020-10-03']])
+    expect(m.failed()).toBe(false)
+    expect(m.rows()).toHaveLength(2)
+    // With the table shown, the page no longer pulls down.
+    expect(m.pullable()).toBe(false)
+    m.wrapper.unmount()
+  })
+
+  it('keeps "暂无" for a real empty answer, with no failure note and no pull-down', async () => {
+    const m = await openSummary(() => ({ status: 0, data: [] }))
+    expect(m.failed()).toBe(false)
+    expect(m.page().text()).toContain('该时间段暂无收入记录')
+    expect(m.pullable()).toBe(false)
+    m.wrapper.unmount()
+  })
+
+  it('lists only the newest range asked for when an older answer comes last', async () => {
+    const slow = deferred<unknown>()
+    const m = await openSummary((j) => (j.stime === '2020-01-01' ? slow.promise : { status: 0, data: j.stime === '2020-09-26' ? LINES : LINES.slice(0, 1) }))
+    await m.pick('2020-01-01', '2020-01-02')
+    await m.pick('2020-09-27', '2020-09-27')
+    slow.resolve({ status: 0, data: [] })
+    await settle()
+    expect(m.range()).toBe('2020年09月27日 至 2020年09月27日')
+    expect(m.rows()).toHaveLength(1)
     m.wrapper.unmount()
   })
 
@@ -171,6 +229,7 @@ describe('revenue summary page', { timeout: 20_000 }, () => {
       '250.00,0.00,24.00,274.00,0.00,2020-09-27',
       '',
     ])
+    expect(toastLines()).toEqual(['✓已导出 2 天'])
     m.wrapper.unmount()
   })
 
@@ -179,7 +238,7 @@ describe('revenue summary page', { timeout: 20_000 }, () => {
     const m = await openSummary(() => Promise.reject(new Error('down')))
     await m.page().find('.own-bar__right').trigger('click')
     await settle()
-    expect(toastTexts()).toEqual(['暂无可导出的数据'])
+    expect(toastLines()).toEqual(['暂无可导出的数据'])
     expect(click).not.toHaveBeenCalled()
     m.wrapper.unmount()
   })
@@ -204,6 +263,22 @@ describe('revenue detail page', { timeout: 20_000 }, () => {
     expect(m.top().find('[data-test="rooms"]').findAll('th').map((h) => h.text())).toEqual(['房间类型', '房间收入', '房间数', '应付款（待退押金）', '日期'])
     expect(m.top().find('[data-test="supplier-goods"]').findAll('th').map((h) => h.text())).toEqual(['商品名称', '单价', '数量', '小计', '日期'])
     expect(tables(m)).toEqual([[['大床房', '600.00', '1', '200.00', '2020-09-26']], [['矿泉水', '3.00', '3', '9.00', '2020-09-26']], []])
+    m.wrapper.unmount()
+  })
+
+  it('shows the failure note instead of its tables when the day never came; a pull-down asks for it again', async () => {
+    let down = true
+    const pms = fakePms(() => (down ? Promise.reject(new Error('down')) : { status: 0, data: { houseinfo: [{ category_name: '大床房', turnover: '600.00', num: '1', deposit: '0.00', ctime: '2020-09-26' }] } }))
+    const m = await mountPage('/pages/moneyData/moneyDetial/moneyDetial?date=2020-09-26')
+    const f = failure(m)
+    expect(f.failed()).toBe(true)
+    expect(m.top().findAll('table')).toHaveLength(0)
+    down = false
+    await f.pull()
+    expect(pms.of('HotelStatisticsInfo').map((j) => j.stime)).toEqual(['2020-09-26', '2020-09-26'])
+    expect(f.failed()).toBe(false)
+    expect(tables(m)).toEqual([[['大床房', '600.00', '1', '0.00', '2020-09-26']], [], []])
+    expect(m.top().text()).toContain('当日暂无记录')
     m.wrapper.unmount()
   })
 

@@ -45,6 +45,8 @@ export function usePagedList<T>(o: PagedListOptions<T>) {
   /** The rows shown: the first page's, then every further page's appended (the page may edit them). */
   const rows = reactive([]) as T[]
   const rounds = useLatest()
+  /** The further page on its way, so that a caller can wait for it instead of asking again. */
+  let inFlight: Promise<void> | null = null
 
   function endFirst() {
     pageCtl.hideNavigationBarLoading()
@@ -76,8 +78,8 @@ export function usePagedList<T>(o: PagedListOptions<T>) {
     rows.splice(0, rows.length, ...got)
     state.shown = true
     if (!furtherOnItsWay) state.phase = 'idle'
-    o.onPage?.(got, true)
     endFirst()
+    o.onPage?.(got, true)
   }
 
   /** Pull-down refresh: paging starts over from page 1; a shown list stays shown meanwhile. */
@@ -87,9 +89,17 @@ export function usePagedList<T>(o: PagedListOptions<T>) {
     return loadFirst()
   }
 
-  /** Reaching the bottom: one further page, only while idle. */
-  async function loadMore(): Promise<void> {
-    if (state.phase !== 'idle' || (o.canLoadMore && !o.canLoadMore())) return
+  /** Reaching the bottom: one further page, only while idle (else the one on its way, if any). */
+  function loadMore(): Promise<void> {
+    if (state.phase !== 'idle' || (o.canLoadMore && !o.canLoadMore())) return inFlight ?? Promise.resolve()
+    const p = fetchMore().finally(() => {
+      if (inFlight === p) inFlight = null
+    })
+    inFlight = p
+    return p
+  }
+
+  async function fetchMore(): Promise<void> {
     state.page += 1
     state.phase = 'loading'
     pageCtl.showNavigationBarLoading()
@@ -112,6 +122,24 @@ export function usePagedList<T>(o: PagedListOptions<T>) {
     pageCtl.hideNavigationBarLoading()
   }
 
+  /**
+   * Further pages, one at a time, until `enough()` holds, the end is reached, a page fails, or a
+   * pull-down starts paging over (whose own first page decides again). A further page already on
+   * its way is waited for rather than asked twice.
+   */
+  async function loadUntil(enough: () => boolean): Promise<void> {
+    const mine = rounds.last()
+    while (rounds.isCurrent(mine) && !enough()) {
+      if (state.phase === 'loading' && state.shown) {
+        if (!inFlight) return // an earlier further page brought no answer: wait for a pull-down
+        await inFlight
+        continue
+      }
+      if (state.phase !== 'idle') return
+      await loadMore()
+    }
+  }
+
   onLoad(() => {
     if (!o.loadsOnOpen || o.loadsOnOpen()) void loadFirst()
   })
@@ -127,7 +155,7 @@ export function usePagedList<T>(o: PagedListOptions<T>) {
   /** The footer's paging state: 0 idle, 1 a further page on its way, 2 the end was reached. */
   const loadingType = computed<0 | 1 | 2>(() => (state.phase === 'done' ? 2 : state.phase === 'loading' && state.shown ? 1 : 0))
 
-  return { state, rows, loadingType, loadFirst, refresh, loadMore, firstLoading, empty, done, failed }
+  return { state, rows, loadingType, loadFirst, refresh, loadMore, loadUntil, firstLoading, empty, done, failed }
 }
 
 /**

@@ -1,8 +1,7 @@
 // The review list's rules: every review starts with a response text, and the filter bar's choices
-// order and narrow the loaded reviews.
+// and the search text order and narrow the loaded reviews.
 import { pms } from '@/api/pms'
 import { storeHotelId } from '@/store'
-
 
 export interface Review {
   comment_id?: unknown
@@ -30,6 +29,15 @@ export interface ReviewFilter {
   order: number
   /** 0 those the hotel has responded to, 1 those it has not, -1 all. */
   replied: number
+  /** Text to look for in the reviewer's name, the review and the saved response ('' for any). */
+  text?: string
+}
+
+/** Whether review r (with its saved response) holds the searched text, ignoring case and outer spaces. */
+function holds(r: Review, saved: string, text: string): boolean {
+  const t = text.trim().toLowerCase()
+  if (!t) return true
+  return [r.username, r.comment, saved].some((v) => (v === undefined || v === null ? '' : String(v)).toLowerCase().includes(t))
 }
 
 const amount = (r: Review) => {
@@ -46,6 +54,7 @@ export function shownReviews(rows: Review[], saved: string[], f: ReviewFilter): 
   let idx = rows.map((_, i) => i)
   if (f.replied === 0) idx = idx.filter((i) => (saved[i] ?? '').trim() !== '')
   if (f.replied === 1) idx = idx.filter((i) => (saved[i] ?? '').trim() === '')
+  if (f.text) idx = idx.filter((i) => holds(rows[i], saved[i] ?? '', f.text!))
   if (f.order === 0 || f.order === 1) {
     const sign = f.order === 0 ? -1 : 1
     idx = [...idx].sort((a, b) => {

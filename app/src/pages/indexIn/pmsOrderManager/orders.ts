@@ -181,3 +181,14 @@ export function toggle(book: OrderBook, p: number) {
   book.current = p
   book.orderList = listOf(book, p)
 }
+
+/**
+ * Whether the highlighted tab lists all it counts: always for "全部订单", which pages on as the
+ * operator scrolls; for a day tab, once its list holds the hotel's count for the day. Without the
+ * hotel's counts a tab counts what is loaded, and so lists it all already.
+ */
+export function dayTabFilled(book: OrderBook): boolean {
+  const t = book.totals
+  if (!t || (book.current !== 1 && book.current !== 2)) return true
+  return book.current === 1 ? book.in_time.length >= t.today_in : book.out_time.length >= t.today_out
+}
