@@ -1,14 +1,17 @@
 // How the profile pages show the operator record, and sign-out.
 import { push } from '@/platform/navigator'
 import { signOutSession } from '@/store/session'
-import { webpic } from '@/settings'
 import { accountRequests } from './requests'
 import type { OperatorRecord } from '@/store'
 
 export const LOGIN = '/pages/PMSLoginAll/loginRegistration/login/login'
 
-/** The picture shown while the operator has none. */
-export const DEFAULT_AVATAR = webpic('pms_my_avatar.png')
+/**
+ * The picture shown while the operator has none. Fixed pictures the operator may take as avatar
+ * are kept as paths (`/webpic/<name>`), shown on the picture server of the moment: an address of
+ * the machine kept with it would break once the app is opened at another.
+ */
+export const DEFAULT_AVATAR = '/webpic/pms_my_avatar.png'
 
 /** The mine tab's picture: the record's `avatar`, or the picture it showed before. */
 export function shownAvatar(record: OperatorRecord | '', current: string): string {
