@@ -67,6 +67,10 @@ if (existsSync(chartsReport)) console.log('\n' + (await import(chartsReport)).ch
 
 console.log('\nChat server:\n' + (await (await import('./chat.ts')).runChatBench()))
 
+const flood = await (await import('./chat-flood.ts')).runChatFloodBench()
+console.log('\nChat flood from one socket, WORKERS=1 (BENCH_FLOOD_SECONDS per phase):\n' + flood.report)
+if (!flood.ok) failed = true
+
 const service = await (await import('./service.ts')).runServiceBench()
 console.log('\nService (BENCH_SECONDS per measurement, BENCH_LOAD_SECONDS for the operators):\n' + service.report)
 if (!service.ok) failed = true

@@ -536,6 +536,44 @@ ALTER TABLE signin_failures ADD COLUMN pending INTEGER NOT NULL DEFAULT 0;
 ALTER TABLE signin_failures ADD COLUMN pending_at INTEGER NOT NULL DEFAULT 0;
 `
 
+// Chat: each conversation keeps how many messages each side has not read yet, so that a list is
+// read from the conversations alone and a new message costs the same however long the history is.
+// The counts start from the messages stored so far, and triggers keep them with the messages
+// whoever writes them (a message stored unread, marked read, or deleted). The partial index finds
+// a side's unread messages without walking the read ones; a guest's list is found by its id.
+// Run again on a database that has them already (a test that replays migrations does), it only
+// counts again.
+function chatUnreadCounts(db: Db): void {
+  const columns = (db.pragma('table_info(conversations)') as Array<{ name: string }>).map((c) => c.name)
+  for (const column of ['hotel_unread', 'guest_unread']) {
+    if (!columns.includes(column)) db.exec(`ALTER TABLE conversations ADD COLUMN ${column} INTEGER NOT NULL DEFAULT 0`)
+  }
+  db.exec(chatUnreadCountsSql)
+}
+const chatUnreadCountsSql = `
+UPDATE conversations SET
+  hotel_unread = (SELECT count(*) FROM chat_messages m WHERE m.conversation_id = conversations.conversation_id AND m.from_hotel = 0 AND m.is_read = 0),
+  guest_unread = (SELECT count(*) FROM chat_messages m WHERE m.conversation_id = conversations.conversation_id AND m.from_hotel = 1 AND m.is_read = 0);
+CREATE INDEX IF NOT EXISTS chat_messages_unread ON chat_messages(conversation_id, from_hotel) WHERE is_read = 0;
+CREATE INDEX IF NOT EXISTS conversations_guest ON conversations(partner_id);
+CREATE TRIGGER IF NOT EXISTS chat_messages_unread_added AFTER INSERT ON chat_messages WHEN NEW.is_read = 0 BEGIN
+  UPDATE conversations SET hotel_unread = hotel_unread + (NEW.from_hotel = 0), guest_unread = guest_unread + (NEW.from_hotel = 1)
+  WHERE conversation_id = NEW.conversation_id;
+END;
+CREATE TRIGGER IF NOT EXISTS chat_messages_unread_read AFTER UPDATE OF is_read ON chat_messages WHEN OLD.is_read = 0 AND NEW.is_read <> 0 BEGIN
+  UPDATE conversations SET hotel_unread = hotel_unread - (OLD.from_hotel = 0), guest_unread = guest_unread - (OLD.from_hotel = 1)
+  WHERE conversation_id = OLD.conversation_id;
+END;
+CREATE TRIGGER IF NOT EXISTS chat_messages_unread_again AFTER UPDATE OF is_read ON chat_messages WHEN OLD.is_read <> 0 AND NEW.is_read = 0 BEGIN
+  UPDATE conversations SET hotel_unread = hotel_unread + (OLD.from_hotel = 0), guest_unread = guest_unread + (OLD.from_hotel = 1)
+  WHERE conversation_id = OLD.conversation_id;
+END;
+CREATE TRIGGER IF NOT EXISTS chat_messages_unread_removed AFTER DELETE ON chat_messages WHEN OLD.is_read = 0 BEGIN
+  UPDATE conversations SET hotel_unread = hotel_unread - (OLD.from_hotel = 0), guest_unread = guest_unread - (OLD.from_hotel = 1)
+  WHERE conversation_id = OLD.conversation_id;
+END;
+`
+
 /** Migrations in order; entry i brings the schema from user_version i to i + 1. */
 const migrations: Array<(db: Db, ctx: MigrationContext) => void> = [
   (db) => db.exec(schemaV1),
@@ -548,9 +586,12 @@ const migrations: Array<(db: Db, ctx: MigrationContext) => void> = [
   (db) => db.exec(portableRoomCategoryView),
   (db) => db.exec(undecidedSignIns),
   relativeFileAddresses,
+  chatUnreadCounts,
 ]
 
 export const SCHEMA_VERSION = migrations.length
+/** The schema version that rewrote stored file addresses (tests make a database of the one before). */
+export const FILE_ADDRESS_REWRITE_VERSION = migrations.indexOf(relativeFileAddresses) + 1
 
 /** Brings the schema up to date (or, for tests of a migration, up to version `upTo`). */
 export function migrate(db: Db, upTo = migrations.length, ctx: MigrationContext = { uploadsDir: null }): void {

@@ -2,9 +2,11 @@
 // chat socket. With TLS_CERT_FILE and TLS_KEY_FILE both are served over TLS: HTTPS with HTTP/2
 // (HTTP/1.1 still accepted) and wss, with the same certificate.
 //
-// With WORKERS=N (N > 1) the first process is the primary: it checks, migrates and seeds the
-// database, runs the chat server (which must stay one process: it holds the open sockets), and
-// starts N worker processes that all serve HTTP on the same port (node:cluster hands connections
+// The first process checks, migrates and seeds the database, then starts the chat server in a
+// process of its own (chat/supervisor.ts: one process, as it holds the open sockets), so that chat
+// work never holds up an HTTP answer; a chat process that dies is started again. With WORKERS=1
+// the first process serves HTTP itself. With WORKERS=N (N > 1) it is the primary: it starts N
+// worker processes that all serve HTTP on the same port (node:cluster hands connections
 // round-robin) from the same SQLite database in WAL mode. A worker that dies is started again.
 import cluster from 'node:cluster'
 import os from 'node:os'
@@ -15,7 +17,7 @@ import { isEmpty, openDb, type Db } from './db'
 import { seedDemo, installDemoVideo, DEMO_ACCOUNTS } from './seed'
 import { dayText } from './format'
 import { buildApp } from './app'
-import { ChatServer } from './chat/server'
+import { ChatSupervisor } from './chat/supervisor'
 import { certificateCovers, certificateNames, readTls, type TlsMaterial } from './tls'
 import { removeUnfinishedUploads } from './uploads'
 
@@ -85,7 +87,7 @@ if (cluster.isWorker) {
     }
   }
 
-  const chat = new ChatServer({ db, port: config.chatPort, guestKey: config.chatGuestKey, ...(tls ? { tls } : {}) })
+  const chat = new ChatSupervisor()
   const app = clustered ? null : buildApp({ db, config, logger: { level: 'warn' }, tls, ...appDist })
 
   // The end-to-end tests stop and start the chat server while a page is open, to see the app
@@ -127,7 +129,7 @@ if (cluster.isWorker) {
   const { service, chatHost, note } = startAddresses(config, port, tls)
   console.log(`Quorvel 服务已启动：${service.join(' ')}${clustered ? `（${config.workers} 个服务进程）` : ''}`)
   if (note) console.log(note)
-  console.log(`聊天服务：${tls ? 'wss' : 'ws'}://${chatHost}:${chat.port}/（以客人身份发消息：npm run guest -- "你好"）`)
+  console.log(`聊天服务：${tls ? 'wss' : 'ws'}://${chatHost}:${chat.port}/（进程 ${chat.pid}；以客人身份发消息：npm run guest -- "你好"）`)
   console.log(`数据目录：${config.dataDir}`)
   if (seeded || !isEmpty(db)) {
     console.log(`演示账号：${DEMO_ACCOUNTS.owner.phone}（${DEMO_ACCOUNTS.owner.username}，有酒店）、${DEMO_ACCOUNTS.newcomer.phone}（未添加酒店）`)

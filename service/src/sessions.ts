@@ -16,7 +16,8 @@ export interface Session {
   phone: string
 }
 
-const tokenHash = (token: string) => hashText('sha256', token)
+/** The key a session is kept under: the SHA-256 of its token. */
+export const tokenHash = (token: string) => hashText('sha256', token)
 
 interface SessionRow { account_id: number; hotel_id: number | null; phone: string; expires_at: number }
 /** Sessions as last read, while the database is unchanged: a device asks with its token all day. */
@@ -52,6 +53,17 @@ export function sessionOf(db: Db, token: string, now: Date): Session | null {
 /** Ends every session of an account (after a password reset or phone change), or all but `keepToken`'s. */
 export function endSessions(db: Db, accountId: number, keepToken = ''): void {
   db.prepare('DELETE FROM sessions WHERE account_id = ? AND token_hash <> ?').run(accountId, keepToken ? tokenHash(keepToken) : '')
+}
+
+/**
+ * Which of the given session keys (token hashes) still name a live session: one query for any
+ * number of keys, for holders of long-lived connections that must end with their session.
+ */
+export function liveSessionKeys(db: Db, keys: string[], now: Date): Set<string> {
+  if (!keys.length) return new Set()
+  const rows = db.prepare('SELECT token_hash FROM sessions WHERE token_hash IN (SELECT value FROM json_each(?)) AND expires_at > ?')
+    .pluck().all(JSON.stringify(keys), now.getTime()) as string[]
+  return new Set(rows)
 }
 
 /** Ends the session of one token (sign-out). */

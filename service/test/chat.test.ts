@@ -1,10 +1,13 @@
 // The chat server against real sockets: who may speak as whom, and what each side receives.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { ChatServer, CLOSE_UNAUTHORIZED } from '../src/chat/server'
+import { ChatServer, CLOSE_SLOW_READER, CLOSE_UNAUTHORIZED } from '../src/chat/server'
 import { ChatClient, guestAddress, isChat, isChatList, operatorAddress } from '../src/chat/client'
 import { insertAccount, insertHotel } from '../src/records'
-import { makeApp, signIn, DEMO_PASSWORD, type TestApp } from './helpers'
+import { hasColumn, makeApp, pms, signIn, versionBefore, DEMO_PASSWORD, type TestApp } from './helpers'
+import Database from 'better-sqlite3'
+import { migrate, openMemoryDb, type Db } from '../src/db'
 import { createHmac } from 'node:crypto'
+import { addMessage, conversationList, findConversation, HISTORY_MAX_BYTES, openConversation } from '../src/chat/conversations'
 
 const KEY = 'test-guest-key'
 let t: TestApp
@@ -142,18 +145,38 @@ describe('delivery', () => {
   })
 
   it('history holds the latest 100 messages only', async () => {
-    const guest = await asGuest('20001')
-    await login(guest, '20001', 'user')
-    for (let i = 1; i <= 105; i++) {
-      guest.send({ type: 'send', toUserType: 'hotel', toUserName: demoHotelId, fromUserType: 'user', fromUserName: '20001', content: 'm' + i })
-    }
-    await guest.waitFor((f) => isChat(f) && f.data.content === 'm105', 8000, true)
+    // More messages than one guest may send in a minute: stored as the server stores them.
+    const c = openConversation(t.db, Number(demoHotelId), '20001', t.clock.now)
+    for (let i = 1; i <= 105; i++) addMessage(t.db, c, 'guest', 'm' + i, t.clock.now)
     const desk = await asOperator()
     await login(desk, owner.id)
     desk.send(say(owner.id, '20001'))
     const history = await desk.waitFor((f) => Array.isArray(f))
     expect(history).toHaveLength(100)
     expect([history[0].content, history[99].content]).toEqual(['m105', 'm6'])
+  })
+
+  it('a history asked for again shows what changed since: a new message, a new hotel picture', async () => {
+    const desk = await asOperator()
+    await login(desk, owner.id)
+    const history = async () => {
+      const h = desk.waitFor((f) => Array.isArray(f))
+      desk.send(say(owner.id, '10088'))
+      return (await h) as Array<{ content: string; fromUserAvatar: string; is_initiator: boolean }>
+    }
+    const first = await history()
+    expect(await history()).toEqual(first)
+    addMessage(t.db, findConversation(t.db, Number(demoHotelId), '10088')!, 'hotel', '明天见', t.clock.now)
+    const second = await history()
+    expect(second.map((r) => r.content)).toEqual(['明天见', ...first.map((r) => r.content)].slice(0, 100))
+    const picture = t.db.prepare('SELECT hotel_pic FROM hotels WHERE hotel_id = ?').pluck().get(demoHotelId)
+    t.db.prepare('UPDATE hotels SET hotel_pic = ? WHERE hotel_id = ?').run('/uploads/0123456789abcdef0123456789abcdef.png', demoHotelId)
+    try {
+      const third = await history()
+      expect(third.filter((r) => !r.is_initiator).map((r) => r.fromUserAvatar)).toEqual(second.filter((r) => !r.is_initiator).map(() => '/uploads/0123456789abcdef0123456789abcdef.png'))
+    } finally {
+      t.db.prepare('UPDATE hotels SET hotel_pic = ? WHERE hotel_id = ?').run(picture, demoHotelId)
+    }
   })
 
   it('delete hides a conversation from the operator’s list until a new message comes', async () => {
@@ -169,4 +192,354 @@ describe('delivery', () => {
     guest.send({ type: 'send', toUserType: 'hotel', toUserName: demoHotelId, fromUserType: 'user', fromUserName: '10088', content: '还在吗' })
     expect((await back).data[0]).toMatchObject({ toUserId: '10088', content: '还在吗', msg_num: 1 })
   })
+})
+
+const guestSend = (user: string, content: unknown, hotel = demoHotelId) =>
+  ({ type: 'send', toUserType: 'hotel', toUserName: hotel, fromUserType: 'user', fromUserName: user, content })
+const isError = (f: any) => !!f && f.type === 'error'
+const count = (sql: string, ...args: unknown[]) => t.db.prepare(sql).pluck().get(...args) as number
+
+describe('refused frames are answered with an error frame', () => {
+  it.each([
+    ['an empty message', '   ', 'invalid', '消息内容无效'],
+    ['a message over 1000 characters', '长'.repeat(1001), 'invalid', '消息内容无效'],
+    ['a message that is no text', 42, 'invalid', '消息内容无效'],
+  ])('%s', async (_n, content, reason, msg) => {
+    const guest = await asGuest('30001')
+    await login(guest, '30001', 'user')
+    const before = count('SELECT count(*) FROM chat_messages')
+    const error = guest.waitFor(isError)
+    guest.send(guestSend('30001', content))
+    expect((await error).data).toEqual({ frame: 'send', reason, msg, toUserName: demoHotelId, content: typeof content === 'string' ? content : '' })
+    expect(count('SELECT count(*) FROM chat_messages')).toBe(before)
+  })
+
+  it('a message to a guest the hotel has no conversation with, and a text that is no JSON', async () => {
+    const desk = await asOperator()
+    await login(desk, owner.id)
+    const error = desk.waitFor(isError)
+    desk.send(send(owner.id, '77777', '你好'))
+    expect((await error).data).toEqual({ frame: 'send', reason: 'no_conversation', msg: '找不到该会话，消息未发送', toUserName: '77777', content: '你好' })
+    const garbage = desk.waitFor(isError)
+    desk.send('{"type":')
+    expect((await garbage).data).toMatchObject({ frame: '', reason: 'invalid' })
+  })
+
+  it.each([
+    ['null', 'null', { frame: '', reason: 'invalid' }],
+    ['a list', '[1,2]', { frame: '', reason: 'invalid' }],
+    ['a number', '42', { frame: '', reason: 'invalid' }],
+    ['an unknown type', '{"type":"shout"}', { frame: 'shout', reason: 'invalid' }],
+    ['a type that is an object', '{"type":{"a":1},"toUserName":{"b":2}}', { frame: '', reason: 'invalid', toUserName: '' }],
+    ['a send whose content is an object', (me: string) => JSON.stringify({ type: 'send', toUserName: '10086', fromUserName: me, content: { a: 1 } }),
+      { frame: 'send', reason: 'invalid', toUserName: '10086', content: '' }],
+    ['a send to a partner that is an object', (me: string) => JSON.stringify({ type: 'send', toUserName: { $gt: '' }, fromUserName: me, content: '你好' }),
+      { frame: 'send', reason: 'no_conversation', toUserName: '', content: '你好' }],
+  ])('a malformed frame (%s) is answered as refused, and the socket goes on', async (_n, raw, want) => {
+    const desk = await asOperator()
+    await login(desk, owner.id)
+    const error = desk.waitFor(isError)
+    desk.send(typeof raw === 'function' ? raw(owner.id) : raw)
+    expect((await error).data).toMatchObject(want)
+    expect((await login(desk, owner.id)).length).toBeGreaterThan(0)
+  })
+
+  it('a message that cannot be stored: nothing is kept, nothing delivered, and the sender is told', async () => {
+    const desk = await asOperator()
+    await login(desk, owner.id)
+    const guest = await asGuest('10086')
+    const newcomer = await asGuest('30002')
+    await login(guest, '10086', 'user')
+    await login(newcomer, '30002', 'user')
+    const unread = () => t.db.prepare("SELECT hotel_unread, guest_unread FROM conversations WHERE partner_id = '10086'").get()
+    const before = { messages: count('SELECT count(*) FROM chat_messages'), conversations: count('SELECT count(*) FROM conversations'), unread: unread() }
+    // The insert itself fails, as it does on a full disk.
+    t.db.exec("CREATE TEMP TRIGGER full_disk BEFORE INSERT ON chat_messages BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END")
+    logs.length = 0
+    try {
+      const cases: Array<[ChatClient, Record<string, unknown>, string]> = [
+        [guest, guestSend('10086', '在吗？'), demoHotelId],
+        [newcomer, guestSend('30002', '第一次来', demoHotelId), demoHotelId],
+        [desk, send(owner.id, '10086', '稍等'), '10086'],
+      ]
+      for (const [client, frame, to] of cases) {
+        const error = client.waitFor(isError)
+        client.send(frame)
+        expect((await error).data).toEqual({ frame: 'send', reason: 'store_failed', msg: '消息未能保存，请重试', toUserName: to, content: frame.content })
+      }
+    } finally {
+      t.db.exec('DROP TRIGGER temp.full_disk')
+    }
+    expect(logs.filter((l) => l.includes('could not be stored') && l.includes('disk is full'))).toHaveLength(3)
+    expect([desk, guest, newcomer].flatMap((c) => c.frames.filter(isChat))).toEqual([])
+    expect({ messages: count('SELECT count(*) FROM chat_messages'), conversations: count('SELECT count(*) FROM conversations'), unread: unread() }).toEqual(before)
+    // Once the disk has room again, the same message goes through.
+    const delivered = desk.waitFor(isChat)
+    guest.send(guestSend('10086', '在吗？'))
+    expect((await delivered).data.content).toBe('在吗？')
+  })
+})
+
+describe('what one socket may cost', () => {
+  it('too many frames from one socket: the extra ones are refused, each with an error frame', async () => {
+    const desk = await asOperator()
+    await login(desk, owner.id)
+    const sent = chat.limits.socketBurst + 30
+    const answers: any[] = []
+    desk.onFrame = (f) => { if (Array.isArray(f) || isError(f)) answers.push(f) }
+    for (let i = 0; i < sent; i++) desk.send(say(owner.id, '10087'))
+    await expect.poll(() => answers.length, { timeout: 8000 }).toBe(sent)
+    const refused = answers.filter(isError)
+    // At most the burst (the login spent one of it) and what refilled meanwhile went through.
+    expect(refused.length).toBeGreaterThanOrEqual(sent - chat.limits.socketBurst - 5)
+    for (const e of refused) expect(e.data).toEqual({ frame: 'say', reason: 'rate_limited', msg: '发送过于频繁，请稍后再试', toUserName: owner.id })
+  })
+
+  it('a reconnected app\'s login, open chat and 50 waiting messages all go through at once', async () => {
+    const desk = await asOperator()
+    const stored: string[] = []
+    desk.onFrame = (f: any) => { if (isChat(f) && f.data.content.startsWith('补发')) stored.push(f.data.content) }
+    desk.send({ type: 'login', fromUserType: 'hotel', fromUserName: owner.id })
+    desk.send(say(owner.id, '10088'))
+    const queued = Array.from({ length: 50 }, (_, i) => `补发${i}`)
+    for (const content of queued) desk.send(send(owner.id, '10088', content))
+    await expect.poll(() => stored.length, { timeout: 8000 }).toBe(50)
+    expect(stored).toEqual(queued)
+    expect(desk.frames.filter(isError)).toEqual([])
+  })
+
+  it('a socket that keeps sending past its limit is read slowly, and the others are answered at once', async () => {
+    // A server that stops reading such a socket for long enough to see it stopped.
+    const slow = new ChatServer({ db: t.db, port: 0, host: '127.0.0.1', guestKey: KEY, now: () => t.clock.now, log: () => {}, limits: { slowDownMs: 5000 } })
+    await slow.start()
+    try {
+      const flooder = await connect(operatorAddress('127.0.0.1', slow.port, owner.token))
+      await login(flooder, owner.id)
+      let answers = 0
+      flooder.onFrame = (f) => { if (Array.isArray(f) || isError(f)) answers++ }
+      for (let i = 0; i < 1000; i++) flooder.send(say(owner.id, '10087'))
+      await expect.poll(() => answers, { timeout: 5000, interval: 10 }).toBeGreaterThan(slow.limits.socketBurst)
+      // The burst, a hundred refusals and what had already been read with them are answered;
+      // then nothing more is read for a while, though most of the flood is still waiting.
+      await new Promise((r) => setTimeout(r, 100))
+      const answered = answers
+      await new Promise((r) => setTimeout(r, 300))
+      expect(answers).toBe(answered)
+      expect(answered).toBeLessThan(1000)
+      const at = performance.now()
+      const other = await connect(guestAddress('127.0.0.1', slow.port, '30009', KEY))
+      await login(other, '30009', 'user')
+      expect(performance.now() - at).toBeLessThan(500)
+      expect(flooder.ws.readyState).toBe(flooder.ws.OPEN)
+    } finally {
+      await slow.stop()
+    }
+  })
+
+  it('too many messages from one guest, across its sockets: the extra ones are refused and not stored', async () => {
+    const a = await asGuest('30003')
+    const b = await asGuest('30003')
+    await login(a, '30003', 'user')
+    await login(b, '30003', 'user')
+    const sent = 30
+    const answers = new Map<string, string>()
+    for (const c of [a, b]) {
+      c.onFrame = (f: any) => {
+        if (isError(f)) answers.set(f.data.content, f.data.reason)
+        // Both sockets see every stored message; the writer's own copy is the acknowledgement.
+        if (isChat(f) && (c === a) === (Number(f.data.content.slice(1)) % 2 === 0)) answers.set(f.data.content, 'stored')
+      }
+    }
+    for (let i = 0; i < sent; i++) (i % 2 === 0 ? a : b).send(guestSend('30003', 'g' + i))
+    await expect.poll(() => answers.size, { timeout: 8000 }).toBe(sent)
+    const stored = [...answers].filter(([, r]) => r === 'stored').map(([c]) => c)
+    expect(stored.length).toBeGreaterThanOrEqual(chat.limits.guestBurst)
+    expect(stored.length).toBeLessThan(sent)
+    expect([...answers.values()].filter((r) => r !== 'stored').every((r) => r === 'rate_limited')).toBe(true)
+    const kept = t.db.prepare("SELECT m.content FROM chat_messages m JOIN conversations c USING (conversation_id) WHERE c.partner_id = '30003'").pluck().all() as string[]
+    const byNumber = (x: string, y: string) => Number(x.slice(1)) - Number(y.slice(1))
+    expect(kept.sort(byNumber)).toEqual(stored.sort(byNumber))
+  })
+
+  it('a history answer holds the newest messages that fit in its byte limit', async () => {
+    const c = openConversation(t.db, Number(demoHotelId), '30004', t.clock.now)
+    for (let i = 0; i < 100; i++) addMessage(t.db, c, 'guest', String(i).padStart(3, '0') + '长'.repeat(997), t.clock.now)
+    const desk = await asOperator()
+    await login(desk, owner.id)
+    const raw = new Promise<string>((resolve) => desk.ws.once('message', (d) => resolve(d.toString())))
+    desk.send(say(owner.id, '30004'))
+    const body = await raw
+    const history = JSON.parse(body) as Array<{ content: string }>
+    const bytes = Buffer.byteLength(body, 'utf8')
+    // Every record has the same size here: one more would not have fitted.
+    const one = Buffer.byteLength(JSON.stringify(history[0]), 'utf8')
+    expect(bytes).toBeLessThanOrEqual(HISTORY_MAX_BYTES)
+    expect(bytes + 1 + one).toBeGreaterThan(HISTORY_MAX_BYTES)
+    expect(history.map((r) => r.content.slice(0, 3))).toEqual(Array.from({ length: history.length }, (_, i) => String(99 - i).padStart(3, '0')))
+  })
+
+  it('a socket that stops reading is closed with 4008 once too much waits for it, and the others go on', async () => {
+    const c = openConversation(t.db, Number(demoHotelId), '30005', t.clock.now)
+    for (let i = 0; i < 100; i++) addMessage(t.db, c, 'hotel', '长'.repeat(1000), t.clock.now)
+    const reader = await asGuest('30005')
+    await login(reader, '30005', 'user')
+    logs.length = 0
+    reader.ws.pause()
+    // Each "say" is answered with about 250 KB; the socket reads none of it.
+    const flood = setInterval(() => { for (let i = 0; i < 5; i++) reader.send(say('30005', demoHotelId)) }, 50)
+    try {
+      await expect.poll(() => logs.find((l) => l.includes('stopped reading')), { timeout: 20_000, interval: 50 }).toBeTruthy()
+    } finally {
+      clearInterval(flood)
+    }
+    const line = logs.find((l) => l.includes('stopped reading'))!
+    expect(line).toContain('guest 30005')
+    expect(Number(/(\d+) bytes waiting/.exec(line)![1])).toBeLessThanOrEqual(chat.limits.maxUnsentBytes)
+    reader.ws.resume()
+    expect(await reader.closed(8000)).toBe(CLOSE_SLOW_READER)
+    const desk = await asOperator()
+    expect((await login(desk, owner.id)).length).toBeGreaterThan(0)
+  }, 30_000)
+})
+
+describe('sockets end with their session', () => {
+  let n = 0
+  /** An operator of the demo hotel with its own phone, signed in twice (two devices). */
+  async function operator() {
+    const phone = `1386666${String(n++).padStart(4, '0')}`
+    insertAccount(t.db, { phone, password: DEMO_PASSWORD, hotelId: Number(demoHotelId), ctime: '2025-01-01 08:00:00' })
+    const here = await signIn(t.app, phone)
+    const there = await signIn(t.app, phone)
+    return { phone, here, there }
+  }
+  const code = async (phone: string, type: string) => {
+    const { body } = await pms(t.app, { app: 'User', class: 'SendSms', type, phone })
+    expect(body.status).toBe(0)
+    return body.data.code as string
+  }
+  const ok = async (reply: Promise<{ body: { status: number } }>) => expect((await reply).body.status).toBe(0)
+
+  it.each([
+    ['sign-out ends that device only', async (o: Awaited<ReturnType<typeof operator>>) =>
+      ok(pms(t.app, { app: 'Store', class: 'Logout', sign: '' }, o.here.token)), ['here']],
+    ['a password change ends the other devices', async (o: Awaited<ReturnType<typeof operator>>) =>
+      ok(pms(t.app, { app: 'Store', class: 'ChangePass', sign: '', password: DEMO_PASSWORD, newpassword: 'next-pw1' }, o.here.token)), ['there']],
+    ['a password reset ends every device', async (o: Awaited<ReturnType<typeof operator>>) =>
+      ok(pms(t.app, { app: 'Store', class: 'ForgetPass', sign: '', phone: o.phone, password: 'fresh-pw', code: await code(o.phone, 'forgotpassword') })), ['here', 'there']],
+    ['a phone change ends every device', async (o: Awaited<ReturnType<typeof operator>>) => {
+      await ok(pms(t.app, { app: 'Store', class: 'ChangePhoneFirst', sign: '', phone: o.phone, code: await code(o.phone, 'bind') }, o.here.token))
+      const next = `1387777${String(n++).padStart(4, '0')}`
+      await ok(pms(t.app, { app: 'Store', class: 'ChangePhoneSecond', sign: '', newPhone: next, code: await code(next, 'bind') }, o.here.token))
+    }, ['here', 'there']],
+  ] as const)('%s: its sockets are closed with 4401 within a second', async (_n, act, ended) => {
+    const o = await operator()
+    const sockets = { here: await asOperator(o.here.token), there: await asOperator(o.there.token) }
+    for (const s of Object.values(sockets)) await login(s, o.here.hotel_userid)
+    const closedAt: Record<string, number> = {}
+    for (const [name, s] of Object.entries(sockets)) s.ws.once('close', () => { closedAt[name] = performance.now() })
+    await act(o)
+    const done = performance.now()
+    await expect.poll(() => Object.keys(closedAt).sort(), { timeout: 3000, interval: 20 }).toEqual([...ended].sort())
+    for (const name of ended) {
+      expect(sockets[name].closeCode).toBe(CLOSE_UNAUTHORIZED)
+      expect(closedAt[name] - done).toBeLessThan(1000)
+    }
+    // The device that keeps its session keeps its socket, and it still works.
+    for (const name of (['here', 'there'] as const).filter((x) => !(ended as readonly string[]).includes(x))) {
+      expect((await login(sockets[name], o.here.hotel_userid)).length).toBeGreaterThan(0)
+    }
+  })
+})
+
+describe('unread counts kept with the conversations', () => {
+  const counted = (db: Db) => db.prepare(`SELECT conversation_id,
+      (SELECT count(*) FROM chat_messages m WHERE m.conversation_id = c.conversation_id AND m.from_hotel = 0 AND m.is_read = 0) AS hotel_unread,
+      (SELECT count(*) FROM chat_messages m WHERE m.conversation_id = c.conversation_id AND m.from_hotel = 1 AND m.is_read = 0) AS guest_unread
+    FROM conversations c ORDER BY conversation_id`).all()
+  const kept = (db: Db) => db.prepare('SELECT conversation_id, hotel_unread, guest_unread FROM conversations ORDER BY conversation_id').all()
+
+  it('are computed from the messages of a database made before them', () => {
+    const db = new Database(':memory:')
+    migrate(db, versionBefore((d) => hasColumn(d, 'conversations', 'hotel_unread')))
+    const hotel = Number(db.prepare("INSERT INTO hotels (hotel_name, ctime, utime) VALUES ('老酒店', '2025-01-01 08:00:00', '2025-01-01 08:00:00')").run().lastInsertRowid)
+    const conversation = db.prepare("INSERT INTO conversations (hotel_id, partner_id, partner_name, ctime) VALUES (?, ?, '老客人', '2025-01-01 08:00:00')")
+    const add = db.prepare("INSERT INTO chat_messages (conversation_id, from_hotel, content, create_time, is_read) VALUES (?, ?, 'x', '2025-01-01 08:00:00', ?)")
+    const a = Number(conversation.run(hotel, 'old1').lastInsertRowid)
+    const b = Number(conversation.run(hotel, 'old2').lastInsertRowid)
+    const empty = Number(conversation.run(hotel, 'old3').lastInsertRowid)
+    for (const [fromHotel, read] of [[0, 0], [0, 0], [0, 1], [1, 0], [1, 1], [0, 0]]) add.run(a, fromHotel, read)
+    for (const [fromHotel, read] of [[1, 0], [1, 0], [0, 1]]) add.run(b, fromHotel, read)
+    migrate(db)
+    expect(kept(db)).toEqual(counted(db))
+    expect(kept(db)).toEqual([
+      { conversation_id: a, hotel_unread: 3, guest_unread: 1 },
+      { conversation_id: b, hotel_unread: 0, guest_unread: 2 },
+      { conversation_id: empty, hotel_unread: 0, guest_unread: 0 },
+    ])
+    db.close()
+  })
+
+  it('follow the messages as they arrive, are read and are deleted', async () => {
+    const desk = await asOperator()
+    await login(desk, owner.id)
+    const guest = await asGuest('30006')
+    await login(guest, '30006', 'user')
+    for (const content of ['一', '二', '三']) {
+      const got = desk.waitFor((f) => isChat(f) && f.data.content === content)
+      guest.send(guestSend('30006', content))
+      await got
+    }
+    expect(kept(t.db)).toEqual(counted(t.db))
+    const list = desk.waitFor((f) => isChatList(f) && f.data[0]?.toUserId === '30006')
+    const reply = guest.waitFor((f) => isChat(f) && f.data.content === '好的')
+    desk.send(send(owner.id, '30006', '好的'))
+    await reply
+    expect((await list).data[0].msg_num).toBe(3)
+    desk.send(say(owner.id, '30006'))
+    await desk.waitFor((f) => Array.isArray(f))
+    expect(kept(t.db)).toEqual(counted(t.db))
+    t.db.prepare("DELETE FROM chat_messages WHERE content = '好的'").run()
+    expect(kept(t.db)).toEqual(counted(t.db))
+  })
+
+  it('so a list costs the same however many messages wait unread', () => {
+    const hotel = Number(demoHotelId)
+    const short = openConversation(t.db, hotel, '30007', t.clock.now)
+    addMessage(t.db, short, 'guest', '短', t.clock.now)
+    const other = insertHotel(t.db, { hotel_name: '长会话酒店' }, '2025-01-01 08:00:00')
+    const long = openConversation(t.db, other, '30008', t.clock.now)
+    t.db.transaction(() => { for (let i = 0; i < 50_000; i++) addMessage(t.db, long, 'guest', '未读' + i, t.clock.now) })()
+    const time = (id: number) => {
+      const runs: number[] = []
+      for (let i = 0; i < 31; i++) {
+        const at = performance.now()
+        conversationList(t.db, 'hotel', id, owner.id)
+        runs.push(performance.now() - at)
+      }
+      return runs.sort((a, b) => a - b)[15]
+    }
+    time(hotel); time(other)
+    const ratio = time(other) / time(hotel)
+    expect(conversationList(t.db, 'hotel', other, owner.id)[0].msg_num).toBe(50_000)
+    expect(ratio).toBeLessThan(3)
+  })
+})
+
+it('a socket whose session cannot be read is closed to be tried again, and the server goes on', async () => {
+  const db = openMemoryDb()
+  // The sessions cannot be read at all.
+  db.exec('DROP TABLE sessions')
+  const broken = new ChatServer({ db, port: 0, host: '127.0.0.1', guestKey: KEY, log: (m) => logs.push(m) })
+  await broken.start()
+  try {
+    logs.length = 0
+    const c = await connect(operatorAddress('127.0.0.1', broken.port, 'some-token'))
+    expect(await c.closed()).toBe(1011)
+    expect(logs.some((l) => l.includes('could not be identified') && !l.includes('some-token'))).toBe(true)
+    const g = await connect(guestAddress('127.0.0.1', broken.port, '10086', KEY))
+    expect(await login(g, '10086', 'user')).toEqual([])
+  } finally {
+    await broken.stop()
+    db.close()
+  }
 })

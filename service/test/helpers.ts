@@ -6,7 +6,8 @@ import path from 'node:path'
 import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app'
-import { openMemoryDb, type Db } from '../src/db'
+import { migrate, openMemoryDb, type Db } from '../src/db'
+import Database from 'better-sqlite3'
 import { loadConfig, type Config } from '../src/config'
 import { seedDemo } from '../src/seed'
 
@@ -108,3 +109,23 @@ export function multipartFile(field: string, filename: string, contentType: stri
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`)
   return { payload: Buffer.concat([head, bytes, tail]), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }
+
+/**
+ * The schema version just before the migration that makes `brought(db)` true, found by migrating
+ * a scratch database one step at a time: tests of a migration start from there, wherever the
+ * migration stands among later ones.
+ */
+export function versionBefore(brought: (db: Db) => boolean): number {
+  const scratch = new Database(':memory:')
+  try {
+    let version = 0
+    while (!brought(scratch)) migrate(scratch, ++version)
+    return version - 1
+  } finally {
+    scratch.close()
+  }
+}
+
+/** True when the table has the column. */
+export const hasColumn = (db: Db, table: string, column: string) =>
+  (db.prepare('SELECT count(*) FROM pragma_table_info(?) WHERE name = ?').pluck().get(table, column) as number) > 0

@@ -5,7 +5,7 @@ import { vi } from 'vitest'
 import os from 'node:os'
 import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
-import { openDb, SCHEMA_VERSION } from '../src/db'
+import { FILE_ADDRESS_REWRITE_VERSION, openDb } from '../src/db'
 import { seedDemo } from '../src/seed'
 import { DEMO_PASSWORD, TEST_SIGN_KEY, TEST_WEB_KEY, makeApp, multipartFile, pms, signIn, type TestApp } from './helpers'
 
@@ -201,7 +201,7 @@ describe('addresses stored by earlier versions', () => {
       const others = db.prepare('SELECT guest_id FROM guests WHERE guest_id <> ? LIMIT 4').pluck().all(guest) as number[]
       kept.forEach((address, i) => setGuestPic.run(address, others[i]))
       // As a database of the version before the addresses were rewritten.
-      db.pragma(`user_version = ${SCHEMA_VERSION - 1}`)
+      db.pragma(`user_version = ${FILE_ADDRESS_REWRITE_VERSION - 1}`)
       db.close()
 
       db = openDb(dataDir)

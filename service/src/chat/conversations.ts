@@ -15,6 +15,8 @@ export const HOTEL_AVATAR = '/webpic/chat_hotel.png'
 export const GUEST_AVATAR = '/webpic/pms_my_avatar.png'
 /** Messages a history frame holds at most: the newest ones. */
 export const HISTORY_LIMIT = 100
+/** Bytes a history frame holds at most (its JSON text in UTF-8): the newest messages that fit. */
+export const HISTORY_MAX_BYTES = 256 * 1024
 /** Longest message, in characters. */
 export const MESSAGE_MAX_CHARS = 1000
 
@@ -108,7 +110,10 @@ export function chatRecord(c: Conversation, m: Pick<MessageRow, 'from_hotel' | '
   }
 }
 
-/** Stores a message; the conversation shows again in a list that had deleted it. */
+/**
+ * Stores a message, unread for the other side (the conversation's unread count follows by trigger);
+ * the conversation shows again in a list that had deleted it.
+ */
 export function addMessage(db: Db, c: Conversation, writer: Side, content: string, now: Date): MessageRow {
   const row = { from_hotel: writer === 'hotel' ? 1 : 0, content, create_time: momentText(now) }
   const id = db.prepare('INSERT INTO chat_messages (conversation_id, from_hotel, content, create_time, is_read) VALUES (?, ?, ?, ?, 0)')
@@ -116,13 +121,36 @@ export function addMessage(db: Db, c: Conversation, writer: Side, content: strin
   return { message_id: Number(id), ...row }
 }
 
-/** The latest messages, newest first, and marks the other side's messages read for the reader. */
-export function readHistory(db: Db, c: Conversation, reader: Side, operatorId: string): ChatRecord[] {
+/**
+ * The latest messages, newest first: at most HISTORY_LIMIT, and only as many as fit in
+ * HISTORY_MAX_BYTES of JSON. Marks the other side's messages read for the reader.
+ */
+export function readHistory(db: Db, c: Conversation, reader: Side, operatorId: string, maxBytes = HISTORY_MAX_BYTES): ChatRecord[] {
   const rows = db.prepare('SELECT message_id, from_hotel, content, create_time FROM chat_messages WHERE conversation_id = ? ORDER BY message_id DESC LIMIT ?')
     .all(c.conversation_id, HISTORY_LIMIT) as MessageRow[]
+  markRead(db, c, reader)
+  const records: ChatRecord[] = []
+  // "[" and "]", and a "," between records.
+  let bytes = 2
+  for (const m of rows) {
+    const record = chatRecord(c, m, reader, operatorId)
+    const size = Buffer.byteLength(JSON.stringify(record), 'utf8') + (records.length ? 1 : 0)
+    if (bytes + size > maxBytes) break
+    bytes += size
+    records.push(record)
+  }
+  return records
+}
+
+/** Marks the other side's messages read for the reader. */
+export function markRead(db: Db, c: Conversation, reader: Side): void {
   db.prepare('UPDATE chat_messages SET is_read = 1 WHERE conversation_id = ? AND from_hotel = ? AND is_read = 0')
     .run(c.conversation_id, reader === 'hotel' ? 0 : 1)
-  return rows.map((m) => chatRecord(c, m, reader, operatorId))
+}
+
+/** The id of the conversation's newest message (0 when it has none). */
+export function lastMessageId(db: Db, c: Conversation): number {
+  return db.prepare('SELECT coalesce(max(message_id), 0) FROM chat_messages WHERE conversation_id = ?').pluck().get(c.conversation_id) as number
 }
 
 /** Hides the conversation from the side's list until a newer message comes. */
@@ -142,7 +170,7 @@ interface ListRow extends Conversation {
 const LIST = (side: Side) => `
   SELECT c.conversation_id, c.hotel_id, c.partner_id, c.partner_name, c.partner_avatar, h.hotel_name, h.hotel_pic,
          m.from_hotel AS last_from_hotel, m.content AS last_content, m.create_time AS last_time,
-         (SELECT count(*) FROM chat_messages u WHERE u.conversation_id = c.conversation_id AND u.is_read = 0 AND u.from_hotel = ${side === 'hotel' ? 0 : 1}) AS unread
+         c.${side === 'hotel' ? 'hotel_unread' : 'guest_unread'} AS unread
   FROM conversations c
   JOIN hotels h ON h.hotel_id = c.hotel_id
   JOIN chat_messages m ON m.message_id = (SELECT max(message_id) FROM chat_messages x WHERE x.conversation_id = c.conversation_id)

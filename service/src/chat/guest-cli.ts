@@ -49,11 +49,14 @@ client.onFrame = (f: any) => {
 }
 
 if (text) {
-  const echo = client.waitFor((f) => isChat(f) && !f.data.is_initiator && f.data.content === text, 5000)
+  // The server answers with the message itself once stored, or with an error frame saying why not.
+  const answer = client.waitFor((f) => (isChat(f) && !f.data.is_initiator && f.data.content === text)
+    || (f?.type === 'error' && f.data?.frame === 'send' && f.data.content === text), 5000)
   client.send({ type: 'send', toUserType: 'hotel', toUserName: hotel, fromUserType: 'user', fromUserName: user, content: text })
-  const sent = await echo.catch(() => null)
-  console.log(sent ? `已发送给酒店 ${hotel}：${text}` : '发送失败：聊天服务没有确认这条消息。')
-  if (!sent) process.exitCode = 1
+  const got = await answer.catch(() => null)
+  if (isChat(got)) console.log(`已发送给酒店 ${hotel}：${text}`)
+  else console.log(got ? `发送失败：${got.data.msg}` : '发送失败：聊天服务没有确认这条消息。')
+  if (!isChat(got)) process.exitCode = 1
 }
 
 if (values.listen) {

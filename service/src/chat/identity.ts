@@ -4,10 +4,10 @@
 //   signed with the shared guest key, so nobody can speak as a guest he was not issued.
 import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db'
-import { sessionOf } from '../sessions'
+import { sessionOf, tokenHash } from '../sessions'
 
 export type Identity =
-  | { side: 'hotel'; accountId: number; hotelId: number }
+  | { side: 'hotel'; accountId: number; hotelId: number; /** The key of the socket's session (its token's hash). */ session: string }
   | { side: 'guest'; userId: string }
 
 /** A guest user id: digits and letters, as the booking side issues them. */
@@ -27,7 +27,7 @@ export function identify(db: Db, url: string | undefined, guestKey: string, now:
   const token = query.get('token')
   if (token) {
     const s = sessionOf(db, token, now)
-    return s && s.hotelId !== null ? { side: 'hotel', accountId: s.accountId, hotelId: s.hotelId } : null
+    return s && s.hotelId !== null ? { side: 'hotel', accountId: s.accountId, hotelId: s.hotelId, session: tokenHash(token) } : null
   }
   const guest = query.get('guest')
   const sig = query.get('sig') ?? ''
