@@ -11,10 +11,10 @@ export default defineConfig({
   define: buildSettingsDefines({}),
   test: {
     server: { deps: { inline: ['vant'] } },
-    // Page tests load lazy page chunks and run real scrypt; on a loaded machine 5 s is too tight.
+    // Some tests run real scrypt; on a loaded machine 5 s is too tight.
     testTimeout: 30_000,
     projects: [
-      { extends: true, test: { name: 'app', include: ['app/test/**/*.test.ts'], environment: 'happy-dom' } },
+      { extends: true, test: { name: 'app', include: ['app/test/**/*.test.ts'], environment: 'happy-dom', setupFiles: ['app/test/setup.ts'] } },
       { extends: true, test: { name: 'service', include: ['service/test/**/*.test.ts'], environment: 'node' } },
     ],
   },

@@ -4,15 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { clearStorageSync, getStorageSync, setStorageSync } from '@/platform/storage'
 import { useAppStore } from '@/store'
 import { settings } from '@/settings'
-import { deferred, fakePms, mountPage, settle, stackPaths, NO_ANSWER, type MountedPage } from './harness'
-
-const toasts: string[] = []
-vi.mock('@/platform/feedback', () => ({
-  TOAST_DEFAULT_MS: 1500,
-  toast: (t: unknown) => toasts.push(String(t)),
-  toastSuccess: (t: string) => toasts.push('✓' + t),
-  modal: async () => ({ confirm: true, cancel: false }),
-}))
+import { decodePms, deferred, fakeFetch, fakePms, mountPage, passTime, settle, stackPaths, useFakeClock, NO_ANSWER, type MountedPage } from './harness'
+import { answerModals, toastLines } from './toasts'
 
 const P = '/pages/PMSLoginAll'
 const LOGIN = `${P}/loginRegistration/login/login`
@@ -24,13 +17,10 @@ const RECORD = { phone: '13800138000', username: '张经理', hotel_id: '5', hot
 
 let m: MountedPage | undefined
 beforeEach(() => {
-  toasts.length = 0
+  answerModals('confirm')
   clearStorageSync()
 })
 afterEach(() => {
-  vi.useRealTimers()
-  vi.unstubAllGlobals()
-  m?.wrapper.unmount()
   m = undefined
   clearStorageSync()
 })
@@ -40,15 +30,6 @@ function signedIn(record: Record<string, unknown> = RECORD) {
   setStorageSync('hotel_id', record.hotel_id)
   setStorageSync('hotel_userid', record.hotel_userid)
   setStorageSync('isLogin', true)
-}
-
-// A page chunk that loads for the first time can take seconds on a busy machine.
-vi.setConfig({ testTimeout: 30000 })
-
-/** Waits until a condition holds (up to 10 s), then lets the page settle. */
-async function until(cond: () => boolean) {
-  for (let i = 0; i < 1000 && !cond(); i++) await new Promise((r) => setTimeout(r, 10))
-  await settle()
 }
 
 const input = (placeholder: string) => m!.top().find(`input[placeholder="${placeholder}"]`)
@@ -68,22 +49,21 @@ describe('registration', () => {
     const pms = fakePms((j) => (j.class === 'SendSms' ? { status: 0, data: { code: 654321 } } : { status: 0 }))
     m = await mountPage(`${P}/loginRegistration/register/register`)
     await fill('654321')
-    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    useFakeClock()
     await button('立即注册').trigger('click')
     await settle()
     expect(pms.of('RegUser')).toEqual([
       { app: 'Store', class: 'RegUser', sign: expect.stringMatching(/^[0-9a-f]{40}$/), phone: '13612345678', password: 'abc123', code: '654321' },
     ])
-    expect(toasts).toEqual(['验证码已发送，请在五分钟内填写', '✓注册成功'])
+    expect(toastLines()).toEqual(['验证码已发送，请在五分钟内填写', '✓注册成功'])
     expect(m.top().find('[role="checkbox"]').attributes('aria-disabled')).toBe('true')
     // The box cannot be unticked any more.
     await m.top().find('[role="checkbox"]').trigger('click')
     expect(m.top().find('[role="checkbox"]').attributes('aria-checked')).toBe('true')
-    await vi.advanceTimersByTimeAsync(1999)
+    await passTime(1999)
     expect(stackPaths(m.nav)).toEqual([`${P}/loginRegistration/register/register`])
-    await vi.advanceTimersByTimeAsync(1)
-    vi.useRealTimers()
-    await until(() => m!.nav.stack.length === 2)
+    await passTime(1)
+    await settle()
     expect(stackPaths(m.nav)).toEqual([`${P}/loginRegistration/register/register`, LOGIN])
   })
 
@@ -94,11 +74,11 @@ describe('registration', () => {
     await button('立即注册').trigger('click')
     await settle()
     expect(pms.of('RegUser')).toHaveLength(0)
-    expect(toasts.at(-1)).toBe('验证码错误')
+    expect(toastLines().at(-1)).toBe('验证码错误')
     await input('请输入验证码').setValue('111111')
     await button('立即注册').trigger('click')
     await settle()
-    expect(toasts.at(-1)).toBe('该手机号已注册')
+    expect(toastLines().at(-1)).toBe('该手机号已注册')
     expect(m.top().find('[role="checkbox"]').attributes('aria-disabled')).toBe('false')
   })
 
@@ -109,7 +89,7 @@ describe('registration', () => {
     await button('立即注册').trigger('click')
     await settle()
     expect(pms.of('RegUser')).toHaveLength(1)
-    expect(toasts.at(-1)).toBe('验证码错误')
+    expect(toastLines().at(-1)).toBe('验证码错误')
   })
 })
 
@@ -119,31 +99,30 @@ describe('password recovery', () => {
     m = await mountPage(`${P}/loginRegistration/forgetPassword/forgetPassword`)
     await input('用户名/手机号').setValue('13800138000')
     await button('下一步').trigger('click')
-    await until(() => m!.nav.stack.length === 2)
+    await settle()
     expect(getStorageSync('phoneId')).toBe('13800138000')
     expect(m.top().text()).toContain('13800138000')
     await input('短信验证码').setValue('700007')
     await button('下一步').trigger('click')
-    expect(toasts.at(-1)).toBe('验证码错误')
+    expect(toastLines().at(-1)).toBe('验证码错误')
     await button('发送验证码').trigger('click')
     await settle()
     expect(pms.of('SendSms')[0]).toMatchObject({ type: 'forgotpassword', phone: '13800138000' })
     await button('下一步').trigger('click')
-    await until(() => m!.nav.stack.length === 3)
+    await settle()
     expect(getStorageSync('resetCode')).toBe('700007')
     const rows = m.top().findAll('input[placeholder="输入新密码"]')
     await rows[0].setValue('newpw1')
     await rows[1].setValue('newpw1')
-    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    useFakeClock()
     await button('下一步').trigger('click')
     await settle()
     expect(pms.of('ForgetPass')).toEqual([
       { app: 'Store', class: 'ForgetPass', sign: expect.any(String), phone: '13800138000', password: 'newpw1', code: '700007' },
     ])
-    expect(toasts.at(-1)).toBe('✓密码已重置')
-    await vi.advanceTimersByTimeAsync(1000)
-    vi.useRealTimers()
-    await until(() => m!.nav.stack.length === 4)
+    expect(toastLines().at(-1)).toBe('✓密码已重置')
+    await passTime(1000)
+    await settle()
     expect(stackPaths(m.nav).at(-1)).toBe(LOGIN)
     // The flow's keys stay in storage.
     expect([getStorageSync('phoneId'), getStorageSync('resetCode')]).toEqual(['13800138000', '700007'])
@@ -159,7 +138,7 @@ describe('password recovery', () => {
     await rows[1].setValue('newpw1')
     await button('下一步').trigger('click')
     await settle()
-    expect(toasts).toEqual(['验证码已失效，请重新获取'])
+    expect(toastLines()).toEqual(['验证码已失效，请重新获取'])
     expect((rows[0].element as HTMLInputElement).value).toBe('newpw1')
     expect(m.nav.stack).toHaveLength(1)
   })
@@ -180,7 +159,7 @@ describe('mine tab', () => {
     expect(m.top().find('.my__avatar').attributes('src')).toMatch(/\/webpic\/pms_my_avatar\.png$/)
     expect(m.top().text()).toContain('张经理')
     await m.top().find('.my__operator').trigger('click')
-    await until(() => m!.nav.stack.length === 2)
+    await settle()
     expect(m.nav.top!.path).toBe(PERSONAL.slice(1))
     expect(m.nav.top!.query.img).toMatch(/\/webpic\/pms_my_avatar\.png$/)
     setStorageSync('userInfo', { ...RECORD, username: '李店长', avatar: '/webpic/headimgs5.png' })
@@ -200,7 +179,7 @@ describe('mine tab', () => {
     signedIn()
     m = await mountPage(MINE)
     await button(label).trigger('click')
-    await until(() => m!.nav.stack.length === 2)
+    await settle()
     expect(stackPaths(m.nav)).toEqual([MINE, address])
   })
 })
@@ -226,10 +205,10 @@ describe('profile', () => {
     })
     expect(getStorageSync('userInfo')).toEqual({ ...RECORD, username: '王' })
     expect((useAppStore().userInfo as typeof RECORD).username).toBe('张经理')
-    expect(toasts).toEqual([])
+    expect(toastLines()).toEqual([])
     // Its back arrow relaunches to the mine tab with the picture.
     await m.top().find('.own-bar__back').trigger('click')
-    await until(() => m!.nav.top?.path === MINE.slice(1))
+    await settle()
     expect(stackPaths(m.nav)).toEqual([`${MINE}?img=%2Fwebpic%2Fheadimgs3.png`])
   })
 
@@ -239,7 +218,7 @@ describe('profile', () => {
     const pms = fakePms(() => answer.promise)
     m = await mountPage(`${USE}?img=%2Fwebpic%2Fheadimgs6.png`)
     await m.top().find('.own-bar__right').trigger('click')
-    await until(() => m!.nav.top?.path === PERSONAL.slice(1))
+    await settle()
     expect(m.nav.top!.query.img).toBe('/webpic/headimgs6.png')
     expect(m.top().find('.personal__avatar').attributes('src')).toBe(new URL('/webpic/headimgs6.png', settings.picBase).href)
     expect(pms.of('UpdateHotelUserInfo')).toEqual([
@@ -258,17 +237,17 @@ describe('settings and sign-out', () => {
     setStorageSync('manual0', [{ name: 'x' }])
     setStorageSync('phoneId', '13800138000')
     const sent: Array<{ auth: string | null; jsons: any }> = []
-    const never = new Promise<Response>(() => {})
-    vi.stubGlobal('fetch', (_url: string, init: RequestInit) => {
-      const params = new URLSearchParams(String(init.body)).get('params') ?? ''
-      sent.push({ auth: new Headers(init.headers).get('authorization'), jsons: JSON.parse(Buffer.from(params, 'base64').toString('utf8')) })
-      return never
+    // The service never answers: the page does not wait for it.
+    const never = deferred()
+    fakeFetch((_url, init) => {
+      sent.push({ auth: new Headers(init.headers).get('authorization'), jsons: decodePms(init) })
+      return never.promise
     })
     m = await mountPage(SETTINGS)
     useAppStore().storeLogin({ ...RECORD })
     expect(m.top().text()).toContain('账号：13800138000')
     await button('退出登录').trigger('click')
-    await until(() => m!.nav.stack.length === 2)
+    await settle()
     expect(sent).toEqual([{ auth: 'Bearer tok-1', jsons: { app: 'Store', class: 'Logout', sign: expect.any(String) } }])
     expect(localStorage.length).toBe(0)
     expect(useAppStore().hasLogin).toBe(false)
@@ -298,17 +277,17 @@ describe('account security', () => {
     const pms = fakePms(() => answer)
     m = await mountPage(`${P}/accountSecurity/accountSecurity`)
     await m.top().findAll('button').find((b) => b.text().startsWith('会员名'))!.trigger('click')
-    await until(() => m!.nav.stack.length === 2)
+    await settle()
     await input('请输入昵称').setValue('前台小李')
     await button('保存').trigger('click')
-    await until(() => m!.nav.stack.length === 1)
+    await settle()
     expect(pms.of('UpdateHotelUserInfo')[0]).toMatchObject({ hotel_userid: '9', username: '前台小李', avatar: '/webpic/headimgs3.png' })
     expect(m.top().text()).toContain('前台小李')
     await m.top().findAll('button').find((b) => b.text().startsWith('会员名'))!.trigger('click')
-    await until(() => m!.nav.stack.length === 2)
+    await settle()
     const first = m.nav.stack[0]
     await m.top().find('.own-bar__back').trigger('click')
-    await until(() => m!.nav.top?.path === `${P}/accountSecurity/accountSecurity`.slice(1) && m!.nav.stack.length === 2)
+    await settle()
     expect(m.nav.stack[0]).toBe(first)
     expect(m.nav.stack[1]).not.toBe(first)
     answer = NO_ANSWER
@@ -326,7 +305,7 @@ describe('account security', () => {
     await settle()
     await input('请输入验证码').setValue('138000')
     await button('下一步').trigger('click')
-    await until(() => m!.nav.stack.length === 2)
+    await settle()
     expect(pms.of('ChangePhoneFirst')).toEqual([
       { app: 'Store', class: 'ChangePhoneFirst', sign: expect.any(String), hotel_userid: '9', phone: '13800138000', code: '138000' },
     ])
@@ -336,21 +315,20 @@ describe('account security', () => {
     await input('请输入验证码').setValue('345678')
     await button('确认修改').trigger('click')
     await settle()
-    expect(toasts.at(-1)).toBe('该手机号已被其他账号使用')
+    expect(toastLines().at(-1)).toBe('该手机号已被其他账号使用')
     expect(m.nav.stack).toHaveLength(2)
     // A refused change leaves the stored number as it was.
     expect(getStorageSync('userInfo')).toEqual(RECORD)
     second = { status: 0 }
-    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    useFakeClock()
     await button('确认修改').trigger('click')
     await settle()
     expect(pms.of('ChangePhoneSecond').at(-1)).toEqual({
       app: 'Store', class: 'ChangePhoneSecond', sign: expect.any(String), hotel_userid: '9', newPhone: '13612345678', code: '345678',
     })
-    expect(toasts.at(-1)).toBe('✓修改成功')
-    await vi.advanceTimersByTimeAsync(2000)
-    vi.useRealTimers()
-    await until(() => m!.nav.stack.length === 1)
+    expect(toastLines().at(-1)).toBe('✓修改成功')
+    await passTime(2000)
+    await settle()
     expect(stackPaths(m.nav)).toEqual([LOGIN])
     // Nothing was cleared: the operator signs in again.
     expect(getStorageSync('isLogin')).toBe(true)
@@ -385,18 +363,17 @@ describe('account security', () => {
     await input('输入新密码').setValue('newpw1')
     await button('下一步').trigger('click')
     await settle()
-    expect(toasts).toEqual(['当前密码错误'])
+    expect(toastLines()).toEqual(['当前密码错误'])
     answer = { status: '0' }
-    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    useFakeClock()
     await button('下一步').trigger('click')
     await settle()
     expect(pms.of('ChangePass').at(-1)).toEqual({
       app: 'Store', class: 'ChangePass', sign: expect.any(String), hotel_userid: '9', password: 'oldpw1', newpassword: 'newpw1',
     })
-    expect(toasts.at(-1)).toBe('✓密码修改成功')
-    await vi.advanceTimersByTimeAsync(1000)
-    vi.useRealTimers()
-    await until(() => m!.nav.stack.length === 2)
+    expect(toastLines().at(-1)).toBe('✓密码修改成功')
+    await passTime(1000)
+    await settle()
     expect(stackPaths(m.nav)).toEqual([`${P}/modifyPassword/modifyPassword`, LOGIN])
   })
 })
@@ -409,23 +386,22 @@ describe('feedback', () => {
     m = await mountPage(MINE)
     useAppStore().storeLogin({ ...RECORD })
     await m.nav.push('/pages/feedback/feedback')
-    await until(() => m!.nav.stack.length === 2)
+    await settle()
     await button('提交').trigger('click')
-    expect(toasts).toEqual(['反馈信息不能为空'])
+    expect(toastLines()).toEqual(['反馈信息不能为空'])
     expect(pms.sent).toHaveLength(0)
     await m.top().find('textarea').setValue('前台打印机经常卡纸')
     await button('提交').trigger('click')
     await settle()
-    expect(toasts.at(-1)).toBe('提交失败')
+    expect(toastLines().at(-1)).toBe('提交失败')
     answer = { status: 0 }
-    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    useFakeClock()
     await button('提交').trigger('click')
     await settle()
     expect(pms.of('Feedback').at(-1)).toEqual({ app: 'Store', class: 'Feedback', sign: expect.any(String), hotel_userid: '9', contents: '前台打印机经常卡纸' })
-    expect(toasts.at(-1)).toBe('✓提交成功')
-    await vi.advanceTimersByTimeAsync(2000)
-    vi.useRealTimers()
-    await until(() => m!.nav.stack.length === 1)
+    expect(toastLines().at(-1)).toBe('✓提交成功')
+    await passTime(2000)
+    await settle()
     expect(m.nav.top!.path).toBe(MINE.slice(1))
   })
 })

@@ -1,6 +1,6 @@
 // The account forms' check orders (one table per form, each row named by the toast of the first
 // failing check), the SMS-code composable, and the mine tab's and settings' display rules.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import {
   checkChangePassword,
   checkFeedback,
@@ -16,22 +16,12 @@ import {
 } from '@/pages/PMSLoginAll/checks'
 import { DEFAULT_AVATAR, forDisplay, shownAvatar } from '@/pages/PMSLoginAll/profile'
 import { readSmsAnswer, sameCode, useSmsCode } from '@/composables/useSmsCode'
+import { readPmsAnswer } from '@/api/answer'
 import { clearStorageSync } from '@/platform/storage'
 import { deferred, fakePms, NO_ANSWER, settle } from './harness'
+import { toastLines } from './toasts'
 
-const toasts: string[] = []
-vi.mock('@/platform/feedback', () => ({
-  TOAST_DEFAULT_MS: 1500,
-  toast: (t: unknown) => toasts.push(String(t)),
-  toastSuccess: (t: string) => toasts.push('✓' + t),
-  modal: async () => ({ confirm: true, cancel: false }),
-}))
-
-beforeEach(() => {
-  toasts.length = 0
-  clearStorageSync()
-})
-afterEach(() => vi.unstubAllGlobals())
+beforeEach(() => clearStorageSync())
 
 const OK = '13800138000'
 /** The compare of a page whose last code answer reported "246810". */
@@ -157,7 +147,7 @@ describe('SMS code', () => {
     [{ status: 1, error: '获取验证码过于频繁，请40秒后再试' }, { kind: 'refused', error: '获取验证码过于频繁，请40秒后再试' }],
     ['<html>', { kind: 'none' }],
   ])('reads the answer %j', (res, meaning) => {
-    expect(readSmsAnswer(res as never)).toEqual(meaning)
+    expect(readSmsAnswer(readPmsAnswer(res))).toEqual(meaning)
   })
 
   it('sends the code request as the pages do and keeps the newest answer\'s code', async () => {
@@ -173,7 +163,7 @@ describe('SMS code', () => {
       { app: 'User', class: 'SendSms', type: 'register', phone: OK, sign: expect.stringMatching(/^[0-9a-f]{40}$/) },
     ])
     // Both "sent" toasts showed as the requests left.
-    expect(toasts).toEqual(['验证码已发送，请在五分钟内填写', '验证码已发送，请在五分钟内填写'])
+    expect(toastLines()).toEqual(['验证码已发送，请在五分钟内填写', '验证码已发送，请在五分钟内填写'])
     // The newer answer arrives first; the older one, arriving late, does not replace it.
     answers[1].resolve({ status: 0, data: { code: 222222 } })
     await settle()
@@ -195,7 +185,7 @@ describe('SMS code', () => {
     answer = { status: 1, error: '今日获取验证码次数已达上限，请明天再试' }
     await sms.getRegCode('bind', OK, true)
     expect(sms.codeAccepted('135790')).toBe(true)
-    expect(toasts.at(-1)).toBe('今日获取验证码次数已达上限，请明天再试')
+    expect(toastLines().at(-1)).toBe('今日获取验证码次数已达上限，请明天再试')
   })
 
   it('shows the "sent" toast only when the answer arrives, for the pages that wait for it', async () => {
@@ -203,10 +193,10 @@ describe('SMS code', () => {
     fakePms(() => answer)
     const sms = useSmsCode()
     await sms.getRegCode('forgotpassword', OK, false)
-    expect(toasts).toEqual([])
+    expect(toastLines()).toEqual([])
     answer = { status: 0, data: { code: '555000' } }
     await sms.getRegCode('forgotpassword', OK, false)
-    expect(toasts).toEqual(['验证码已发送，请在五分钟内填写'])
+    expect(toastLines()).toEqual(['验证码已发送，请在五分钟内填写'])
   })
 
   it('leaves the check to the service when the answer carries no code, until one does again', async () => {

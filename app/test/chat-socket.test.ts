@@ -1,6 +1,6 @@
 // The store's socket half: frames in arrival order, and the connection kept alive with a fake
 // socket (drop, backoff, login again, queued sends flushed in order).
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { nextTick } from 'vue'
 import { restoreSignIn, useAppStore, type OperatorRecord } from '@/store'
@@ -9,6 +9,8 @@ import { clearStorageSync, setStorageSync } from '@/platform/storage'
 import { applyFrame, type FrameState } from '@/store/frames'
 import { chatAddress, setSocketFactory, SEND_QUEUE_LIMIT, socketMutations, type SocketState } from '@/store/socket'
 import { FakeSocket, lastSocket } from './fake-socket'
+import { settle } from './harness'
+import { toastTexts } from './toasts'
 
 const rec = (content: string) => ({ content, create_time: '2025-03-15 10:00:00', is_initiator: true, fromUserAvatar: '' })
 const contents = (s: FrameState) => s.createRes.map((r) => r.content)
@@ -47,7 +49,6 @@ describe('the socket connection', () => {
     setSocketFactory((url) => new FakeSocket(url))
     setActivePinia(createPinia())
   })
-  afterEach(() => vi.useRealTimers())
 
   function started() {
     const store = useAppStore()
@@ -169,11 +170,6 @@ describe('socket address', () => {
   })
 })
 
-const toasts = vi.hoisted(() => [] as string[])
-vi.mock('@/platform/feedback', async (original) => ({
-  ...(await original<typeof import('@/platform/feedback')>()),
-  toast: (t: unknown) => { toasts.push(String(t)) },
-}))
 
 const sendText = (to: string, content: string) =>
   JSON.stringify({ type: 'send', toUserType: 'hotel', toUserName: to, fromUserType: 'hotel', fromUserName: '7', content })
@@ -191,11 +187,9 @@ describe('the outbox of sent messages', () => {
   beforeEach(() => {
     vi.useFakeTimers()
     FakeSocket.made = []
-    toasts.length = 0
     setSocketFactory((url) => new FakeSocket(url))
     setActivePinia(createPinia())
   })
-  afterEach(() => vi.useRealTimers())
 
   function started(open = true) {
     const store = useAppStore()
@@ -258,7 +252,7 @@ describe('the outbox of sent messages', () => {
     store.WEBSOCKET_SEND(sendText('10087', '好的'))
     last().receive(refusal({}))
     expect(outbox(store)).toEqual([['10087', '好的', 'failed'], ['10087', '好的', 'sending']])
-    expect(toasts).toEqual(['消息保存失败，请稍后重试'])
+    expect(toastTexts()).toEqual(['消息保存失败，请稍后重试'])
     // The next delivery answers the one still sending.
     last().receive(delivered({}))
     expect(outbox(store)).toEqual([['10087', '好的', 'failed']])
@@ -302,7 +296,7 @@ describe('the outbox of sent messages', () => {
     for (let i = 0; i <= SEND_QUEUE_LIMIT; i++) store.WEBSOCKET_SEND(sendText('10087', 'm' + i))
     expect(store.outbox.filter((e) => e.status === 'failed').map((e) => e.content)).toEqual(['m0'])
     expect(store.outbox.filter((e) => e.status === 'sending')).toHaveLength(SEND_QUEUE_LIMIT)
-    expect(toasts).toEqual(['网络连接中，最早的一条消息未能发送'])
+    expect(toastTexts()).toEqual(['网络连接中，最早的一条消息未能发送'])
   })
 
   it('a refused session fails what waits and every later message at once', () => {
@@ -351,7 +345,6 @@ describe('offline', () => {
     setSocketFactory((url) => new FakeSocket(url))
     setActivePinia(createPinia())
   })
-  afterEach(() => vi.useRealTimers())
 
   it('is said 10 s after the connection was lost, through the tries in between, and ends with the next open', () => {
     const store = useAppStore()
@@ -458,6 +451,7 @@ describe('the socket follows the signed-in operator', () => {
     const store = useAppStore()
     keepChatWithSession(store)
     restoreSignIn(store)
-    await vi.waitFor(() => expect(FakeSocket.made).toHaveLength(1))
+    await settle()
+    expect(FakeSocket.made).toHaveLength(1)
   })
 })

@@ -4,12 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setStorageSync } from '@/platform/storage'
 import { channelName, hasNameLine, servicePhone } from '@/pages/deposit/deposit'
 import { NO_ANSWER, deferred, fakePms, mountPage, pull, settle, stackPaths } from './harness'
+import { toasts } from './toasts'
 
-const toasts: { text: string; duration?: number }[] = []
-vi.mock('@/platform/feedback', async (orig) => {
-  const real = await orig<typeof import('@/platform/feedback')>()
-  return { ...real, toast: (text: unknown, duration?: number) => toasts.push({ text: String(text), duration }) }
-})
 
 const BALANCE = '/pages/deposit/depositIndex/depositIndex'
 const ANSWER = {
@@ -29,11 +25,6 @@ const ANSWER = {
 beforeEach(() => {
   setStorageSync('hotel_id', '7')
   setStorageSync('hotel_userid', '12')
-})
-afterEach(() => {
-  vi.unstubAllGlobals()
-  toasts.length = 0
-  document.body.innerHTML = ''
 })
 
 describe('channel names', () => {
@@ -139,7 +130,8 @@ describe('balance page', { timeout: 20_000 }, () => {
     fakePms(() => ANSWER)
     const m = await mountPage(BALANCE)
     await m.top().findAll('button').find((b) => b.text() === name)!.trigger('click')
-    await vi.waitFor(() => expect(stackPaths(m.nav)).toEqual([BALANCE, target]))
+    await settle()
+    expect(stackPaths(m.nav)).toEqual([BALANCE, target])
     m.wrapper.unmount()
   })
 })
@@ -153,7 +145,7 @@ describe('payout screens', { timeout: 20_000 }, () => {
     expect(toasts).toHaveLength(1)
     expect(toasts[0].text).toContain('客服')
     expect(toasts[0].text).toContain(servicePhone)
-    expect(toasts[0].duration).toBeGreaterThanOrEqual(3000)
+    expect(toasts[0].ms).toBeGreaterThanOrEqual(3000)
     expect(pms.sent).toEqual([])
     m.wrapper.unmount()
   })
@@ -170,12 +162,14 @@ describe('payout screens', { timeout: 20_000 }, () => {
   it('goes from the payout accounts to editing and adding one; the add page opens its account kinds', async () => {
     const m = await mountPage('/pages/deposit/selectAccount/selectAccount')
     await m.top().find('[aria-label="编辑账户"]').trigger('click')
-    await vi.waitFor(() => expect(stackPaths(m.nav).at(-1)).toBe('/pages/deposit/editAccount/editAccount'))
+    await settle()
+    expect(stackPaths(m.nav).at(-1)).toBe('/pages/deposit/editAccount/editAccount')
     expect(m.top().find('.own-bar__title').text()).toBe('编辑账户')
     await m.nav.back()
     await settle()
     await m.top().find('.own-bar__right').trigger('click')
-    await vi.waitFor(() => expect(stackPaths(m.nav).at(-1)).toBe('/pages/addAccount/addAccount'))
+    await settle()
+    expect(stackPaths(m.nav).at(-1)).toBe('/pages/addAccount/addAccount')
     expect(document.querySelector('.kinds')).toBeNull()
     await m.top().findAll('button').find((b) => b.text().startsWith('账户类型'))!.trigger('click')
     await settle()

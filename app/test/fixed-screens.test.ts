@@ -1,17 +1,11 @@
 // The fixed screens: the new-order pop-up choices, the walk-in check-in's reservation, the
 // paid-order layout and where the door-lock taps lead.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { useAppStore } from '@/store'
 import { walkInChoice } from '@/pages/indexIn/pmsCheckIn/checkInSample'
 import { deferred, fakePms, mountPage, settle, stackPaths, NO_ANSWER, type MountedPage } from './harness'
+import { answerModals, toastTexts } from './toasts'
 
-const toasts: string[] = []
-vi.mock('@/platform/feedback', () => ({
-  TOAST_DEFAULT_MS: 1500,
-  toast: (t: unknown) => toasts.push(String(t)),
-  toastSuccess: (t: string) => toasts.push(t),
-  modal: async () => ({ confirm: true, cancel: false }),
-}))
 const calls: string[] = []
 vi.mock('@/platform/device', async (orig) => ({
   ...(await orig<typeof import('@/platform/device')>()),
@@ -19,25 +13,11 @@ vi.mock('@/platform/device', async (orig) => ({
 }))
 
 beforeEach(() => {
-  toasts.length = 0
+  answerModals('confirm')
   calls.length = 0
 })
-afterEach(() => vi.unstubAllGlobals())
 
-// A page chunk loading for the first time can take seconds on a busy machine.
-vi.setConfig({ testTimeout: 30_000 })
-
-/** Waits until a condition holds, for up to 10 s. */
-async function until(cond: () => boolean) {
-  for (let i = 0; i < 1000 && !cond(); i++) await new Promise((r) => setTimeout(r, 10))
-  await settle()
-}
-
-async function open(address: string): Promise<MountedPage> {
-  const m = await mountPage(address)
-  await until(() => m.top().find('header').exists() || m.top().find('.lock-page, .lock-add').exists())
-  return m
-}
+const open = (address: string): Promise<MountedPage> => mountPage(address)
 
 describe('new order', () => {
   const ADDRESS = '/pages/indexIn/newOrder/newOrder'
@@ -71,7 +51,7 @@ describe('new order', () => {
     expect(entries().map((e) => e.textContent?.trim())).toEqual(['标间', '英伦大床房', '亲子房', '钟点房'])
     expect(marked()).toBe(1)
     await choose('钟点房')
-    await until(() => !popupShown())
+    await settle()
     expect(popupShown()).toBe(false)
     expect(m.top().find('[data-row="rooms"]').text()).toBe('钟点房')
     await tapRow(m, 'rooms')
@@ -152,7 +132,7 @@ describe('walk-in check-in', () => {
     const m = await mountPage('/pages/tabBar/my/my')
     useAppStore().storeLogin({ phone: '13800138000', hotel_id: '7', hotel_userid: '3' })
     await m.nav.relaunch(ADDRESS)
-    await until(() => m.top().find('header').exists())
+    await settle()
     expect(pms.of('GetCategoryLists')).toEqual([{ app: 'Store', class: 'GetCategoryLists', sign: expect.any(String), hotel_id: '7' }])
 
     // Tapped before the room types arrive, "付款" waits for them, then books once.
@@ -161,7 +141,7 @@ describe('walk-in check-in', () => {
     await tapText(m, '付款')
     expect(pms.of('AddReserveInfo')).toEqual([])
     categories.resolve(answer({ category_id: '3', priceList: [price('31', '会员', '金卡'), price('33', '散客')] }))
-    await until(() => pms.of('AddReserveInfo').length > 0)
+    await settle()
     const sent = pms.of('AddReserveInfo')
     expect(sent).toHaveLength(1)
     expect(sent[0]).toMatchObject({ hotel_id: '7', days: '1', num: '1', relname: '王小明', phone: '13812345678', category_id: '3', price_id: '33' })
@@ -174,7 +154,7 @@ describe('walk-in check-in', () => {
     expect(m.top().text()).toContain('联系人：王小明')
     expect(m.top().text()).toContain('电话：13812345678')
 
-    expect(toasts).toEqual([])
+    expect(toastTexts()).toEqual([])
     expect(m.top().text()).toBe(before)
     expect(stackPaths(m.nav)).toEqual([ADDRESS])
     m.wrapper.unmount()
@@ -187,14 +167,13 @@ describe('walk-in check-in', () => {
       await tapText(m, '付款')
       expect(pms.of('AddReserveInfo')).toEqual([])
       m.wrapper.unmount()
-      vi.unstubAllGlobals()
     }
     const pms = fakePms((j) => (j.class === 'GetCategoryLists' ? answer({ category_id: '3', priceList: [price('33', '散客')] }) : { status: 1, error: '标准大床房已订满' }))
     const m = await open(ADDRESS)
     const before = m.top().text()
     await tapText(m, '付款')
     expect(pms.of('AddReserveInfo')).toHaveLength(1)
-    expect(toasts).toEqual([])
+    expect(toastTexts()).toEqual([])
     expect(m.top().text()).toBe(before)
     m.wrapper.unmount()
   })
@@ -204,7 +183,7 @@ describe('walk-in check-in', () => {
     const m = await open(ADDRESS)
     await m.top().find('[data-tile="arrival"]').trigger('click')
     await m.top().find('[data-tile="departure"]').trigger('click')
-    expect(toasts).toEqual(['123', '456'])
+    expect(toastTexts()).toEqual(['123', '456'])
     m.wrapper.unmount()
   })
 })
@@ -224,7 +203,7 @@ describe('paid-order layout', () => {
     await m.top().findAll('button').find((b) => b.text() === '办理入住')!.trigger('click')
     await settle()
     expect(calls).toEqual([])
-    expect(toasts).toEqual(['办理入住'])
+    expect(toastTexts()).toEqual(['办理入住'])
     expect(stackPaths(m.nav)).toEqual(['/pages/indexIn/pmsOrderPaid/pmsOrderPaid'])
     expect(pms.sent).toEqual([])
     m.wrapper.unmount()
@@ -261,7 +240,7 @@ describe('door locks', () => {
     await settle()
     if (target) {
       expect(moves.mock.calls).toEqual([[target]])
-      await until(() => m.nav.stack.length > 1)
+      await settle()
       expect(stackPaths(m.nav)).toEqual([page, target])
     } else {
       expect(moves).not.toHaveBeenCalled()

@@ -1,8 +1,8 @@
-// Test helpers: mount a page inside a real navigator, and answer PMS requests with a fake service.
+// Test helpers: mount a page inside a real navigator, answer requests with a fake service, and
+// wait for the app itself (its navigator, its requests, its timers) instead of for a number of turns.
 import { vi } from 'vitest'
 import { nextTick, type Component } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { loadPlatformBar, loadPullDown } from '@/platform/ui/frame-parts'
 import { createPinia, setActivePinia } from 'pinia'
 import App from '@/App.vue'
 import { Navigator, installNavigator, type RouteDef } from '@/platform/navigator'
@@ -15,6 +15,45 @@ export type Answer = unknown | Promise<unknown> | typeof NO_ANSWER
 /** Makes a fake request fail as if no answer arrived. */
 export const NO_ANSWER = Symbol('no answer')
 
+// ---- requests --------------------------------------------------------------------------------
+
+/** Requests whose answer is known and on its way to the app; `settle` waits for them. */
+const answering = new Set<Promise<unknown>>()
+/** Counts requests made and answered, so that `settle` sees when a turn started something new. */
+let requestEvents = 0
+
+/**
+ * Replaces fetch: every request is handed to `answer` with its address and options; what it
+ * returns becomes the response (a Response as it is, a text as the body, anything else as JSON;
+ * NO_ANSWER makes the request fail). A promise holds the answer back until it settles: the
+ * request counts as in flight only from then on, so `settle` never waits for an answer the test
+ * holds.
+ */
+export function fakeFetch(answer: (url: string, init: RequestInit) => Answer) {
+  vi.stubGlobal('fetch', (url: string, init: RequestInit = {}) => {
+    requestEvents++
+    const given = answer(String(url), init)
+    const respond = (body: unknown) => {
+      requestEvents++
+      if (body === NO_ANSWER) throw new TypeError('no answer')
+      if (body instanceof Response) return body
+      return new Response(typeof body === 'string' ? body : JSON.stringify(body), { status: 200 })
+    }
+    if (!(given instanceof Promise)) return track(Promise.resolve().then(() => respond(given)))
+    return given.then(
+      (body) => track(Promise.resolve().then(() => respond(body))),
+      (e) => track(Promise.reject(e)),
+    )
+  })
+}
+
+function track<T>(p: Promise<T>): Promise<T> {
+  answering.add(p)
+  const done = () => void answering.delete(p)
+  p.then(done, done)
+  return p
+}
+
 export interface FakePms {
   /** Every operation record sent, decoded from its envelope. */
   sent: Jsons[]
@@ -22,19 +61,24 @@ export interface FakePms {
   of(cls: string): Jsons[]
 }
 
+/** The operation record inside a PMS request's form body. */
+export function decodePms(init: RequestInit): Jsons {
+  const params = new URLSearchParams(String(init.body)).get('params') ?? ''
+  return JSON.parse(Buffer.from(params, 'base64').toString('utf8'))
+}
+
 /**
- * Replaces fetch: each PMS request is decoded and handed to `answer`, whose result becomes the
- * response body (NO_ANSWER makes the request fail; a promise delays the answer).
+ * A fake PMS service: each PMS request is decoded and handed to `answer`, whose result becomes
+ * the response body (see `fakeFetch`). Requests to other addresses go to `others`, when given.
  */
-export function fakePms(answer: (jsons: Jsons) => Answer): FakePms {
+export function fakePms(answer: (jsons: Jsons) => Answer, others?: (url: string, init: RequestInit) => Answer | undefined): FakePms {
   const sent: Jsons[] = []
-  vi.stubGlobal('fetch', async (_url: string, init: RequestInit) => {
-    const params = new URLSearchParams(String(init.body)).get('params') ?? ''
-    const jsons = JSON.parse(Buffer.from(params, 'base64').toString('utf8'))
+  fakeFetch((url, init) => {
+    const other = others?.(url, init)
+    if (other !== undefined) return other
+    const jsons = decodePms(init)
     sent.push(jsons)
-    const body = await answer(jsons)
-    if (body === NO_ANSWER) throw new TypeError('no answer')
-    return new Response(JSON.stringify(body), { status: 200 })
+    return answer(jsons)
   })
   return { sent, of: (cls) => sent.filter((j) => j.class === cls) }
 }
@@ -46,15 +90,56 @@ export function deferred<T = unknown>() {
   return { promise, resolve }
 }
 
+// ---- waiting for the app ---------------------------------------------------------------------
+
+let currentNav: Navigator | null = null
+
+function snapshot(): string {
+  const n = currentNav
+  return [requestEvents, answering.size, n ? n.stack.map((p) => p.id).join('.') : '', n?.busy].join('|')
+}
+
+/**
+ * Waits until the app is at rest: no page move queued or running, every open page loaded, no
+ * answered request still on its way, the timers that are already due run, and a last turn that
+ * started nothing new. Answers the test holds back (promises) and timers not yet due are not
+ * waited for: the test releases those (`deferred`, `passTime`).
+ */
 export async function settle() {
-  // Toasts and dialogs, the pull-down gesture and the platform bar load their components on first
-  // use; have them ready so they show at once.
-  await Promise.all([import('@/platform/feedback-vant'), loadPullDown(), loadPlatformBar()])
-  for (let i = 0; i < 3; i++) {
+  for (let turn = 0; ; turn++) {
+    const before = snapshot()
+    if (currentNav) await currentNav.idle()
+    if (answering.size) await Promise.allSettled([...answering])
+    // Timers that are due now (a zero delay) run before the app would take its next step.
+    if (vi.isFakeTimers()) vi.advanceTimersByTime(0)
+    else await new Promise((r) => setTimeout(r, 0))
     await flushPromises()
     await nextTick()
+    if (snapshot() === before && !currentNav?.busy && answering.size === 0) return
+    if (turn === 200) throw new Error('the app keeps working: ' + snapshot())
   }
 }
+
+/**
+ * Lets `ms` pass on the fake clock (see `useFakeClock`), running the app's timers that fall due,
+ * and waits for what they start.
+ */
+export async function passTime(ms: number) {
+  if (!vi.isFakeTimers()) throw new Error('passTime needs the fake clock (useFakeClock)')
+  await vi.advanceTimersByTimeAsync(ms)
+  await settle()
+}
+
+/**
+ * Puts the app's timers (toasts, delayed moves, countdowns) on a fake clock that only `passTime`
+ * moves. The date stays real unless `date` is given. The clock is put back after each test.
+ */
+export function useFakeClock(date?: Date) {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', ...(date ? (['Date'] as const) : [])] })
+  if (date) vi.setSystemTime(date)
+}
+
+// ---- mounting --------------------------------------------------------------------------------
 
 export interface MountedPage {
   wrapper: VueWrapper
@@ -63,9 +148,18 @@ export interface MountedPage {
   top(): ReturnType<VueWrapper['find']>
 }
 
+const mounted = new Set<VueWrapper>()
+
+/** Unmounts every app a test left mounted (closing its pages); the setup file runs it after each test. */
+export function unmountAll() {
+  for (const w of [...mounted]) w.unmount()
+  currentNav = null
+}
+
 /**
  * Mounts the app with the real page table (or the given component at `path`) and relaunches to
- * `address`, with the store signed in as `opts.signedIn` when given. Other pages of the table stay reachable, so moves can be checked on `nav.stack`.
+ * `address`, with the store signed in as `opts.signedIn` when given, then waits until the page
+ * has loaded. Other pages of the table stay reachable, so moves can be checked on `nav.stack`.
  */
 export async function mountPage(address: string, component?: Component, opts: { signedIn?: OperatorRecord } = {}): Promise<MountedPage> {
   setActivePinia(createPinia())
@@ -75,7 +169,16 @@ export async function mountPage(address: string, component?: Component, opts: { 
   const routes: RouteDef[] = appRoutes.map((r) => (component && r.path === path ? { ...r, load: async () => component } : r))
   const nav = new Navigator(routes)
   installNavigator(nav)
+  currentNav = nav
   const wrapper = mount(App, { attachTo: document.body })
+  // Unmounting the app closes its pages (App.vue), so their timers never reach a later test.
+  const unmount = wrapper.unmount.bind(wrapper)
+  wrapper.unmount = () => {
+    if (!mounted.delete(wrapper)) return
+    unmount()
+    if (currentNav === nav) currentNav = null
+  }
+  mounted.add(wrapper)
   await nav.relaunch(address)
   await settle()
   return { wrapper, nav, top: () => wrapper.find(`[data-page="${nav.top!.path}"]`) }

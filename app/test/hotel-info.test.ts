@@ -1,21 +1,13 @@
 // The hotel profile page: the checks before creating a hotel, the add and update flows, what
 // creating the hotel changes in storage and in the store, cancel, picture and facilities, back.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { checkHotelAdd, emptyHotel, type HotelInfo } from '@/pages/theHotelInfo/hotelInfo'
 import { getStorageSync, setStorageSync, clearStorageSync } from '@/platform/storage'
 import { storeHotelId, useAppStore } from '@/store'
-import { NO_ANSWER, deferred, fakePms, mountPage, pull, settle, stackPaths, type Jsons } from './harness'
+import { NO_ANSWER, deferred, fakePms, mountPage, passTime, pull, settle, stackPaths, useFakeClock, type Jsons } from './harness'
+import { lastToast, toasts } from './toasts'
 
-// Toasts are recorded (text and duration) and still shown; the picker and uploader are faked.
-const toasts: { text: unknown; ms?: number; success: boolean }[] = []
-vi.mock('@/platform/feedback', async (orig) => {
-  const real = await orig<typeof import('@/platform/feedback')>()
-  return {
-    ...real,
-    toast: (text: unknown, ms?: number) => toasts.push({ text, ms, success: false }),
-    toastSuccess: (text: string, ms?: number) => toasts.push({ text, ms, success: true }),
-  }
-})
+// The picker and uploader are faked.
 const media = vi.hoisted(() => ({
   picked: 0,
   uploadAnswer: '{"status":0,"data":"http://pics.test/uploads/a.png"}',
@@ -119,7 +111,7 @@ async function openPage(answer: (j: Jsons) => unknown) {
       const b = button(text)
       if (!b) throw new Error('no button ' + text)
       await b.trigger('click')
-      await drain()
+      await settle()
     },
     async tapSel(sel: string) {
       await page().find(sel).trigger('click')
@@ -131,30 +123,11 @@ async function openPage(answer: (j: Jsons) => unknown) {
   }
 }
 
-/** Lets the storage reads (a timer each) and the answers that follow them run. */
-async function drain() {
-  for (let i = 0; i < 3; i++) {
-    await settle()
-    await new Promise((r) => setTimeout(r, 5))
-  }
-  await settle()
-}
-
-function lastToast() {
-  return toasts[toasts.length - 1]
-}
-
 beforeEach(() => {
   clearStorageSync()
-  toasts.length = 0
   media.picked = 0
   media.hold = null
   media.uploadAnswer = '{"status":0,"data":"http://pics.test/uploads/a.png"}'
-})
-afterEach(() => {
-  vi.unstubAllGlobals()
-  vi.useRealTimers()
-  document.body.innerHTML = ''
 })
 
 describe('an account without a hotel', () => {
@@ -210,7 +183,7 @@ describe('an account without a hotel', () => {
     const m = await openPage(noHotel)
     await m.page().find('[aria-label="返回"]').trigger('click')
     await settle()
-    expect(lastToast()).toMatchObject({ text: '请添加酒店信息', success: false })
+    expect(lastToast()).toMatchObject({ text: '请添加酒店信息', kind: 'text' })
     expect(m.nav.backPress()).toBe('handled')
     await settle()
     expect(toasts.filter((t) => t.text === '请添加酒店信息')).toHaveLength(2)
@@ -224,7 +197,7 @@ describe('an account without a hotel', () => {
     await m.right().trigger('click')
     await m.type('hotel_name', '海景酒店')
     await m.tap('确定')
-    expect(lastToast()).toEqual({ text: '酒店位置未填写', ms: 2000, success: false })
+    expect(lastToast()).toEqual({ text: '酒店位置未填写', ms: 2000, kind: 'text' })
     expect(m.pms.of('AddHotelInfo')).toHaveLength(0)
     expect(m.footer().exists()).toBe(true)
     m.wrapper.unmount()
@@ -236,7 +209,7 @@ describe('an account without a hotel', () => {
     await settle()
     for (const [k, v] of Object.entries(HOTEL)) if (k !== 'hotel_pic' && k !== 'label') await m.type(k, v)
     await m.tapSel('.hotel__tile')
-    expect(lastToast()).toMatchObject({ text: '图片添加成功', success: true })
+    expect(lastToast()).toMatchObject({ text: '图片添加成功', kind: 'success' })
     expect(m.page().find('.hotel__pic img').attributes('src')).toBe('http://pics.test/uploads/a.png')
     for (const f of ['免费WiFi', '停车场']) {
       await m.page().find('.hotel__add input').setValue(f)
@@ -256,6 +229,7 @@ describe('an account without a hotel', () => {
     // A name change after sign-in reached the stored record only; each record keeps its own fields.
     setStorageSync('userInfo', { ...OPERATOR, username: '改过的名字' })
     await fillForm(m)
+    useFakeClock()
     await m.tap('确定')
 
     const sent = m.pms.of('AddHotelInfo')
@@ -266,7 +240,7 @@ describe('an account without a hotel', () => {
     ])
     expect(sent[0]).toMatchObject({ ...HOTEL, hotel_pic: 'http://pics.test/uploads/a.png', label: '免费WiFi,停车场', hotel_userid: '7' })
 
-    expect(toasts.find((t) => t.text === '添加成功')).toEqual({ text: '添加成功', ms: 1000, success: true })
+    expect(toasts.find((t) => t.text === '添加成功')).toEqual({ text: '添加成功', ms: 1000, kind: 'success' })
     expect(getStorageSync('hotel_id')).toBe('12')
     expect(getStorageSync('userInfo')).toEqual({ ...OPERATOR, username: '改过的名字', hotel_id: '12' })
     expect(storeHotelId()).toBe('12')
@@ -275,7 +249,8 @@ describe('an account without a hotel', () => {
     expect(m.footer().exists()).toBe(false)
     // Still here until the delay has passed, then a fresh home tab as the only page.
     expect(stackPaths(m.nav)).toEqual([PAGE])
-    await vi.waitFor(() => expect(stackPaths(m.nav)).toEqual([HOME]), { timeout: 2500, interval: 50 })
+    await passTime(1500)
+    expect(stackPaths(m.nav)).toEqual([HOME])
     m.wrapper.unmount()
   })
 
@@ -284,7 +259,7 @@ describe('an account without a hotel', () => {
     const m = await openPage((j) => (j.class === 'AddHotelInfo' ? { status: 1, error: '该账号已有酒店' } : { status: 0, data: {} }))
     await fillForm(m)
     await m.tap('确定')
-    expect(lastToast()).toEqual({ text: '信息填写不完整', ms: 2000, success: false })
+    expect(lastToast()).toEqual({ text: '信息填写不完整', ms: 2000, kind: 'text' })
     expect(m.footer().exists()).toBe(false)
     expect(m.right().text()).toBe('添加')
     expect((m.field('hotel_name').element as HTMLInputElement).value).toBe('海景酒店')
@@ -310,7 +285,6 @@ describe('an account without a hotel', () => {
 
 describe('waiting for the profile, and the form an account without a hotel meets', () => {
   beforeEach(() => localStorage.clear())
-  afterEach(() => vi.unstubAllGlobals())
 
   it.each([
     ['a hotel', '5', { status: 0, data: { hotelInfo: { hotel_id: '5', ...HOTEL } } }, '修改', false],
@@ -323,7 +297,7 @@ describe('waiting for the profile, and the form an account without a hotel meets
     expect(m.page().find('[data-state="loading"]').exists()).toBe(true)
     expect(m.page().find('.hotel__card').isVisible()).toBe(false)
     first.resolve(answer)
-    await drain()
+    await settle()
     expect(m.page().find('[data-state="loading"]').exists()).toBe(false)
     expect(m.page().find('.hotel__card').isVisible()).toBe(true)
     expect(m.right().text()).toBe(right)
@@ -391,7 +365,7 @@ describe('an account with a hotel', () => {
     ])
     expect(sent[0]).toMatchObject({ hotel_name: '', hotel_id: '3', hotel_pic: 'null', tel: '0532-9999', label: '停车场,早餐,健身房' })
     expect(m.pms.of('GetHotelInfo')).toHaveLength(2)
-    expect(lastToast()).toMatchObject({ text: '修改成功', success: true })
+    expect(lastToast()).toMatchObject({ text: '修改成功', kind: 'success' })
     expect(m.footer().exists()).toBe(false)
     // The reloaded record: no picture, and the comma typed into one facility made two.
     expect(m.page().find('.hotel__tile').exists()).toBe(true)
@@ -407,7 +381,7 @@ describe('an account with a hotel', () => {
     await m.type('hotel_name', '别的名字')
     await m.tap('确定')
     expect(toasts.some((t) => t.text === '修改成功')).toBe(false)
-    expect(lastToast()).toMatchObject({ text: '无权修改该酒店', success: false })
+    expect(lastToast()).toMatchObject({ text: '无权修改该酒店', kind: 'text' })
     expect((m.field('hotel_name').element as HTMLInputElement).value).toBe('海景酒店')
     expect(m.footer().exists()).toBe(false)
     m.wrapper.unmount()
@@ -452,7 +426,7 @@ describe('an account with a hotel', () => {
     media.uploadAnswer = '{"status":1,"error":"too big"}'
     await m.tapSel('.hotel__tile')
     expect(media.picked).toBe(1)
-    expect(lastToast()).toMatchObject({ text: '图片添加失败', success: false })
+    expect(lastToast()).toMatchObject({ text: '图片添加失败', kind: 'text' })
     expect(m.page().find('.hotel__tile').exists()).toBe(true)
     media.uploadAnswer = '{"status":"0","data":"http://pics.test/uploads/b.png"}'
     await m.tapSel('.hotel__tile')
@@ -472,7 +446,7 @@ describe('an account with a hotel', () => {
       await m.tapSel('.hotel__tile')
       await m.tap(leave)
       gate.resolve(undefined)
-      await drain()
+      await settle()
       expect(m.page().find('.hotel__tile').exists()).toBe(true)
       expect(toasts.some((t) => t.text === '图片添加成功')).toBe(false)
       // The next edit starts from the stored record: no late picture is sent with it.

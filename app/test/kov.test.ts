@@ -23,8 +23,6 @@ function fakeFetch(status = 200, body: unknown = { code: 1, data: [], msg: '' })
 const fieldsOf = (s: Sent) => [...new URLSearchParams(s.method === 'GET' ? new URL(s.url).search : s.body ?? '').entries()]
 
 afterEach(() => {
-  vi.unstubAllGlobals()
-  vi.useRealTimers()
   clearStorageSync()
 })
 
@@ -56,7 +54,7 @@ describe('KovAjax', () => {
     ['9999999999000', 'kov00000000'],
     ['0000000000000', 'kovzzzzzzzz'],
   ])('computes the signature of %s and %s as sorted, joined, MD5, SHA-1, upper case', (ts, nonce) => {
-    const s = new KovAjax().arithmetic(ts, nonce)
+    const s = new KovAjax().signature(ts, nonce)
     expect(s).toBe(expectedSignature(ts, nonce))
     expect(s).toMatch(/^[0-9A-F]{40}$/)
   })
@@ -76,9 +74,9 @@ describe('KovAjax', () => {
     ['videoAdd', 'POST', '/api/house/video/save', { video_sort: '1', video_title: '湖景 & 房', hotel_id: '7' }],
     ['updateVideo', 'POST', '/api/house/video/update', { video_title: 'a=b', video_id: '3' }],
     ['addShop', 'POST', '/api/store/save', { store_name: '小店', store_type: '2' }],
-  ] as const)('%s sends %s to %s with the signature fields first, then its own, form-encoded', async (method, verb, path, par) => {
+  ] as const)('%s sends %s to %s with the signature fields first, then its own, form-encoded', async (method, verb, path, own) => {
     const sent = fakeFetch()
-    await (new KovApi() as any)[method](par)
+    await (new KovApi() as any)[method](own)
     const s = sent[0]
     expect(s.method).toBe(verb)
     expect(s.url.split('?')[0]).toBe(settings.webServiceBase + path)
@@ -86,20 +84,20 @@ describe('KovAjax', () => {
     if (verb === 'GET') expect(s.body).toBeUndefined()
     else expect(s.url).not.toContain('?')
     const fields = fieldsOf(s)
-    expect(fields.map(([k]) => k)).toEqual(['timestamp', 'randomstr', 'signature', ...Object.keys(par)])
-    expect(Object.fromEntries(fields.slice(3))).toEqual(par)
+    expect(fields.map(([k]) => k)).toEqual(['timestamp', 'randomstr', 'signature', ...Object.keys(own)])
+    expect(Object.fromEntries(fields.slice(3))).toEqual(own)
   })
 
   it.each([['get', 'GET'], ['Get', 'GET'], ['post', 'POST'], ['Post', 'POST']])('reads the method text %s as %s', async (text, verb) => {
     const sent = fakeFetch()
-    await new KovAjax().getDataFromServerAction({ url: 'http://svc.test/api/x', methods: text, par: { a: '1' } })
+    await new KovAjax().send({ url: 'http://svc.test/api/x', method: text, fields: { a: '1' } })
     expect(sent[0].method).toBe(verb)
     expect(verb === 'GET' ? new URL(sent[0].url).searchParams.get('a') : new URLSearchParams(sent[0].body).get('a')).toBe('1')
   })
 
   it('lets an own field of the same name replace the signature field in its place', async () => {
     const sent = fakeFetch()
-    await new KovAjax().getDataFromServerAction({ url: 'http://svc.test/api/x', methods: 'GET', par: { signature: 'mine', z: '1' } })
+    await new KovAjax().send({ url: 'http://svc.test/api/x', method: 'GET', fields: { signature: 'mine', z: '1' } })
     expect(fieldsOf(sent[0])).toEqual([expect.arrayContaining(['timestamp']), expect.arrayContaining(['randomstr']), ['signature', 'mine'], ['z', '1']])
   })
 

@@ -3,18 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { clearStorageSync, getStorageSync, setStorageSync } from '@/platform/storage'
 import { useAppStore } from '@/store'
 import { admittedAddress } from '@/store/entry'
-import { deferred, fakePms, mountPage, NO_ANSWER, settle, stackPaths } from './harness'
+import { deferred, fakePms, mountPage, NO_ANSWER, passTime, settle, stackPaths, useFakeClock } from './harness'
 
 const LOGIN = '/pages/PMSLoginAll/loginRegistration/login/login'
 const HOME = '/pages/tabBar/index/index'
 const HOTEL = '/pages/theHotelInfo/theHotelInfo'
 
 beforeEach(() => clearStorageSync())
-afterEach(() => {
-  vi.useRealTimers()
-  vi.unstubAllGlobals()
-  clearStorageSync()
-})
+afterEach(() => clearStorageSync())
 
 async function typeAndSignIn(m: Awaited<ReturnType<typeof mountPage>>, tel: string, password: string) {
   await m.top().find('input[placeholder="请输入手机号"]').setValue(tel)
@@ -39,7 +35,7 @@ describe('sign-in page', () => {
   ])('with %s: signs the store in, writes storage, and relaunches 1000 ms later', async (_n, hotelId, target) => {
     const pms = fakePms(() => ({ status: 0, data: { phone: '13800138000', username: '', hotel_id: hotelId, hotel_userid: '9', token: 't' } }))
     const m = await mountPage(LOGIN)
-    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    useFakeClock()
     await typeAndSignIn(m, '13800138000', '123456')
     expect(pms.of('LoginUser')).toEqual([{ app: 'Store', class: 'LoginUser', phone: '13800138000', password: '123456', sign: expect.any(String) }])
     const store = useAppStore()
@@ -47,14 +43,24 @@ describe('sign-in page', () => {
     expect(store.userInfo).toMatchObject({ username: '游客', hotel_id: hotelId })
     expect(getStorageSync('userInfo')).toMatchObject({ username: '游客', hotel_id: hotelId })
     expect(getStorageSync('hotel_userid')).toBe('9')
-    await vi.advanceTimersByTimeAsync(10)
+    await passTime(10)
     expect(getStorageSync('hotel_id')).toBe(hotelId)
     expect(getStorageSync('isLogin')).toBe(true)
     expect(stackPaths(m.nav)).toEqual([LOGIN])
-    await vi.advanceTimersByTimeAsync(1000)
-    vi.useRealTimers()
-    await vi.waitFor(() => expect(stackPaths(m.nav)).toEqual([target]), { timeout: 10_000 })
+    await passTime(1000)
+    expect(stackPaths(m.nav)).toEqual([target])
     m.wrapper.unmount()
+  })
+
+  it('does not move on once the sign-in page has closed before the 1000 ms', async () => {
+    fakePms(() => ({ status: 0, data: { phone: '13800138000', username: '', hotel_id: '5', hotel_userid: '9', token: 't' } }))
+    const m = await mountPage(LOGIN)
+    useFakeClock()
+    await typeAndSignIn(m, '13800138000', '123456')
+    expect(useAppStore().hasLogin).toBe(true)
+    m.wrapper.unmount()
+    await passTime(1000)
+    expect(m.nav.stack).toHaveLength(0)
   })
 
   it('treats an answer for another number as a failure, showing its error and keeping the input', async () => {
@@ -107,7 +113,8 @@ describe('home tab', () => {
     setStorageSync('userInfo', { phone: '13900139000', hotel_id: hotelId })
     const pms = fakePms(() => ({ status: 0, data: { hotelInfo: null } }))
     const m = await mountPage(HOME)
-    await vi.waitFor(() => expect(stackPaths(m.nav)).toEqual([HOTEL]))
+    await settle()
+    expect(stackPaths(m.nav)).toEqual([HOTEL])
     await settle()
     expect(pms.of('Turnover')).toHaveLength(0)
     expect(pms.of('GetHotelInfo')).toHaveLength(1)
@@ -190,7 +197,8 @@ describe('home tab', () => {
     expect(document.body.textContent).toContain('尚未连接酒店门锁')
     expect(stackPaths(m.nav)).toEqual([HOME])
     await cells.find((c) => c.text() === '房间列表')!.trigger('click')
-    await vi.waitFor(() => expect(stackPaths(m.nav)).toEqual([HOME, '/pages/indexIn/pmsOrderManager/pmsOrderManager']), { timeout: 10_000 })
+    await settle()
+    expect(stackPaths(m.nav)).toEqual([HOME, '/pages/indexIn/pmsOrderManager/pmsOrderManager'])
     m.wrapper.unmount()
   })
 })

@@ -1,5 +1,6 @@
 // Sign-in checks and answer handling, and the home tab's swipe rule.
 import { describe, expect, it } from 'vitest'
+import { readPmsAnswer } from '@/api/answer'
 import { checkLogin, hasNoHotel, signedInRecord } from '@/pages/PMSLoginAll/loginRegistration/login/login'
 import { touchEnd, touchMove, touchStart, type SwipeState } from '@/pages/tabBar/index/swipe'
 
@@ -28,12 +29,12 @@ describe('sign-in answer', () => {
     ['no data record', { status: 1, error: '手机号或密码错误' }, false],
     ['data is a list', { status: 0, data: [] }, false],
   ])('%s', (_name, res, ok) => {
-    expect(signedInRecord(res as never, '13800138000') !== null).toBe(ok)
+    expect(signedInRecord(readPmsAnswer(res), '13800138000') !== null).toBe(ok)
   })
 
   it('names an account without a name "游客"', () => {
     for (const username of [undefined, null, '']) {
-      expect(signedInRecord({ data: { phone: '13800138000', username } } as never, '13800138000')?.username).toBe('游客')
+      expect(signedInRecord(readPmsAnswer({ data: { phone: '13800138000', username } }), '13800138000')?.username).toBe('游客')
     }
   })
 

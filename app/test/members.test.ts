@@ -75,7 +75,6 @@ async function signedIn(hotel = '5') {
 
 describe('member list page', () => {
   beforeEach(() => localStorage.clear())
-  afterEach(() => vi.unstubAllGlobals())
 
   it('shows one row per member with the sex rules, and opens the profile from the edit mark', async () => {
     const pms = fakePms((j) => (j.class === 'Userlists' ? { status: 0, data: { userlist: MEMBERS } } : NO_ANSWER))
@@ -90,7 +89,8 @@ describe('member list page', () => {
       ['13', '赵敏', '', '13900000003', '0'],
     ])
     await rows[1].find('button').trigger('click')
-    await vi.waitFor(() => expect(stackPaths(m.nav)).toEqual([LIST, PROFILE + '?userid=12']), { timeout: 10_000 })
+    await settle()
+    expect(stackPaths(m.nav)).toEqual([LIST, PROFILE + '?userid=12'])
     m.wrapper.unmount()
   })
 
@@ -133,14 +133,12 @@ describe('member list failure', () => {
 
 describe('member profile page', () => {
   beforeEach(() => localStorage.clear())
-  afterEach(() => vi.unstubAllGlobals())
 
   async function openProfile(answer: (j: Jsons) => unknown, query = '?userid=11') {
     const pms = fakePms(answer)
     const m = await mountPage(PROFILE + query)
     useAppStore().storeLogin({ phone: '13800138000', hotel_id: '5', hotel_userid: '2' })
-    // The stored hotel is read asynchronously before the member is asked for.
-    await new Promise((r) => setTimeout(r, 5))
+    // The stored hotel is read asynchronously (a timer) before the member is asked for.
     await settle()
     const page = () => m.top()
     return {

@@ -4,11 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { displayRecord, chatQuery } from '@/components/messageCon/records'
 import { initialSwipe, offsetOf, touchEnd, touchMove, touchStart, type SwipeState } from '@/components/SwipeActionList/swipe'
 import { ownRecords, rateTextOf, showsTime } from '@/pages/chat/chat'
-import { setSocketFactory } from '@/store/socket'
+import { BACKOFF_FIRST_MS, setSocketFactory } from '@/store/socket'
 import { clearStorageSync, setStorageSync } from '@/platform/storage'
 import { useAppStore } from '@/store'
 import { keepChatWithSession } from '@/store/chat'
-import { mountPage, settle } from './harness'
+import { mountPage, passTime, settle, useFakeClock } from './harness'
 import { FakeSocket, lastSocket } from './fake-socket'
 
 const entry = (over: Record<string, unknown>) => ({
@@ -100,18 +100,20 @@ describe('chat rules', () => {
 })
 
 const sock = lastSocket
+
+/** A fake chat server for the pages, and the operator `record` with its hotel and id stored. */
+function fakeChatServer(record: Record<string, unknown>) {
+  FakeSocket.made = []
+  setSocketFactory((url) => new FakeSocket(url))
+  clearStorageSync()
+  setStorageSync('hotel_userid', '7')
+  setStorageSync('hotel_id', '1')
+  setStorageSync('userInfo', record)
+}
 const frames = () => sock().sent.map((t) => JSON.parse(t))
 
 describe('message tab and chat page', () => {
-  beforeEach(() => {
-    FakeSocket.made = []
-    setSocketFactory((url) => new FakeSocket(url))
-    clearStorageSync()
-    setStorageSync('hotel_userid', '7')
-    setStorageSync('hotel_id', '1')
-    setStorageSync('userInfo', { hotel_id: '1', hotel_userid: '7', token: 'tok en' })
-  })
-  afterEach(() => { vi.unstubAllGlobals(); document.body.innerHTML = '' })
+  beforeEach(() => fakeChatServer({ hotel_id: '1', hotel_userid: '7', token: 'tok en' }))
 
   it('connects with the token, signs in, lists the conversations live and opens a chat', async () => {
     const m = await mountPage('/pages/tabBar/message/message')
@@ -133,7 +135,8 @@ describe('message tab and chat page', () => {
     await m.top().find('[data-row] .swipe-list__action').trigger('click')
     expect(frames().at(-1)).toEqual({ type: 'delete', fromUserType: 'hotel', fromUserName: '7', toUserType: 'user', toUserName: '10087' })
     await m.top().find('[data-row] .swipe-list__main').trigger('click')
-    await vi.waitFor(() => expect(m.nav.top!.address).toBe('/pages/chat/chat?id=10087&type=user'), { timeout: 4000 })
+    await settle()
+    expect(m.nav.top!.address).toBe('/pages/chat/chat?id=10087&type=user')
     await settle()
     expect(frames().at(-1)).toEqual({ type: 'say', toUserType: 'hotel', toUserName: '7', fromUserType: 'hotel', fromUserName: '10087' })
 
@@ -162,11 +165,13 @@ describe('message tab and chat page', () => {
     expect(chat().findAll('[data-bubble]')).toHaveLength(4)
 
     // A reconnect: "连接中…" while closed, then the conversation is asked for again.
+    useFakeClock()
     sock().onclose?.({ code: 1006 })
     await settle()
     expect(chat().find('[data-connecting]').text()).toBe('连接中…')
     const dropped = sock()
-    await vi.waitFor(() => expect(sock()).not.toBe(dropped), { timeout: 3000 })
+    await passTime(BACKOFF_FIRST_MS)
+    expect(sock()).not.toBe(dropped)
     sock().open()
     await settle()
     expect(frames()).toEqual([
@@ -212,15 +217,7 @@ describe('unread count, read messages, sending and the connection, as the operat
   const fromGuest = (content: string, user = '10087') => ({ type: 'chat', data: { content, is_initiator: true, create_time: 't', user_id: user, hotel_id: '1' } })
   const fromHotel = (content: string) => ({ type: 'chat', data: { content, is_initiator: false, create_time: 't', user_id: '10087', hotel_id: '1', fromUserAvatar: '/h.png' } })
 
-  beforeEach(() => {
-    FakeSocket.made = []
-    setSocketFactory((url) => new FakeSocket(url))
-    clearStorageSync()
-    setStorageSync('hotel_userid', '7')
-    setStorageSync('hotel_id', '1')
-    setStorageSync('userInfo', OPERATOR)
-  })
-  afterEach(() => { vi.useRealTimers(); document.body.innerHTML = '' })
+  beforeEach(() => fakeChatServer(OPERATOR))
 
   it('the messages tab carries the unread total of the conversation list on every tab, from the socket kept since sign-in', async () => {
     const m = await mountPage('/pages/tabBar/my/my', undefined, { signedIn: OPERATOR })
@@ -246,7 +243,8 @@ describe('unread count, read messages, sending and the connection, as the operat
     // The message tab opened later shows the list already delivered, on the same connection.
     sock().receive({ type: 'chatList', data: [entry({ msg_num: 2 })] })
     await m.wrapper.find('.tab-bar').findAll('button')[1].trigger('click')
-    await vi.waitFor(() => expect(m.nav.top!.path).toBe('pages/tabBar/message/message'))
+    await settle()
+    expect(m.nav.top!.path).toBe('pages/tabBar/message/message')
     await settle()
     expect(m.top().findAll('[data-row]')).toHaveLength(1)
     expect(FakeSocket.made).toHaveLength(1)
@@ -292,6 +290,7 @@ describe('unread count, read messages, sending and the connection, as the operat
 
     // Offline: the message shows at once as sending, goes out after the reconnect and becomes a bubble.
     const page = () => m.top()
+    useFakeClock()
     sock().drop()
     await page().find('.chat__input').setValue('稍等')
     await page().find('.chat__send').trigger('click')
@@ -299,7 +298,8 @@ describe('unread count, read messages, sending and the connection, as the operat
     expect(page().findAll('[data-pending]').map((p) => [p.attributes('data-pending'), p.find('.chat__state').text(), p.find('.chat__bubble').text()]))
       .toEqual([['sending', '发送中', '稍等']])
     const dropped = sock()
-    await vi.waitFor(() => expect(sock()).not.toBe(dropped), { timeout: 3000 })
+    await passTime(BACKOFF_FIRST_MS)
+    expect(sock()).not.toBe(dropped)
     sock().open()
     expect(frames().slice(0, 2)).toEqual([{ type: 'login', fromUserType: 'hotel', fromUserName: '7' }, send('稍等')])
     sock().receive([{ content: 'A', is_initiator: true, create_time: 't1', user_id: '10087' }])

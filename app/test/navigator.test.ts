@@ -161,6 +161,74 @@ describe('navigator moves', () => {
   })
 })
 
+describe('at rest, and taken down', () => {
+  /** A page whose chunk arrives when the test says so. */
+  function slowRoute(path: string) {
+    const chunk = deferred()
+    const r: RouteDef = { ...route(path), load: () => chunk.promise.then(() => page(path.split('/').pop()!)) }
+    return { r, chunk }
+  }
+
+  it('is idle only once every move has applied and the page it opened has had its load event', async () => {
+    const slow = slowRoute('pages/s/s')
+    n = new Navigator([...routes, slow.r])
+    installNavigator(n)
+    mount(App)
+    await n.relaunch('/pages/a/a')
+    let idle = false
+    void n.push('/pages/s/s?x=1')
+    const whenIdle = n.idle().then(() => (idle = true))
+    await flushPromises()
+    expect(n.busy).toBe(true)
+    expect(idle).toBe(false)
+    slow.chunk.resolve(undefined)
+    await whenIdle
+    expect(log.at(-1)).toBe('s:show')
+    expect(log).toContain('s:load:{"x":"1"}')
+    expect(paths()).toEqual(['a', 's'])
+    expect(n.busy).toBe(false)
+  })
+
+  it('waits for a move made while it waits', async () => {
+    mount(App)
+    await n.relaunch('/pages/a/a')
+    const whenIdle = n.idle()
+    void n.push('/pages/b/b')
+    await whenIdle
+    expect(paths()).toEqual(['a', 'b'])
+    expect(log.at(-1)).toBe('b:show')
+  })
+
+  it('closes every page, tab pages included, when the app is unmounted, so their unload hooks run', async () => {
+    const w = mount(App)
+    await n.relaunch('/pages/tabBar/index/index')
+    await n.switchTab('pages/tabBar/my/my')
+    await n.push('/pages/a/a')
+    await settle()
+    log.length = 0
+    w.unmount()
+    expect(log.sort()).toEqual(['a:unload', 'home:unload', 'my:unload'])
+    expect(n.stack).toHaveLength(0)
+    expect(n.tabs.size).toBe(0)
+  })
+
+  it('closes a page that a move still on its way opens after the app was taken down', async () => {
+    const slow = slowRoute('pages/s/s')
+    n = new Navigator([...routes, slow.r])
+    installNavigator(n)
+    const w = mount(App)
+    await n.relaunch('/pages/a/a')
+    await settle()
+    const opened = n.push('/pages/s/s')
+    w.unmount()
+    expect(log.at(-1)).toBe('a:unload')
+    slow.chunk.resolve(undefined)
+    await opened
+    await n.idle()
+    expect(n.stack).toHaveLength(0)
+  })
+})
+
 describe('back key', () => {
   it('does nothing on the home tab, leaves the app from another tab, closes one page elsewhere', async () => {
     const w = mount(App)

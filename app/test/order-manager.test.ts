@@ -138,10 +138,6 @@ describe('order manager page', () => {
     vi.setSystemTime(new Date(2024, 2, 9, 10, 30))
     localStorage.clear()
   })
-  afterEach(() => {
-    vi.useRealTimers()
-    vi.unstubAllGlobals()
-  })
 
   it('asks for page 1 of the signed-in hotel and counts the three tabs by exact date text', async () => {
     const m = await openPage((j) => {
@@ -215,12 +211,14 @@ describe('order manager page', () => {
     expect(stackPaths(m.nav)).toEqual([ADDRESS])
     await cards()[0].find('.card__pay').trigger('click')
     // The detail page's chunk loads before it opens.
-    await vi.waitFor(() => expect(stackPaths(m.nav)).toEqual([ADDRESS, IN_HOUSE + '?id=A1']), { timeout: 10_000 })
+    await settle()
+    expect(stackPaths(m.nav)).toEqual([ADDRESS, IN_HOUSE + '?id=A1'])
     expect(m.nav.top!.query).toEqual({ id: 'A1' })
     await m.nav.back()
     await settle()
     await cards()[2].trigger('click')
-    await vi.waitFor(() => expect(stackPaths(m.nav)).toEqual([ADDRESS, UNPAID + '?id=A3']), { timeout: 10_000 })
+    await settle()
+    expect(stackPaths(m.nav)).toEqual([ADDRESS, UNPAID + '?id=A3'])
     // Nothing reloads when the list comes to the front again.
     await m.nav.back()
     await settle()

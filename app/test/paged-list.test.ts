@@ -1,8 +1,7 @@
 // The shared paging rules, through a small page that uses them.
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, reactive } from 'vue'
+import { defineComponent, h } from 'vue'
 import { usePagedList, loadingText } from '@/composables/usePagedList'
-import { onLoad, onPullDownRefresh, onReachBottom } from '@/platform/page'
 import { deferred, mountPage, settle } from './harness'
 
 type Fetch = (page: number) => Promise<number[] | undefined>
@@ -11,23 +10,17 @@ const asked: number[] = []
 
 const ListPage = defineComponent({
   setup() {
-    const list = reactive<number[]>([])
     const paged = usePagedList<number>({
       fetch: (p) => {
         asked.push(p)
         return fetchImpl(p)
       },
-      onFirst: (rows) => list.splice(0, list.length, ...rows),
-      onMore: (rows) => list.push(...rows),
     })
-    onLoad(() => paged.loadFirst())
-    onPullDownRefresh(() => paged.refresh())
-    onReachBottom(() => paged.loadMore())
     const flags = () => [paged.firstLoading.value && 'loading', paged.empty.value && 'empty', paged.done.value && 'done', paged.failed.value && 'failed'].filter(Boolean).join(' ')
     return () =>
       h('div', [
-        h('p', { class: 'rows' }, list.join(',')),
-        h('p', { class: 'foot' }, loadingText(paged.state.loadingType, '', paged.state.rows)),
+        h('p', { class: 'rows' }, paged.rows.join(',')),
+        h('p', { class: 'foot' }, loadingText(paged.loadingType.value, '', paged.rows.length)),
         h('p', { class: 'flags' }, flags()),
       ])
   },
@@ -54,7 +47,6 @@ async function open(fetch: Fetch) {
   }
 }
 
-afterEach(() => vi.unstubAllGlobals())
 
 describe('paged list', () => {
   it('loads page 1, then one further page per reach-bottom, and stops at an empty page', async () => {
@@ -128,6 +120,27 @@ describe('paged list', () => {
     late.resolve([3, 4])
     await settle()
     expect(m.rows()).toBe('7,8')
+    m.wrapper.unmount()
+  })
+
+  it('keeps waiting for a further page asked while a pull-down was on its way, and appends it to the fresh first page', async () => {
+    const refreshed = deferred<number[]>()
+    const further = deferred<number[]>()
+    let firsts = 0
+    const m = await open(async (p) => (p === 1 ? (++firsts === 1 ? [1, 2] : refreshed.promise) : further.promise))
+    m.pull()
+    m.bottom()
+    await settle()
+    expect(asked).toEqual([1, 1, 2])
+    refreshed.resolve([5, 6])
+    await settle()
+    expect([m.rows(), m.foot()]).toEqual(['5,6', '正在加载...'])
+    m.bottom()
+    await settle()
+    expect(asked).toEqual([1, 1, 2])
+    further.resolve([7])
+    await settle()
+    expect([m.rows(), m.foot()]).toEqual(['5,6,7', ''])
     m.wrapper.unmount()
   })
 

@@ -132,7 +132,6 @@ describe('rangeDatePick component', { timeout: 20_000 }, () => {
   afterEach(() => {
     w?.unmount()
     w = null
-    document.body.innerHTML = ''
   })
   async function open(props: Record<string, unknown>) {
     w = mount(rangeDatePick, { props: { show: true, start: '', end: '', ...props }, attachTo: document.body })

@@ -6,14 +6,8 @@ import DayRangePicker from '@/platform/ui/DayRangePicker.vue'
 import { setStorageSync } from '@/platform/storage'
 import { csvCell, csvName, dayRows, defaultRange, detailRows, revenueCsv, written } from '@/pages/moneyData/revenue'
 import { deferred, fakePms, mountPage, settle, stackPaths, type Jsons } from './harness'
+import { toastLines } from './toasts'
 
-// Toasts are recorded as texts.
-const toasts = vi.hoisted(() => [] as string[])
-vi.mock('@/platform/feedback', async (orig) => ({
-  ...(await orig<typeof import('@/platform/feedback')>()),
-  toast: (text: unknown) => toasts.push(String(text)),
-  toastSuccess: (text: unknown) => toasts.push('✓' + String(text)),
-}))
 
 describe('range and lines', () => {
   it.each([
@@ -83,13 +77,9 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] })
   vi.setSystemTime(new Date(2020, 9, 3, 9, 30))
   setStorageSync('hotel_id', '7')
-  toasts.length = 0
 })
 afterEach(() => {
-  vi.unstubAllGlobals()
-  vi.useRealTimers()
   vi.restoreAllMocks()
-  document.body.innerHTML = ''
 })
 
 async function openSummary(answer: (j: Jsons) => unknown) {
@@ -134,7 +124,8 @@ describe('revenue summary page', { timeout: 20_000 }, () => {
       ['250.00', '0.00', '24.00', '274.00', '0.00', '2020-09-27', '详情'],
     ])
     await m.page().findAll('tbody tr')[1].find('button').trigger('click')
-    await vi.waitFor(() => expect(stackPaths(m.nav).at(-1)).toBe('/pages/moneyData/moneyDetial/moneyDetial?date=2020-09-27'))
+    await settle()
+    expect(stackPaths(m.nav).at(-1)).toBe('/pages/moneyData/moneyDetial/moneyDetial?date=2020-09-27')
     m.wrapper.unmount()
   })
 
@@ -143,7 +134,8 @@ describe('revenue summary page', { timeout: 20_000 }, () => {
     expect(m.rows()).toEqual([['', '', '', '', '', '', '详情']])
     expect(m.page().find('.van-loading').exists()).toBe(true)
     await m.page().find('tbody button').trigger('click')
-    await vi.waitFor(() => expect(m.pms.of('HotelStatisticsInfo')).toEqual([expect.objectContaining({ stime: '' })]))
+    await settle()
+    expect(m.pms.of('HotelStatisticsInfo')).toEqual([expect.objectContaining({ stime: '' })])
     expect(stackPaths(m.nav).at(-1)).toBe('/pages/moneyData/moneyDetial/moneyDetial?date=')
     m.wrapper.unmount()
   })
@@ -166,7 +158,7 @@ describe('revenue summary page', { timeout: 20_000 }, () => {
     const m = await openSummary(() => (answer === 'none' ? Promise.reject(new Error('down')) : answer))
     answer = { status: 1, error: '一次最多查询366天，请缩短日期范围' }
     await m.pick('2020-01-01', '2021-06-01')
-    expect(toasts).toEqual(['一次最多查询366天，请缩短日期范围'])
+    expect(toastLines()).toEqual(['一次最多查询366天，请缩短日期范围'])
     answer = 'none'
     await m.pick('2020-05-01', '2020-05-02')
     answer = { status: 0 }
@@ -186,7 +178,7 @@ describe('revenue summary page', { timeout: 20_000 }, () => {
     expect(m.page().find('[data-state="failed"]').text()).toContain('加载失败')
     expect(m.page().find('table').exists()).toBe(false)
     expect(m.page().text()).not.toContain('暂无')
-    expect(toasts).toEqual(said)
+    expect(toastLines()).toEqual(said)
     answer = () => ({ status: 0, data: LINES })
     await m.pull()
     expect(m.pms.of('HotelStatistics').map((j) => [j.stime, j.etime])).toEqual([['2020-09-26', '2020-10-03'], ['2020-09-26', '2020-10-03']])
@@ -237,7 +229,7 @@ describe('revenue summary page', { timeout: 20_000 }, () => {
       '250.00,0.00,24.00,274.00,0.00,2020-09-27',
       '',
     ])
-    expect(toasts).toEqual(['✓已导出 2 天'])
+    expect(toastLines()).toEqual(['✓已导出 2 天'])
     m.wrapper.unmount()
   })
 
@@ -246,7 +238,7 @@ describe('revenue summary page', { timeout: 20_000 }, () => {
     const m = await openSummary(() => Promise.reject(new Error('down')))
     await m.page().find('.own-bar__right').trigger('click')
     await settle()
-    expect(toasts).toEqual(['暂无可导出的数据'])
+    expect(toastLines()).toEqual(['暂无可导出的数据'])
     expect(click).not.toHaveBeenCalled()
     m.wrapper.unmount()
   })

@@ -58,7 +58,6 @@ const review = (id: number, replay = '', amount = '100.00') =>
   ({ comment_id: String(id), avatar: '', username: '客' + id, total_score: '4', comment: '评价' + id, ctime: '2025-01-0' + (id % 9) + ' 10:00:00', replay, order_amount: amount })
 
 describe('review list page', () => {
-  afterEach(() => { vi.unstubAllGlobals(); document.body.innerHTML = '' })
 
   it('loads page 1, shows a loading mark until then, and the next page at the bottom', async () => {
     let release!: () => void

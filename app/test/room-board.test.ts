@@ -2,9 +2,7 @@
 // then the page against a fake service (tabs, filter pop-up, date picker, failures, late answers).
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { closeToast } from 'vant'
 import {
-  LatestRequest,
   applyType,
   forwardWindow,
   getStatusNum,
@@ -19,6 +17,8 @@ import {
   type RoomRecord,
 } from '@/pages/indexIn/roomStateDiagram/board'
 import DayRangePicker from '@/platform/ui/DayRangePicker.vue'
+import { readPmsAnswer } from '@/api/answer'
+import { useLatest } from '@/composables/useLatest'
 import { useAppStore } from '@/store'
 import { NO_ANSWER, deferred, fakePms, mountPage, pull, settle, type Jsons } from './harness'
 
@@ -155,16 +155,26 @@ describe('reading an answer', () => {
     ['status 0 without data', { status: 0 }, 0],
     ['status 0 with data that is no list', { status: 0, data: { a: 1 } }, 0],
   ])('%s', (_name, res, expected) => {
-    const a = readAnswer(res)
+    const a = readAnswer(readPmsAnswer(res))
     expect(a.skip ? 'skip' : a.data.length).toBe(expected)
   })
 
   it('only the newest request counts as current', () => {
-    const l = new LatestRequest()
+    const l = useLatest()
     const a = l.begin()
     expect(l.isCurrent(a)).toBe(true)
     const b = l.begin()
     expect([l.isCurrent(a), l.isCurrent(b)]).toEqual([false, true])
+  })
+
+  it('shares the newest ticket without starting a request, and drops every ticket at once', () => {
+    const l = useLatest()
+    const first = l.begin()
+    const more = l.last()
+    expect([more === first, l.isCurrent(more)]).toEqual([true, true])
+    l.drop()
+    expect([l.isCurrent(first), l.isCurrent(more)]).toEqual([false, false])
+    expect(l.isCurrent(l.begin())).toBe(true)
   })
 })
 
@@ -231,14 +241,6 @@ describe('tile window', () => {
   })
 })
 
-afterEach(() => {
-  vi.unstubAllGlobals()
-  vi.useRealTimers()
-  // Vant keeps one toast for the whole app: drop it with the page, so the next test's toast
-  // is drawn into the fresh body instead of the wiped one.
-  closeToast(true)
-  document.body.innerHTML = ''
-})
 
 describe('room-state board page', () => {
   it('draws the rooms near the view of a 500-room hotel, and the last one once scrolled to the end', async () => {

@@ -1,22 +1,13 @@
 // Room types and room prices: the form checks in screen order, the list cells, the guest-source
 // splits of both price forms, the hourly flag as loaded versus picked, and the moves after
 // save, add and delete.
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { checkRoomAdd, checkRoomModify, isNoHotel, roomAddFields, yesNoCell, type RoomAdd } from '@/pages/indexIn/housingManagement/roomTypes'
 import { checkPriceAdd, splitForAdd, splitForEdit, subcategoryCell, type PriceAddForm } from '@/pages/modifyPirceAll/prices'
 import { useAppStore } from '@/store'
 import { setStorageSync } from '@/platform/storage'
-import { deferred, fakePms, mountPage, NO_ANSWER, pull, settle, stackPaths, type Jsons } from './harness'
-
-const toasts: { text: unknown; ms?: number; success: boolean }[] = []
-vi.mock('@/platform/feedback', async (orig) => {
-  const real = await orig<typeof import('@/platform/feedback')>()
-  return {
-    ...real,
-    toast: (text: unknown, ms?: number) => toasts.push({ text, ms, success: false }),
-    toastSuccess: (text: string, ms?: number) => toasts.push({ text, ms, success: true }),
-  }
-})
+import { deferred, fakePms, mountPage, NO_ANSWER, passTime, pull, settle, stackPaths, useFakeClock, type Jsons } from './harness'
+import { lastToast, toasts } from './toasts'
 
 const HOME = '/pages/tabBar/index/index'
 const ROOM_LIST = '/pages/indexIn/housingManagement/housingManagement'
@@ -208,40 +199,7 @@ async function openSignedIn(address: string, answer: (j: Jsons) => unknown, hote
   }
 }
 
-const lastToast = () => toasts[toasts.length - 1]
-
-/**
- * The stack once it shows `expected`, or as it stands after a while: a page opened for the first
- * time loads its component lazily, which takes more than a few ticks.
- */
-async function stackBecomes(nav: Parameters<typeof stackPaths>[0], expected: string[]) {
-  const until = performance.now() + 3000
-  while (stackPaths(nav).join() !== expected.join() && performance.now() < until) await settle()
-  return stackPaths(nav)
-}
-
-/** The stack after letting any move that was started run its course. */
-async function stackAfterAWhile(nav: Parameters<typeof stackPaths>[0]) {
-  for (let i = 0; i < 40; i++) await settle()
-  return stackPaths(nav)
-}
-
-// The pages these tests move between, loaded once up front so that a move completes within a few
-// ticks (a move that should not happen would otherwise still be loading when the test looks).
-beforeAll(async () => {
-  const { routes } = await import('@/pages')
-  const paths = [HOME, ROOM_LIST, ROOM_ADD, ROOM_EDIT, PRICE_LIST, PRICE_ADD, PRICE_EDIT].map((a) => a.slice(1))
-  await Promise.all(routes.filter((r) => paths.includes(r.path)).map((r) => r.load()))
-}, 30_000)
-
-beforeEach(() => {
-  localStorage.clear()
-  toasts.length = 0
-})
-afterEach(() => {
-  vi.useRealTimers()
-  vi.unstubAllGlobals()
-})
+beforeEach(() => localStorage.clear())
 
 describe('room-type and room-price lists: loading, empty and failed states', () => {
   const TYPE_ROW = { category_id: '4', category_name: '大床房', num: '2', capacity: '2', is_wifi: '1', is_window: '0', remark: '' }
@@ -312,7 +270,7 @@ describe('room-type list page', () => {
     p.hooks.pullDown.forEach((f) => f())
     await settle()
     expect(p.view.refreshing).toBe(false)
-    expect(lastToast()).toEqual({ text: '登录已失效，请重新登录', ms: undefined, success: false })
+    expect(lastToast()).toEqual({ text: '登录已失效，请重新登录', ms: undefined, kind: 'text' })
     expect(m.page().findAll('[role="cell"]').map((c) => c.text())).toContain('大床房')
     m.wrapper.unmount()
   })
@@ -326,7 +284,7 @@ describe('room-type list page', () => {
     expect(p.view.barLoading).toBe(true)
     await settle()
     expect(p.view.barLoading).toBe(false)
-    expect(lastToast()).toEqual({ text: '服务繁忙', ms: undefined, success: false })
+    expect(lastToast()).toEqual({ text: '服务繁忙', ms: undefined, kind: 'text' })
     expect(m.page().findAll('[role="cell"]').map((c) => c.text())).toContain('大床房')
     m.wrapper.unmount()
   })
@@ -350,7 +308,8 @@ describe('room-type list page', () => {
     ])
     await m.page().find('button[aria-label="编辑钟点房"]').trigger('click')
     await settle()
-    expect(await stackBecomes(m.nav, [ROOM_LIST, ROOM_EDIT + '?id=9'])).toEqual([ROOM_LIST, ROOM_EDIT + '?id=9'])
+    await settle()
+    expect(stackPaths(m.nav)).toEqual([ROOM_LIST, ROOM_EDIT + '?id=9'])
     m.wrapper.unmount()
   })
 
@@ -367,7 +326,8 @@ describe('room-type list page', () => {
     expect(m.pms.of('HouseCategory').map((j) => j.page)).toEqual([1, 2])
     await m.page().find('button[aria-label="返回"]').trigger('click')
     await settle()
-    expect(await stackBecomes(m.nav, [HOME])).toEqual([HOME])
+    await settle()
+    expect(stackPaths(m.nav)).toEqual([HOME])
     m.wrapper.unmount()
   })
 })
@@ -389,7 +349,7 @@ describe('room-type add page', () => {
     await m.field('请输入房间数(填数字)').setValue('2')
     await m.button('确定').trigger('click')
     await settle()
-    expect(lastToast()).toEqual({ text: '房屋面积未填写', ms: undefined, success: false })
+    expect(lastToast()).toEqual({ text: '房屋面积未填写', ms: undefined, kind: 'text' })
     expect(m.pms.sent).toEqual([])
     m.wrapper.unmount()
   })
@@ -419,7 +379,7 @@ describe('room-type add page', () => {
   it('sends the form as typed and, once added, replaces itself with a fresh list 1500 ms later', async () => {
     const m = await openSignedIn(ROOM_ADD, (j) => (j.class === 'InsertHouseType' ? { status: 0, error: '' } : { status: 0, data: { houseInfo: [] } }))
     await fill(m)
-    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    useFakeClock()
     await m.button('确定').trigger('click')
     await settle()
     expect(m.pms.of('InsertHouseType')).toEqual([
@@ -438,16 +398,18 @@ describe('room-type add page', () => {
         pic: '',
       },
     ])
-    expect(lastToast()).toEqual({ text: '添加成功', ms: undefined, success: true })
+    expect(lastToast()).toEqual({ text: '添加成功', ms: undefined, kind: 'success' })
     // A second tap while the page is leaving sends nothing more.
     await m.button('确定').trigger('click')
     await settle()
-    vi.advanceTimersByTime(1499)
+    await passTime(1499)
     await settle()
-    expect(await stackAfterAWhile(m.nav)).toEqual([ROOM_ADD])
-    vi.advanceTimersByTime(1)
     await settle()
-    expect(await stackBecomes(m.nav, [ROOM_LIST])).toEqual([ROOM_LIST])
+    expect(stackPaths(m.nav)).toEqual([ROOM_ADD])
+    await passTime(1)
+    await settle()
+    await settle()
+    expect(stackPaths(m.nav)).toEqual([ROOM_LIST])
     expect(m.pms.of('InsertHouseType')).toHaveLength(1)
     expect(m.pms.of('HouseCategory')).toHaveLength(1)
     m.wrapper.unmount()
@@ -462,9 +424,10 @@ describe('room-type add page', () => {
     await fill(m)
     await m.button('确定').trigger('click')
     await settle()
-    expect(lastToast()).toEqual({ text: shown, ms: undefined, success: false })
+    expect(lastToast()).toEqual({ text: shown, ms: undefined, kind: 'text' })
     expect((m.field('请输入房间编号(用逗号隔开)').element as HTMLInputElement).value).toBe('801,802')
-    expect(await stackAfterAWhile(m.nav)).toEqual([ROOM_ADD])
+    await settle()
+    expect(stackPaths(m.nav)).toEqual([ROOM_ADD])
     m.wrapper.unmount()
   })
 })
@@ -505,8 +468,9 @@ describe('room-type edit page', () => {
         remark: '',
       },
     ])
-    expect(lastToast()).toEqual({ text: '保存成功', ms: undefined, success: true })
-    expect(await stackAfterAWhile(m.nav)).toEqual([ROOM_EDIT + '?id=5'])
+    expect(lastToast()).toEqual({ text: '保存成功', ms: undefined, kind: 'success' })
+    await settle()
+    expect(stackPaths(m.nav)).toEqual([ROOM_EDIT + '?id=5'])
     m.wrapper.unmount()
   })
 
@@ -515,12 +479,12 @@ describe('room-type edit page', () => {
     await m.field('请输入房间数').setValue('')
     await m.button('保存').trigger('click')
     await settle()
-    expect(lastToast().text).toBe('房间数未填写')
+    expect(lastToast()?.text).toBe('房间数未填写')
     expect(m.pms.of('UpdateHouseType')).toHaveLength(0)
     await m.field('请输入房间数').setValue('3')
     await m.button('保存').trigger('click')
     await settle()
-    expect(lastToast()).toEqual({ text: '请修改房型名称', ms: undefined, success: false })
+    expect(lastToast()).toEqual({ text: '请修改房型名称', ms: undefined, kind: 'text' })
     m.wrapper.unmount()
   })
 
@@ -529,14 +493,15 @@ describe('room-type edit page', () => {
     ['refused', { status: 1, error: '该房型有客人在住' }, []],
   ])('delete %s: no question, and a fresh list 1500 ms after the answer', async (_n, answer, shown) => {
     const m = await openSignedIn(ROOM_EDIT + '?id=5', service({ status: 0 }, answer))
-    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    useFakeClock()
     await m.button('删除').trigger('click')
     await settle()
     expect(m.pms.of('HouseTypeDel')[0]).toMatchObject({ hotel_id: '7', category_id: '5' })
     expect(toasts.map((t) => t.text)).toEqual(shown)
-    vi.advanceTimersByTime(1500)
+    await passTime(1500)
     await settle()
-    expect(await stackBecomes(m.nav, [ROOM_LIST])).toEqual([ROOM_LIST])
+    await settle()
+    expect(stackPaths(m.nav)).toEqual([ROOM_LIST])
     m.wrapper.unmount()
   })
 
@@ -554,13 +519,14 @@ describe('room-type edit page', () => {
   it('deletes nothing before the record has arrived', async () => {
     const later = deferred<unknown>()
     const m = await openSignedIn(ROOM_EDIT + '?id=5', (j) => (j.class === 'HouseCategoryInfo' ? later.promise : { status: 0 }))
-    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    useFakeClock()
     await m.button('删除').trigger('click')
     await settle()
-    vi.advanceTimersByTime(3000)
+    await passTime(3000)
     await settle()
     expect(m.pms.of('HouseTypeDel')).toHaveLength(0)
-    expect(await stackAfterAWhile(m.nav)).toEqual([ROOM_EDIT + '?id=5'])
+    await settle()
+    expect(stackPaths(m.nav)).toEqual([ROOM_EDIT + '?id=5'])
     m.wrapper.unmount()
   })
 
@@ -583,12 +549,13 @@ describe('room-type edit page', () => {
 
   it('stays as it was when the delete brings no answer', async () => {
     const m = await openSignedIn(ROOM_EDIT + '?id=5', service({ status: 0 }, NO_ANSWER))
-    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    useFakeClock()
     await m.button('删除').trigger('click')
     await settle()
-    vi.advanceTimersByTime(3000)
+    await passTime(3000)
     await settle()
-    expect(await stackAfterAWhile(m.nav)).toEqual([ROOM_EDIT + '?id=5'])
+    await settle()
+    expect(stackPaths(m.nav)).toEqual([ROOM_EDIT + '?id=5'])
     m.wrapper.unmount()
   })
 })
@@ -629,31 +596,32 @@ describe('room-price add page', () => {
   it('checks in screen order with 2000 ms toasts, then sends codes and replaces itself with a fresh list', async () => {
     const m = await openSignedIn(PRICE_ADD, answer({ status: '0' }))
     await m.button('确定').trigger('click')
-    expect(lastToast()).toEqual({ text: '房型名称未选择', ms: 2000, success: false })
+    expect(lastToast()).toEqual({ text: '房型名称未选择', ms: 2000, kind: 'text' })
     await m.choose('房型名称（必选）', '标准间')
     await m.field('请输入价格(填数字)').setValue('268')
     await m.choose('请选择客户来源（必选）', '金卡-会员')
     await m.button('确定').trigger('click')
-    expect(lastToast()).toEqual({ text: '是否为钟点房未选择', ms: 2000, success: false })
+    expect(lastToast()).toEqual({ text: '是否为钟点房未选择', ms: 2000, kind: 'text' })
     await m.choose('是否为钟点房（必选）', '是')
     await m.field('请输入早餐份数(填数字)').setValue('1')
     expect(m.pms.of('AddHouseFee')).toHaveLength(0)
-    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    useFakeClock()
     await m.button('确定').trigger('click')
     await settle()
     expect(m.pms.of('AddHouseFee')).toEqual([
       { app: 'Store', class: 'AddHouseFee', sign: expect.any(String), hotel_id: '7', category_id: '5', group_detail_id: '2', isZD: '1', breakfast: '1', price: '268' },
     ])
-    expect(lastToast()).toEqual({ text: '添加成功', ms: 2000, success: true })
-    vi.advanceTimersByTime(1500)
+    expect(lastToast()).toEqual({ text: '添加成功', ms: 2000, kind: 'success' })
+    await passTime(1500)
     await settle()
-    expect(await stackBecomes(m.nav, [PRICE_LIST])).toEqual([PRICE_LIST])
+    await settle()
+    expect(stackPaths(m.nav)).toEqual([PRICE_LIST])
     m.wrapper.unmount()
   })
 
   it('shows why the choice lists were refused', async () => {
     const m = await openSignedIn(PRICE_ADD, (j) => (j.class === 'HouseFeeUserType' ? { status: 1, error: '登录已失效，请重新登录' } : NO_ANSWER))
-    expect(lastToast()).toEqual({ text: '登录已失效，请重新登录', ms: undefined, success: false })
+    expect(lastToast()).toEqual({ text: '登录已失效，请重新登录', ms: undefined, kind: 'text' })
     expect(m.tip('房型名称（必选）').text()).toBe('请选择')
     m.wrapper.unmount()
   })
@@ -668,8 +636,9 @@ describe('room-price add page', () => {
     await m.button('确定').trigger('click')
     await settle()
     expect(m.pms.of('AddHouseFee')[0]).toMatchObject({ isZD: '0', category_id: '4', group_detail_id: '1' })
-    expect(lastToast()).toEqual({ text: '已添加过此类型房价，请勿重复添加', ms: 2000, success: false })
-    expect(await stackAfterAWhile(m.nav)).toEqual([PRICE_ADD])
+    expect(lastToast()).toEqual({ text: '已添加过此类型房价，请勿重复添加', ms: 2000, kind: 'text' })
+    await settle()
+    expect(stackPaths(m.nav)).toEqual([PRICE_ADD])
     m.wrapper.unmount()
   })
 })
@@ -700,7 +669,7 @@ describe('room-price edit page', () => {
     expect(m.pms.of('UpdateHouseFee')).toEqual([
       { app: 'Store', class: 'UpdateHouseFee', sign: expect.any(String), hotel_id: '7', category_id: '5', group_detail_id: '3', isZD: '1', breakfast: '2', price: '288', price_id: '11' },
     ])
-    expect(lastToast()).toEqual({ text: '修改成功', ms: undefined, success: true })
+    expect(lastToast()).toEqual({ text: '修改成功', ms: undefined, kind: 'success' })
     m.wrapper.unmount()
   })
 
@@ -728,7 +697,7 @@ describe('room-price edit page', () => {
     await m.button('保存').trigger('click')
     await settle()
     expect(m.pms.of('UpdateHouseFee')[0]).toMatchObject({ category_id: 5, group_detail_id: '99' })
-    expect(toasts).toEqual([{ text: '已有相同房型和客户来源的房价', ms: undefined, success: false }])
+    expect(toasts).toEqual([{ text: '已有相同房型和客户来源的房价', ms: undefined, kind: 'text' }])
     m.wrapper.unmount()
   })
 
@@ -784,11 +753,13 @@ describe('room-price edit page', () => {
     })
     await m.page().find('button[aria-label="更多大床房"]').trigger('click')
     await settle()
-    expect(await stackBecomes(m.nav, [PRICE_LIST, PRICE_EDIT + '?price_id=11'])).toEqual([PRICE_LIST, PRICE_EDIT + '?price_id=11'])
+    await settle()
+    expect(stackPaths(m.nav)).toEqual([PRICE_LIST, PRICE_EDIT + '?price_id=11'])
     await m.button('删除').trigger('click')
     await settle()
     expect(m.pms.of('HousePriceDel')[0]).toMatchObject({ hotel_id: '7', price_id: '11' })
-    expect(await stackBecomes(m.nav, [PRICE_LIST])).toEqual([PRICE_LIST])
+    await settle()
+    expect(stackPaths(m.nav)).toEqual([PRICE_LIST])
     await settle()
     expect(m.pms.of('HouseFee')).toHaveLength(loads)
     expect(m.page().text().includes('199.00')).toBe(rowStays)
@@ -800,10 +771,11 @@ describe('room-price edit page', () => {
     const m = await openSignedIn(PRICE_LIST, answer(info))
     await m.page().find('button[aria-label="更多大床房"]').trigger('click')
     await settle()
-    await stackBecomes(m.nav, [PRICE_LIST, PRICE_EDIT + '?price_id=11'])
+    await settle()
     await m.page().find('button[aria-label="返回"]').trigger('click')
     await settle()
-    expect(await stackBecomes(m.nav, [HOME])).toEqual([HOME])
+    await settle()
+    expect(stackPaths(m.nav)).toEqual([HOME])
     m.wrapper.unmount()
   })
 })

@@ -1,6 +1,6 @@
 // Start-up warm-ups wait for the first page's answers; a request that cannot reach the service
 // says "网络不可用" once and leaves the caller's failure path as it was.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
 const shown: string[] = []
@@ -25,7 +25,6 @@ describe('work after start-up', () => {
     vi.useFakeTimers()
     resetStartup(true)
   })
-  afterEach(() => vi.useRealTimers())
 
   const runIdle = async () => {
     await flushPromises()
@@ -97,14 +96,10 @@ describe('work after start-up', () => {
 
 describe('a request that cannot reach the service', () => {
   const api = new PmsApi()
-  const call = () => api.index({ jsons: { app: 'Store', class: 'Turnover', sign: '', hotel_id: '1' } })
+  const call = () => api.request({ jsons: { app: 'Store', class: 'Turnover', sign: '', hotel_id: '1' } })
 
   beforeEach(() => {
     shown.length = 0
-  })
-  afterEach(() => {
-    vi.unstubAllGlobals()
-    vi.useRealTimers()
   })
 
   it('shows one "网络不可用" for requests failing together, and still fails each request', async () => {
@@ -138,7 +133,7 @@ describe('a request that cannot reach the service', () => {
     vi.setSystemTime(new Date(2031, 0, 1, 10, 0, 0))
     vi.stubGlobal('fetch', () => Promise.reject(new TypeError('Failed to fetch')))
     const results = await Promise.allSettled([
-      new KovAjax().getDataFromServerAction({ url: '/api/house/video', methods: 'GET', par: {} }),
+      new KovAjax().send({ url: '/api/house/video', method: 'GET', fields: {} }),
       uploadFile('/addpic', 'file', new Blob(['x'])),
     ])
     await flushPromises()
@@ -162,9 +157,6 @@ describe('a request that cannot reach the service', () => {
 })
 
 describe('the update offer', () => {
-  afterEach(() => {
-    document.body.innerHTML = ''
-  })
 
   it('shows "有新版本，点击更新" once and applies the new build only on a tap, once', async () => {
     const { offerUpdate, UPDATE_TEXT } = await import('@/platform/offline')

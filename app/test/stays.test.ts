@@ -1,21 +1,14 @@
 // Guest registration, manual addition, and the stay / departed-order details with renewal and
 // check-out: the rules as tables, then the pages against a fake service.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { addUpTo, checkInProblem, checkInRooms, nightCount, splitRooms, validPhone, type Guest } from '@/pages/indexIn/check-in/checkin'
 import { checkManual, emptyManual, type ManualGuest } from '@/pages/indexIn/manualAddition/manual'
-import { dayDown, dayUp, daysProblem, firstGuestRoom, parseGuest, payWayText, validDays } from '@/pages/indexIn/pmsOrderCheckIn/stay'
+import { dayDown, dayUp, daysProblem, firstGuestRoom, parseGuest, payWayText, validDays } from '@/components/order-detail/stay'
 import { orderInfoRows } from '@/pages/indexIn/pmsOrderUnpaid/unpaid'
 import { getStorageSync, setStorageSync, clearStorageSync } from '@/platform/storage'
 import { noteChanged, ORDER as ORDER_CHANGES, takeChanged } from '@/composables/pageChanges'
-import { deferred, fakePms, mountPage, pull, settle, stackPaths, NO_ANSWER, type Jsons } from './harness'
-
-const toasts: { text: string; kind: 'text' | 'success' }[] = []
-vi.mock('@/platform/feedback', () => ({
-  TOAST_DEFAULT_MS: 1500,
-  toast: (t: unknown) => toasts.push({ text: String(t), kind: 'text' }),
-  toastSuccess: (t: string) => toasts.push({ text: t, kind: 'success' }),
-  modal: async () => ({ confirm: true, cancel: false }),
-}))
+import { deferred, fakeFetch, fakePms, mountPage, passTime, pull, settle, stackPaths, useFakeClock, NO_ANSWER, type Jsons } from './harness'
+import { answerModals, toasts } from './toasts'
 
 const picked: { file: File | null } = { file: null }
 const calls: string[] = []
@@ -30,30 +23,15 @@ vi.mock('@/platform/media', async (orig) => ({
 }))
 
 beforeEach(() => {
-  toasts.length = 0
+  answerModals('confirm')
   calls.length = 0
   clearStorageSync()
 })
-afterEach(() => vi.unstubAllGlobals())
-
-/** Waits until a condition holds (a page chunk loading for the first time takes a few turns). */
-async function until(cond: () => boolean) {
-  // Up to 10 s: a page chunk loads slowly on a busy machine.
-  for (let i = 0; i < 1000 && !cond(); i++) await new Promise((r) => setTimeout(r, 10))
-  await settle()
-}
 
 /** Lets picture uploads to /addpic answer `upload` while every other request goes to the fake PMS. */
 function withUpload(upload: () => unknown) {
   const pmsFetch = globalThis.fetch
-  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-    if (String(url).endsWith('/addpic')) {
-      const body = upload()
-      if (body === NO_ANSWER) throw new TypeError('no answer')
-      return new Response(typeof body === 'string' ? body : JSON.stringify(body))
-    }
-    return pmsFetch(url, init)
-  })
+  fakeFetch((url, init) => (url.endsWith('/addpic') ? upload() : pmsFetch(url, init)))
 }
 
 describe('cashier total and dates', () => {
@@ -204,7 +182,7 @@ describe('check-in page', () => {
     /** Comes back to the check-in page from the manual-addition page of room `p` without submitting. */
     const visitManual = async (p: number) => {
       await rooms()[p].find('.checkin__add').trigger('click')
-      await until(() => m.nav.top!.path.endsWith('manualAddition'))
+      await settle()
       await m.nav.back()
       await settle()
     }
@@ -223,7 +201,7 @@ describe('check-in page', () => {
   it('puts a guest handed back for position 1 under room 102 and removes the key', async () => {
     const m = await openCheckIn()
     await m.rooms()[1].find('.checkin__add').trigger('click')
-    await until(() => m.nav.top!.path.endsWith('manualAddition'))
+    await settle()
     expect(m.nav.top!.path).toBe('pages/indexIn/manualAddition/manualAddition')
     expect(m.nav.top!.query).toEqual({ id: '1' })
     setStorageSync('manual1', [guest('韩梅梅')])
@@ -309,7 +287,6 @@ describe('check-in confirm', () => {
 
 describe('check-in page: "确定"', () => {
   const STAY_ADDRESS = '/pages/indexIn/pmsOrderCheckIn/pmsOrderCheckIn?id=SN1'
-  const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
   /** The check-in page of ORDER with guests handed back for the given room positions. */
   async function withGuests(handBack: Array<[number, string]>, act: (j: Jsons) => unknown) {
@@ -318,7 +295,7 @@ describe('check-in page: "确定"', () => {
     for (const [p, name] of handBack) {
       setStorageSync('manual' + p, [guest(name)])
       await m.top().findAll('section[data-room]')[p].find('.checkin__add').trigger('click')
-      await until(() => m.nav.top!.path.endsWith('manualAddition'))
+      await settle()
       await m.nav.back()
       await settle()
     }
@@ -355,6 +332,7 @@ describe('check-in page: "确定"', () => {
 
   it('sends the order\'s rooms with their guests, then puts the stay detail in the page\'s place 1500 ms later', async () => {
     const m = await withGuests([[0, '甲'], [1, '乙'], [1, '丙']], () => ({ status: 0, data: { status: '1' } }))
+    useFakeClock()
     const phone = m.top().findAll('section[data-room]')[1].find('input[type="tel"]')
     await phone.setValue('13500000002')
     await m.confirm()
@@ -369,10 +347,10 @@ describe('check-in page: "确定"', () => {
     // Taps during the delay send nothing more.
     await m.confirm()
     expect(m.pms.of('StoreCheckIn')).toHaveLength(1)
-    await wait(1300)
+    await passTime(1300)
     expect(m.nav.top!.path).toBe('pages/indexIn/check-in/check-in')
-    await wait(300)
-    await until(() => m.nav.top!.path.endsWith('pmsOrderCheckIn'))
+    await passTime(300)
+    await settle()
     expect(stackPaths(m.nav)).toEqual([STAY_ADDRESS])
     expect(m.pms.of('StoreOrderInfo')).toEqual([{ app: 'Store', class: 'StoreOrderInfo', sign: expect.any(String), hotel_order_sn: 'SN1' }])
     m.wrapper.unmount()
@@ -380,10 +358,11 @@ describe('check-in page: "确定"', () => {
 
   it('does not move on when the page was left before the delay ended', async () => {
     const m = await withGuests([[0, '甲'], [1, '乙']], () => ({ status: '0' }))
+    useFakeClock()
     await m.confirm()
     expect(toasts.at(-1)).toEqual({ text: '入住成功', kind: 'success' })
     await m.nav.relaunch('/pages/indexIn/pmsOrderUnpaid/pmsOrderUnpaid?id=SN1')
-    await wait(1600)
+    await passTime(1600)
     expect(stackPaths(m.nav)).toEqual(['/pages/indexIn/pmsOrderUnpaid/pmsOrderUnpaid?id=SN1'])
     m.wrapper.unmount()
   })
@@ -411,10 +390,11 @@ describe('check-in page: "确定"', () => {
     ['no answer', () => NO_ANSWER, []],
   ])('after %s, shows %j and keeps the page as it was', async (_n, act, shown) => {
     const m = await withGuests([[0, '甲'], [1, '乙']], act)
+    useFakeClock()
     await m.confirm()
     expect(toasts).toEqual(shown)
     expect(m.names()).toEqual(['甲', '乙'])
-    await wait(1600)
+    await passTime(1600)
     expect(stackPaths(m.nav)).toEqual([CHECK_IN])
     await m.confirm()
     expect(m.pms.of('StoreCheckIn')).toHaveLength(2)
@@ -697,8 +677,8 @@ describe('stay pages show the result of their own action', () => {
       const m = await mountPage(address)
       expect(m.top().find('[data-state="loading"]').exists()).toBe(true)
       first.resolve(answer)
-      // The request is signed before it is sent, which can take more than a few ticks.
-      await vi.waitFor(() => expect(m.top().find('[data-state="loading"]').exists()).toBe(false))
+      await settle()
+      expect(m.top().find('[data-state="loading"]').exists()).toBe(false)
       m.wrapper.unmount()
     }
   })
@@ -743,7 +723,7 @@ describe('order detail before check-in', () => {
     expect(m.top().text()).toContain('联系人: 孙八')
     expect(m.top().text()).toContain('付款状态：已支付')
     await m.top().findAll('button').find((b) => b.text() === '办理入住')!.trigger('click')
-    await until(() => m.nav.top!.path.endsWith('check-in'))
+    await settle()
     expect(m.nav.top!.address).toBe('/pages/indexIn/check-in/check-in?id=SN9')
     m.wrapper.unmount()
   })
@@ -778,7 +758,7 @@ describe('order detail before check-in', () => {
     expect(pms.of('StoreOrderInfo')).toHaveLength(1)
     noteChanged(ORDER_CHANGES, 'SN9')
     showAgain()
-    await until(() => pms.of('StoreOrderInfo').length === 2)
+    await settle()
     await settle()
     expect(pms.of('StoreOrderInfo')).toHaveLength(2)
     expect(m.top().find('[data-field="status_msg"]').text()).toBe('已入住')

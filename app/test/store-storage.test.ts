@@ -3,8 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { clearStorageSync, getStorage, getStorageSync, removeStorageSync, setStorage, setStorageSync } from '@/platform/storage'
 import { restoreSignIn, storeHotelId, useAppStore } from '@/store'
+import { hasHotel, sessionToken, signIn, signOutSession, storedHotelId, storedSignIn } from '@/store/session'
 
-const tick = () => new Promise((r) => setTimeout(r, 5))
+import { settle } from './harness'
 
 beforeEach(() => {
   setActivePinia(createPinia())
@@ -24,7 +25,7 @@ describe('storage', () => {
     expect(getStorageSync('k')).toEqual(value)
     let read: unknown
     getStorage('k', (v) => (read = v))
-    await tick()
+    await settle()
     expect(read).toEqual(value)
   })
 
@@ -32,7 +33,7 @@ describe('storage', () => {
     expect(getStorageSync('missing')).toBe('')
     let called = false
     getStorage('missing', () => (called = true))
-    await tick()
+    await settle()
     expect(called).toBe(false)
   })
 
@@ -40,7 +41,7 @@ describe('storage', () => {
     let done = false
     setStorage('isLogin', true, () => (done = true))
     expect(getStorageSync('isLogin')).toBe('')
-    await tick()
+    await settle()
     expect(done).toBe(true)
     expect(getStorageSync('isLogin')).toBe(true)
     setStorageSync('manual0', [{ name: 'a' }])
@@ -76,7 +77,7 @@ describe('store', () => {
     const store = useAppStore()
     restoreSignIn(store)
     expect(store.hasLogin).toBe(false)
-    await tick()
+    await settle()
     expect(store.hasLogin).toBe(true)
     expect(storeHotelId()).toBe('3')
   })
@@ -88,7 +89,7 @@ describe('store', () => {
     if (value !== undefined) setStorageSync('userInfo', value)
     const store = useAppStore()
     restoreSignIn(store)
-    await tick()
+    await settle()
     expect(store.hasLogin).toBe(false)
   })
 
@@ -96,7 +97,44 @@ describe('store', () => {
     localStorage.setItem('qv:userInfo', '{not json')
     const store = useAppStore()
     restoreSignIn(store)
-    await tick()
+    await settle()
     expect(store.hasLogin).toBe(false)
+  })
+})
+
+describe('the session', () => {
+  it.each([
+    ['5', true],
+    [12, true],
+    ['0', false],
+    [0, false],
+    ['', false],
+    [undefined, false],
+    [null, false],
+  ])('hotel id %j names a hotel: %s', (id, named) => {
+    expect(hasHotel(id)).toBe(named)
+  })
+
+  it('a sign-in puts the record in the store and under userInfo and hotel_userid at once, hotel_id and isLogin after a turn', async () => {
+    const record = { phone: '13800138000', username: '张经理', hotel_id: '5', hotel_userid: '9', token: 'tok' }
+    signIn(record)
+    expect(storeHotelId()).toBe('5')
+    expect(getStorageSync('userInfo')).toEqual(record)
+    expect(getStorageSync('hotel_userid')).toBe('9')
+    expect([getStorageSync('hotel_id'), getStorageSync('isLogin')]).toEqual(['', ''])
+    await settle()
+    expect([storedHotelId(), storedSignIn(), sessionToken()]).toEqual(['5', true, 'tok'])
+    signOutSession()
+    expect([localStorage.length, useAppStore().hasLogin, sessionToken()]).toEqual([0, false, undefined])
+  })
+
+  it.each([
+    ['a token', { token: 't1' }, 't1'],
+    ['an empty token', { token: '' }, undefined],
+    ['a token that is no text', { token: 5 }, undefined],
+    ['no token', { phone: '1' }, undefined],
+  ])('the stored record with %s gives the request token %j', (_n, rec, token) => {
+    setStorageSync('userInfo', rec)
+    expect(sessionToken()).toBe(token)
   })
 })

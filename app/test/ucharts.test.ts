@@ -23,10 +23,9 @@ import {
 } from '@/pages/UCharts/charts'
 import { draw } from '@/pages/UCharts/drawer'
 import { fakePms, mountPage, pull, settle, type Jsons } from './harness'
+import { toastTexts } from './toasts'
 
 vi.mock('@/pages/UCharts/drawer', () => ({ draw: vi.fn(), disposeAll: vi.fn() }))
-const toasts = vi.hoisted(() => [] as string[])
-vi.mock('@/platform/feedback', async (orig) => ({ ...(await orig<typeof import('@/platform/feedback')>()), toast: (text: unknown) => toasts.push(String(text)) }))
 const drawn = vi.mocked(draw)
 
 describe('default periods', () => {
@@ -180,14 +179,8 @@ async function openCharts(answer: (j: Jsons) => unknown = (j) => ({ status: 0, d
 
 beforeEach(() => {
   drawn.mockClear()
-  toasts.length = 0
   vi.useFakeTimers({ toFake: ['Date'] })
   vi.setSystemTime(new Date(2020, 9, 3, 9, 30))
-})
-afterEach(() => {
-  vi.unstubAllGlobals()
-  vi.useRealTimers()
-  document.body.innerHTML = ''
 })
 
 describe('occupancy charts page', { timeout: 20_000 }, () => {
@@ -367,7 +360,7 @@ describe('occupancy charts page', { timeout: 20_000 }, () => {
     m.wrapper.findComponent(DayRangePicker).vm.$emit('confirm', { from: '2020-09-10', to: '2020-09-01' })
     await settle()
     expect(m.drawnOn('canvasRing')).toHaveLength(1)
-    expect(toasts).toEqual(['结束时间不得小于开始时间'])
+    expect(toastTexts()).toEqual(['结束时间不得小于开始时间'])
     // An empty list draws an empty ring.
     answer = { status: 0, data: { tj1: [], tj2: [] } }
     await m.page().find('[data-test="period"]').trigger('click')

@@ -1,12 +1,7 @@
 // The shared picture upload: what counts as success, and what each outcome shows.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
-const toasts: { text: unknown; success: boolean }[] = []
-vi.mock('@/platform/feedback', () => ({
-  toast: (text: unknown) => toasts.push({ text, success: false }),
-  toastSuccess: (text: string) => toasts.push({ text, success: true }),
-}))
-
+import { toasts } from './toasts'
 import { pickAndUploadPicture, readUploadAnswer } from '@/api/upload'
 import * as media from '@/platform/media'
 import { clearStorageSync, setStorageSync } from '@/platform/storage'
@@ -26,12 +21,10 @@ function answerWith(body: string | Error) {
 }
 
 beforeEach(() => {
-  toasts.length = 0
   sent.length = 0
 })
 afterEach(() => {
   vi.restoreAllMocks()
-  vi.unstubAllGlobals()
 })
 
 describe('upload answer', () => {
@@ -56,7 +49,7 @@ describe('pick and upload', () => {
     answerWith('{"status":0,"data":"http://h/uploads/c.png"}')
     expect(await run('图片添加成功')).toEqual(['http://h/uploads/c.png'])
     expect(sent).toEqual([{ url: expect.stringMatching(/\/addpic$/), field: 'file', name: 'room.png', authorization: null }])
-    expect(toasts).toEqual([{ text: '图片添加成功', success: true }])
+    expect(toasts).toEqual([{ text: '图片添加成功', kind: 'success' }])
   })
 
   it.each([
@@ -79,7 +72,7 @@ describe('pick and upload', () => {
   it('shows the failure toast, text only, for a refusal and changes nothing', async () => {
     answerWith('{"status":1,"error":"图片不能超过 10MB"}')
     expect(await run('图片添加成功')).toEqual([])
-    expect(toasts).toEqual([{ text: '图片添加失败', success: false }])
+    expect(toasts).toEqual([{ text: '图片添加失败', kind: 'text' }])
   })
 
   it('shows nothing when no answer arrives', async () => {

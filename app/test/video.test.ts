@@ -1,42 +1,22 @@
 // Room videos: the form's check order, the room-type choice, and the add page's video upload
 // (local preview at once, the stored address sent, "确定" waiting for a running upload, a failed
 // upload refused by the video check), against a fake web service.
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { checkVideoFields, checkVideoSource, emptyVideo, findRoomType, isCodeOne, isCodeOneLoose, type VideoRecord } from '@/pages/video/video'
 import { setStorageSync, clearStorageSync } from '@/platform/storage'
-import { deferred, mountPage, pull, settle, stackPaths } from './harness'
+import { deferred, fakeFetch, mountPage, NO_ANSWER, passTime, pull, settle, stackPaths, useFakeClock } from './harness'
+import { answerModals, modals, toasts } from './toasts'
 
-const toasts: { text: unknown; kind: string }[] = []
-/** The dialogs asked, and the button the next one is answered with. */
-const dialogs: { title?: string; confirmText?: string; cancelText?: string }[] = []
-const dialogAnswer = { confirm: true }
-vi.mock('@/platform/feedback', async (orig) => {
-  const real = await orig<typeof import('@/platform/feedback')>()
-  return {
-    ...real,
-    modal: async (o: { title?: string; confirmText?: string; cancelText?: string }) => {
-      dialogs.push({ title: o.title, confirmText: o.confirmText, cancelText: o.cancelText })
-      return { confirm: dialogAnswer.confirm, cancel: !dialogAnswer.confirm }
-    },
-    toast: (text: unknown) => toasts.push({ text, kind: 'text' }),
-    toastSuccess: (text: string) => toasts.push({ text, kind: 'success' }),
-    toastLoading: (text: string) => toasts.push({ text, kind: 'loading' }),
-    closeToast: () => undefined,
-  }
-})
+/** The dialogs asked, by their title and buttons. */
+const dialogs = () => modals.shown.map(({ title, confirmText, cancelText }) => ({ title, confirmText, cancelText }))
 const picked: { file: File | null } = { file: null }
 vi.mock('@/platform/media', async (orig) => {
   const real = await orig<typeof import('@/platform/media')>()
   return { ...real, pickVideo: async () => picked.file }
 })
 
-afterEach(() => {
-  vi.unstubAllGlobals()
-  toasts.length = 0
-  dialogs.length = 0
-  dialogAnswer.confirm = true
-  clearStorageSync()
-})
+beforeEach(() => answerModals('confirm'))
+afterEach(() => clearStorageSync())
 
 const full: VideoRecord = { ...emptyVideo(), video_sort: 'A', video_title: '名', category_name: '亲子房', video_note: '注', video_src: 'http://h/uploads/x.mp4' }
 
@@ -94,15 +74,14 @@ describe('the add page', () => {
   const TYPES = [{ category_id: '4', category_name: '亲子房', house_price: '268.00' }]
   function fakeService(upload: Promise<unknown>, roomCode: unknown = 1) {
     const sent: { path: string; fields: Record<string, string>; headers: Record<string, string> }[] = []
-    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+    fakeFetch((url, init) => {
       const u = new URL(url)
       const fields = Object.fromEntries(new URLSearchParams(init.method === 'GET' ? u.search : typeof init.body === 'string' ? init.body : ''))
       sent.push({ path: u.pathname, fields, headers: (init.headers ?? {}) as Record<string, string> })
-      const body = u.pathname === '/shop/upload' ? await upload
+      return u.pathname === '/shop/upload' ? upload
         : u.pathname === '/api/house/video/hotel' ? { code: roomCode, data: TYPES, msg: '' }
         : u.pathname === '/api/house/video/save' ? { code: '1', data: { video_id: '9' }, msg: '添加成功' }
         : { code: 0, msg: '?' }
-      return new Response(JSON.stringify(body))
     })
     return sent
   }
@@ -138,6 +117,7 @@ describe('the add page', () => {
     expect(toasts.at(-1)).toEqual({ text: '视频上传中…', kind: 'loading' })
     expect(sent.some((s) => s.path === '/api/house/video/save')).toBe(false)
 
+    useFakeClock()
     upload.resolve({ code: 0, data: 'http://localhost:8080/uploads/0123456789abcdef0123456789abcdef.mp4' })
     await settle()
     const save = sent.find((s) => s.path === '/api/house/video/save')!
@@ -145,9 +125,10 @@ describe('the add page', () => {
       house_price: '268.00', pic: 'sss', hotel_id: '1', video_src: 'http://localhost:8080/uploads/0123456789abcdef0123456789abcdef.mp4' })
     expect(sent.find((s) => s.path === '/shop/upload')!.headers).toEqual({ Authorization: 'Bearer tk' })
     expect(toasts.map((t) => t.text)).toEqual(['视频上传中…', '视频上传成功', '添加成功！'])
-    await vi.waitFor(() => expect(stackPaths(m.nav)).toEqual(['/pages/video/videoAdmin/videoAdmin']), { timeout: 6000, interval: 100 })
+    await passTime(1500)
+    expect(stackPaths(m.nav)).toEqual(['/pages/video/videoAdmin/videoAdmin'])
     m.wrapper.unmount()
-  }, 20_000)
+  })
 
   it.each([
     ['a refused upload says why, in the service\'s words', { code: 1, msg: '只能上传 MP4、MOV 或 WebM 格式的视频' }, '只能上传 MP4、MOV 或 WebM 格式的视频'],
@@ -175,7 +156,7 @@ describe('the add page', () => {
     ['an empty list is a real answer: 暂无房型', 'empty', '暂无房型'],
   ])('room types: %s', async (_n, roomCode, text) => {
     setStorageSync('hotel_id', '1')
-    if (roomCode === 'empty') vi.stubGlobal('fetch', async () => new Response(JSON.stringify({ code: 1, data: [] })))
+    if (roomCode === 'empty') fakeFetch(() => ({ code: 1, data: [] }))
     else fakeService(Promise.resolve({}), roomCode)
     const m = await mountPage('/pages/video/videoAdd/videoAdd')
     await m.top().find('input[placeholder="请选择关联房间"]').trigger('click')
@@ -191,10 +172,9 @@ describe('the add page', () => {
     setStorageSync('hotel_id', '1')
     let reachable = false
     const asked: string[] = []
-    vi.stubGlobal('fetch', async (url: string) => {
+    fakeFetch((url) => {
       asked.push(new URL(url).searchParams.get('hotel_id') ?? '')
-      if (!reachable) throw new TypeError('offline')
-      return new Response(JSON.stringify({ code: 1, data: TYPES }))
+      return reachable ? { code: 1, data: TYPES } : NO_ANSWER
     })
     const m = await mountPage('/pages/video/videoAdd/videoAdd')
     await m.top().find('input[placeholder="请选择关联房间"]').trigger('click')
@@ -216,10 +196,10 @@ describe('the edit page', () => {
     video_note: '游戏角', category_id: '4', category_name: '亲子房', pic: '', house_price: '268.00', hotel_id: '1' }
   function fakeService(answers: Record<string, unknown>) {
     const sent: { path: string; fields: Record<string, string> }[] = []
-    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+    fakeFetch((url, init) => {
       const u = new URL(url)
       sent.push({ path: u.pathname, fields: Object.fromEntries(new URLSearchParams(init.method === 'GET' ? u.search : String(init.body ?? ''))) })
-      return new Response(JSON.stringify(answers[u.pathname] ?? { code: 0, msg: '?' }))
+      return answers[u.pathname] ?? { code: 0, msg: '?' }
     })
     return sent
   }
@@ -253,23 +233,24 @@ describe('the edit page', () => {
   ])('"删除" asks first, then %s', async (_n, answer, text, stack) => {
     const sent = fakeService({ '/api/house/video/detail': { code: 1, data: VIDEO }, '/api/house/video/hotel': { code: 1, data: [] }, '/api/house/video/delete': answer })
     const m = await mountPage('/pages/video/videoEdit/videoEdit?data=7')
+    useFakeClock()
     await m.top().findAll('button').find((b) => b.text() === '删除')!.trigger('click')
     await settle()
-    expect(dialogs).toEqual([{ title: '确定删除该视频？', confirmText: '删除', cancelText: '取消' }])
+    expect(dialogs()).toEqual([{ title: '确定删除该视频？', confirmText: '删除', cancelText: '取消' }])
     expect(own(sent.find((s) => s.path === '/api/house/video/delete')!.fields)).toEqual({ video_id: '7' })
     expect(toasts.at(-1)!.text).toBe(text)
-    await new Promise((r) => setTimeout(r, 1700))
-    await vi.waitFor(() => expect(stackPaths(m.nav)).toEqual(stack), { timeout: 6000, interval: 100 })
+    await passTime(1700)
+    expect(stackPaths(m.nav)).toEqual(stack)
     m.wrapper.unmount()
-  }, 20_000)
+  })
 
   it('"删除" answered with 取消 deletes nothing and leaves the form as it was', async () => {
-    dialogAnswer.confirm = false
+    answerModals('cancel')
     const sent = fakeService({ '/api/house/video/detail': { code: 1, data: VIDEO }, '/api/house/video/hotel': { code: 1, data: [] }, '/api/house/video/delete': { code: 1 } })
     const m = await mountPage('/pages/video/videoEdit/videoEdit?data=7')
     await m.top().findAll('button').find((b) => b.text() === '删除')!.trigger('click')
     await settle()
-    expect(dialogs).toHaveLength(1)
+    expect(dialogs()).toHaveLength(1)
     expect(sent.some((s) => s.path === '/api/house/video/delete')).toBe(false)
     expect(toasts).toEqual([])
     expect((m.top().find('input[placeholder="请输入视频名称"]').element as HTMLInputElement).value).toBe('亲子房实拍')
@@ -282,11 +263,11 @@ describe('the edit page', () => {
     ['the service has no such video: 未找到该视频', 'missing', '未找到该视频'],
   ])('%s', async (_n, kind, text) => {
     let reachable = false
-    vi.stubGlobal('fetch', async (url: string) => {
+    fakeFetch((url) => {
       const path = new URL(url).pathname
-      if (kind === 'none' && !reachable) throw new TypeError('offline')
-      if (path === '/api/house/video/detail') return new Response(JSON.stringify(kind === 'missing' ? { code: 0, msg: '视频不存在' } : { code: 1, data: VIDEO }))
-      return new Response(JSON.stringify({ code: 1, data: [] }))
+      if (kind === 'none' && !reachable) return NO_ANSWER
+      if (path === '/api/house/video/detail') return kind === 'missing' ? { code: 0, msg: '视频不存在' } : { code: 1, data: VIDEO }
+      return { code: 1, data: [] }
     })
     const m = await mountPage('/pages/video/videoEdit/videoEdit?data=7')
     expect(m.top().text()).toContain(text)
@@ -308,9 +289,9 @@ describe('the list page', () => {
     setStorageSync('hotel_id', '1')
     const list = deferred<unknown>()
     const asked: string[] = []
-    vi.stubGlobal('fetch', async (url: string) => {
+    fakeFetch((url) => {
       asked.push(new URL(url).searchParams.get('hotel_id') ?? '')
-      return new Response(JSON.stringify(await list.promise))
+      return list.promise
     })
     const m = await mountPage('/pages/video/videoAdmin/videoAdmin')
     expect(asked).toEqual(['1'])
@@ -328,7 +309,7 @@ describe('the list page', () => {
     ])
     await rows[1].find('button').trigger('click')
     await settle()
-    await vi.waitFor(() => expect(stackPaths(m.nav)).toEqual(['/pages/video/videoAdmin/videoAdmin', '/pages/video/videoEdit/videoEdit?data=3']))
+    expect(stackPaths(m.nav)).toEqual(['/pages/video/videoAdmin/videoAdmin', '/pages/video/videoEdit/videoEdit?data=3'])
     m.wrapper.unmount()
   })
 
@@ -336,7 +317,7 @@ describe('the list page', () => {
     ['an empty list', { code: 1, data: [] }, '暂无视频'],
     ['an answer without a list', { code: 0, msg: '请先登录' }, '加载失败'],
   ])('says what it has for %s', async (_n, answer, text) => {
-    vi.stubGlobal('fetch', async () => new Response(JSON.stringify(answer)))
+    fakeFetch(() => answer)
     const m = await mountPage('/pages/video/videoAdmin/videoAdmin')
     expect(m.top().findAll('[role="row"]')).toHaveLength(1)
     expect(m.top().text()).toContain(text)
@@ -351,9 +332,9 @@ describe('the standalone upload page', () => {
     ['counts only the number 0', { status: '0', data: 'http://x/uploads/a.mp4' }, '视频上传失败', undefined],
   ])('%s', async (_n, answer, text, src) => {
     const sent: string[] = []
-    vi.stubGlobal('fetch', async (url: string) => {
+    fakeFetch((url) => {
       sent.push(new URL(url).pathname)
-      return new Response(JSON.stringify(answer))
+      return answer
     })
     picked.file = new File([new Uint8Array([0x1a, 0x45, 0xdf, 0xa3])], 'room.webm', { type: 'video/webm' })
     const m = await mountPage('/pages/vedioGoods/vedioGoods')

@@ -73,7 +73,8 @@ async function startThenStop(dataDir: string): Promise<string> {
     cwd: root, env: { ...process.env, DATA_DIR: dataDir, PORT: '0', CHAT_PORT: '0', APP_DIST: path.join(tmp, 'no-app') },
   })
   let out = ''
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
+  // 'close' comes once the output has all been read, after the exit.
+  const exited = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)))
   await new Promise<void>((resolve, reject) => {
     child.stdout.on('data', (d) => {
       out += d

@@ -2,13 +2,13 @@
 import { md5, sha1 } from '@noble/hashes/legacy.js'
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
 
-/** MD5. */
-export function digestA(text: string): string {
+/** MD5, as lower-case hexadecimal text. */
+export function md5Hex(text: string): string {
   return bytesToHex(md5(utf8ToBytes(text)))
 }
 
-/** SHA-1. */
-export function digestB(text: string): string {
+/** SHA-1, as lower-case hexadecimal text. */
+export function sha1Hex(text: string): string {
   return bytesToHex(sha1(utf8ToBytes(text)))
 }
 

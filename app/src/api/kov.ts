@@ -6,16 +6,17 @@
 import { settings } from '@/settings'
 import { reportUnreachable } from '@/platform/feedback'
 import { trackRequest } from '@/platform/startup'
-import { digestA, digestB } from './digest'
-import { sessionToken, REQUEST_TIMEOUT_MS } from './pms'
+import { md5Hex, sha1Hex } from './digest'
+import { REQUEST_TIMEOUT_MS } from './pms'
+import { sessionToken } from '@/store/session'
 
 export interface KovRequest {
   /** The full address. */
   url: string
   /** The method text as the operation gives it ("POST", "Get"); read without regard to case. */
-  methods: string
+  method: string
   /** The operation's own fields. */
-  par?: Record<string, unknown> | null
+  fields?: Record<string, unknown> | null
 }
 
 /** The answer of a web-service operation body, as the pages read it. */
@@ -49,14 +50,16 @@ function formEncode(fields: Record<string, unknown>): string {
 }
 
 export class KovAjax {
-  getDataFromServerAction<D = any>({ url, methods, par }: KovRequest): Promise<KovResponse<D>> {
+  /** Signs and sends one request; resolves with the response, rejects with KovFailure when none came. */
+  send<D = any>(request: KovRequest): Promise<KovResponse<D>> {
     const timestamp = Math.floor(Date.now() / 1000) * 1000
     const randomstr = this.createNonceStr()
-    const signature = this.arithmetic(timestamp, randomstr)
+    const signature = this.signature(timestamp, randomstr)
     // The signature fields first; an own field of the same name replaces one in its place.
-    const fields: Record<string, unknown> = { timestamp, randomstr, signature, ...(par ?? {}) }
-    const method = String(methods).toUpperCase()
-    const encoded = formEncode(fields)
+    const sent: Record<string, unknown> = { timestamp, randomstr, signature, ...(request.fields ?? {}) }
+    const method = String(request.method).toUpperCase()
+    const url = request.url
+    const encoded = formEncode(sent)
     const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' }
     const token = sessionToken()
     if (token) headers.Authorization = 'Bearer ' + token
@@ -64,7 +67,7 @@ export class KovAjax {
     const address = get ? url + (url.includes('?') ? '&' : '?') + encoded : url
     const ctrl = new AbortController()
     const timer = setTimeout(() => ctrl.abort(), REQUEST_TIMEOUT_MS)
-    const sent = fetch(address, { method, headers, body: get ? undefined : encoded, signal: ctrl.signal })
+    const answered = fetch(address, { method, headers, body: get ? undefined : encoded, signal: ctrl.signal })
       .then(async (res) => {
         const text = await res.text()
         let data: KovBody<D>
@@ -83,7 +86,7 @@ export class KovAjax {
         throw new KovFailure('request failed', e)
       })
       .finally(() => clearTimeout(timer))
-    return trackRequest(sent)
+    return trackRequest(answered)
   }
 
   /** "kov" and 8 characters drawn evenly from the 62 letters and digits by the platform's secure random source. */
@@ -101,42 +104,42 @@ export class KovAjax {
   }
 
   /** The signature: the three texts sorted and joined, MD5 then SHA-1, in upper case. */
-  arithmetic(timestamp: number | string, nonce: string): string {
+  signature(timestamp: number | string, nonce: string): string {
     const parts = [String(timestamp), nonce, settings.webServiceSignKey].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
-    return digestB(digestA(parts.join(''))).toUpperCase()
+    return sha1Hex(md5Hex(parts.join(''))).toUpperCase()
   }
 }
 
-type Par = Record<string, unknown>
+type Fields = Record<string, unknown>
 
 export class KovApi extends KovAjax {
-  private call(path: string, methods: string, par?: Par | null) {
-    return this.getDataFromServerAction({ url: settings.webServiceBase + path, methods, par })
+  private call(path: string, method: string, fields?: Fields | null) {
+    return this.send({ url: settings.webServiceBase + path, method, fields })
   }
 
-  addShop(par: Par) {
-    return this.call('/api/store/save', 'POST', par)
+  addShop(fields: Fields) {
+    return this.call('/api/store/save', 'POST', fields)
   }
   getShopType() {
     return this.call('/api/store/type', 'Get')
   }
-  getRoomLists(par: Par) {
-    return this.call('/api/house/video/hotel', 'Get', par)
+  getRoomLists(fields: Fields) {
+    return this.call('/api/house/video/hotel', 'Get', fields)
   }
-  videoAdd(par: Par) {
-    return this.call('/api/house/video/save', 'POST', par)
+  videoAdd(fields: Fields) {
+    return this.call('/api/house/video/save', 'POST', fields)
   }
-  getVideoLists(par: Par) {
-    return this.call('/api/house/video', 'Get', par)
+  getVideoLists(fields: Fields) {
+    return this.call('/api/house/video', 'Get', fields)
   }
-  getAVideo(par: Par) {
-    return this.call('/api/house/video/detail', 'Get', par)
+  getAVideo(fields: Fields) {
+    return this.call('/api/house/video/detail', 'Get', fields)
   }
-  updateVideo(par: Par) {
-    return this.call('/api/house/video/update', 'POST', par)
+  updateVideo(fields: Fields) {
+    return this.call('/api/house/video/update', 'POST', fields)
   }
-  deteleVideo(par: Par) {
-    return this.call('/api/house/video/delete', 'Get', par)
+  deteleVideo(fields: Fields) {
+    return this.call('/api/house/video/delete', 'Get', fields)
   }
 }
 

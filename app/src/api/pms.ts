@@ -1,11 +1,13 @@
-// The PMS client: `PmsRequest` signs and posts one operation record; `PmsApi` has one method per
-// operation. What the service runs is chosen by the record's `class`, not by the method name.
+// The PMS client: `PmsRequest` signs and posts one operation record; `PmsApi.call` (and `pms`)
+// sends one operation of the table by its wire name and hands back the answer as a result.
 
 import { settings } from '@/settings'
-import { getStorageSync } from '@/platform/storage'
+import { sessionToken, storedHotelId, storedHotelUserId } from '@/store/session'
 import { reportUnreachable } from '@/platform/feedback'
 import { trackRequest } from '@/platform/startup'
-import { base64Utf8, digestB } from './digest'
+import { base64Utf8, sha1Hex } from './digest'
+import { readPmsAnswer, UNREACHABLE, type PmsResult } from './answer'
+import { OPERATIONS, type DataOf, type Envelope, type FieldsOf, type OperationName } from './operations'
 
 /** An operation record: `app`, `class`, `sign` (placeholder or absent), then the operation's fields. */
 export type Jsons = { app: string; class: string; sign?: string; [field: string]: unknown }
@@ -35,18 +37,12 @@ export const REQUEST_TIMEOUT_MS = 60000
 
 /** Puts the signature into the record (keeping a placeholder's place) and returns the form value. */
 export function signAndEncode(jsons: Jsons, signKey = settings.pmsSignKey): string {
-  jsons.sign = digestB(String(jsons.app) + String(jsons.class) + signKey)
+  jsons.sign = sha1Hex(String(jsons.app) + String(jsons.class) + signKey)
   return base64Utf8(JSON.stringify(jsons))
 }
 
-/** The session token of the signed-in operator's stored record, if it holds one. */
-export function sessionToken(): string | undefined {
-  const rec = getStorageSync<{ token?: unknown }>('userInfo')
-  return rec && typeof rec === 'object' && typeof rec.token === 'string' && rec.token ? rec.token : undefined
-}
-
-function storedValue(key: string): Promise<unknown> {
-  return new Promise((resolve) => setTimeout(() => resolve(getStorageSync(key)), 0))
+function storedValue(read: () => unknown): Promise<unknown> {
+  return new Promise((resolve) => setTimeout(() => resolve(read()), 0))
 }
 
 export class PmsRequest {
@@ -79,78 +75,51 @@ export class PmsRequest {
   }
 }
 
+/**
+ * The operations object: `call` sends one operation of the table (operations.ts) by its wire name
+ * with its fields, and resolves with the answer as read by `readPmsAnswer`; it never rejects (no
+ * answer is the result `unreachable`, already reported by the request layer).
+ */
 export class PmsApi extends PmsRequest {
-  private post = (args: PmsArgs) => this.request(args, 'POST')
+  async call<K extends OperationName>(name: K, fields: FieldsOf<K>): Promise<PmsResult<DataOf<K>>> {
+    let body: unknown
+    try {
+      body = await this.request({ jsons: envelope(name, fields) })
+    } catch {
+      return UNREACHABLE
+    }
+    return readPmsAnswer<DataOf<K>>(body)
+  }
 
-  index = this.post
-  message = this.post
   /**
    * The stored hotel identifier (storage key `hotel_id`). An absent key yields the empty text, so
    * a caller always gets an answer (the service then refuses the request with its reason).
    */
   getHotelId(): Promise<any> {
-    return storedValue('hotel_id')
+    return storedValue(storedHotelId)
   }
   /** The stored operator identifier (storage key `hotel_userid`); the empty text when absent. */
   getHotelUserId(): Promise<any> {
-    return storedValue('hotel_userid')
+    return storedValue(storedHotelUserId)
   }
-  userList = this.post
-  userDetile = this.post
-  UpdateInfo = this.post
-  roomList = this.post
-  roomToAdd = this.post
-  roomToAddNew = this.post
-  roomDetile = this.post
-  roomModify = this.post
-  roomModifyDelete = this.post
-  homePriceList = this.post
-  homePriceDetial = this.post
-  homePriceUpdata = this.post
-  homePriceDelete = this.post
-  homePriceAdd = this.post
-  getRegCode = this.post
-  register = this.post
-  login = this.post
-  forgetPassword = this.post
-  resetPassword = this.post
-  changePassword = this.post
-  changePhoneFirst = this.post
-  changePhoneSecond = this.post
-  theHotelInfoAdd = this.post
-  theHotelInfo = this.post
-  theHotelInfoUpdata = this.post
-  customerSay = this.post
-  customerSayReplay = this.post
-  pmsOrderUnpaid = this.post
-  pmsOrderUnpaidSubmit = this.post
-  pmsCheckInConfirm = this.post
-  pmsCheckIn = this.post
-  pmsCheckInAgain = this.post
-  pmsCheckOutAgain = this.post
-  pmsCheckInSubmit = this.post
-  pmsOrderManager = this.post
-  pmsOrderCheckout = this.post
-  pmsOrderCheckIn = this.post
-  pmsOrderCheckInDay = this.post
-  roomStateDiagram = this.post
-  roomStateDiagramYQ = this.post
-  uchartsLeft = this.post
-  uchartsRight = this.post
-  moneyData = this.post
-  moneyDetial = this.post
-  getMoneyRecord = this.post
-  changeUserinfo = this.post
-  feedBack = this.post
-  /** "Store"/"Logout": ends the session of the token it carries. */
-  logout = this.post
-  sendReplay = this.post
+}
+
+/**
+ * The operation record of `name`: `app`, `class`, the `sign` placeholder (unless the operation
+ * signs last), then the fields in the table's order; a field the caller left out stays out.
+ */
+export function envelope<K extends OperationName>(name: K, fields: FieldsOf<K>): Jsons {
+  const op = OPERATIONS[name] as Envelope<K>
+  const given = fields as Record<string, unknown>
+  const jsons: Jsons = op.signLast ? { app: op.app, class: name } : { app: op.app, class: name, sign: '' }
+  for (const f of op.fields as readonly string[]) if (given[f] !== undefined) jsons[f] = given[f]
+  return jsons
 }
 
 /** The app's one PMS client. */
 export const pmsApi = new PmsApi()
 
-/** Loose comparison of a status or code with a value, as the pages compare them (1 == "1"). */
-export function same(a: unknown, b: string | number): boolean {
-  return a !== undefined && a !== null && String(a) === String(b)
-}
+/** Sends one PMS operation with the app's client (see `PmsApi.call`). */
+export const pms = <K extends OperationName>(name: K, fields: FieldsOf<K>) => pmsApi.call(name, fields)
+
+export { same, type PmsResult } from './answer'

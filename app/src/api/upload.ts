@@ -5,7 +5,7 @@ import { settings } from '@/settings'
 import { pickImage, uploadFile } from '@/platform/media'
 import { compressPicture } from '@/platform/picture'
 import { toast, toastSuccess } from '@/platform/feedback'
-import { sessionToken } from './pms'
+import { sessionToken } from '@/store/session'
 
 export interface PictureUploadOptions {
   /** Receives the address of the stored picture. */

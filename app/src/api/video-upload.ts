@@ -2,7 +2,7 @@
 // form) or /houseList/video (the standalone upload page), with the operator's session token.
 import { settings } from '@/settings'
 import { uploadFile } from '@/platform/media'
-import { sessionToken } from './pms'
+import { sessionToken } from '@/store/session'
 
 function parsed(body: string): any {
   try {

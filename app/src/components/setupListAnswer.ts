@@ -4,16 +4,18 @@
 // the bar's loading mark.
 import { usePage } from '@/platform/page'
 import { toast } from '@/platform/feedback'
+import type { PmsResult } from '@/api/pms'
 
 /** Registered in a page's setup; returns the reader of that page's list answers. */
 export function useListAnswer() {
   const pageCtl = usePage()
-  return function rowsOf(res: unknown, key: string): unknown[] | undefined {
-    const data = res && typeof res === 'object' ? (res as { data?: unknown }).data : undefined
+  return function rowsOf(res: PmsResult, key: string): unknown[] | undefined {
+    // No answer: nothing to show and nothing ended.
+    if (res.kind === 'unreachable') return undefined
+    const data = res.data
     const rows = data && typeof data === 'object' ? (data as Record<string, unknown>)[key] : undefined
     if (Array.isArray(rows)) return rows
-    const error = res && typeof res === 'object' ? (res as { error?: unknown }).error : undefined
-    if (typeof error === 'string' && error) toast(error)
+    if (res.error) toast(res.error)
     pageCtl.stopPullDownRefresh()
     pageCtl.hideNavigationBarLoading()
     return undefined

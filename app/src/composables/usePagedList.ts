@@ -1,50 +1,50 @@
 // A list that loads page by page: the first page on load and on pull-down, one further page at a
-// time on reaching the bottom, until a page comes back empty. Shared by the order manager and the
-// room-type and room-price lists.
+// time on reaching the bottom, until a page comes back empty. It owns the rows and registers the
+// page's load, pull-down and reach-bottom hooks itself. Shared by the order manager, the reviews
+// and the room-type and room-price lists.
 //
-// loadingType: 0 idle, 1 a further page is on its way, 2 the end was reached.
-// A further page is asked only while idle, so reaching the bottom twice asks once. A request that
-// brings no answer (or no list) changes nothing and ends neither the pull-down nor the loading
-// mark; after such a further page, loadingType stays 1 until a pull-down starts paging over.
-// An answer that belongs to an earlier round (a pull-down started since it was asked) is dropped,
-// so a late page never lands in a list that was refreshed after it was requested.
-//
-// The list's life is also kept as one explicit phase, from which pages draw their loading and
-// empty states instead of guessing them from their rows:
-//   'loading' until the first page's first answer (or failure);
+// One phase says where the list stands:
+//   'loading' a page is on its way: the first one (nothing shown yet) or a further one;
 //   'idle'    a first page is shown and more may follow;
 //   'done'    a further page came back empty: the whole list is shown;
 //   'error'   the first page never came (no answer, or an answer without a list) and nothing has
 //             been shown yet; a later pull-down that brings a page moves on to 'idle'.
-// `rows` counts the rows handed to the page since the last first page, so `empty` means the
-// service answered and has nothing to list.
+// A further page is asked only while idle, so reaching the bottom twice asks once. A request that
+// brings no answer (or no list) changes nothing and ends neither the pull-down nor the loading
+// mark; after such a further page the list stays 'loading' until a pull-down starts paging over.
+// An answer that belongs to an earlier round (a pull-down started since it was asked) is dropped,
+// so a late page never lands in a list that was refreshed after it was requested.
 
 import { computed, reactive } from 'vue'
-import { usePage } from '@/platform/page'
+import { onLoad, onPullDownRefresh, onReachBottom, usePage } from '@/platform/page'
+import { useLatest } from './useLatest'
 
 export interface PagedListOptions<T> {
   /** Asks for one page; resolves with its rows, or undefined when the answer carries no list. */
   fetch: (page: number) => Promise<T[] | undefined>
-  /** A first page arrived (load or pull-down). */
-  onFirst: (rows: T[]) => void
-  /** A further, non-empty page arrived. */
-  onMore: (rows: T[]) => void
+  /** Each page's rows as they are applied (`first`: a first page), for what the page keeps beside them. */
+  onPage?: (rows: T[], first: boolean) => void
+  /** Whether the page's load asks for the first page (always, unless this says no). */
+  loadsOnOpen?: () => boolean
+  /** Whether reaching the bottom may ask for a further page (besides the list being idle). */
+  canLoadMore?: () => boolean
 }
 
-export type PagedListPhase = 'loading' | 'idle' | 'done' | 'error'
+export type PagedListPhase = 'idle' | 'loading' | 'done' | 'error'
 
 export interface PagedListState {
   page: number
-  loadingType: 0 | 1 | 2
   phase: PagedListPhase
-  /** Rows shown since the last first page. */
-  rows: number
+  /** A first page has been applied: the rows are the service's answer, not a placeholder. */
+  shown: boolean
 }
 
 export function usePagedList<T>(o: PagedListOptions<T>) {
   const pageCtl = usePage()
-  const state = reactive<PagedListState>({ page: 1, loadingType: 0, phase: 'loading', rows: 0 })
-  let round = 0
+  const state = reactive<PagedListState>({ page: 1, phase: 'loading', shown: false })
+  /** The rows shown: the first page's, then every further page's appended (the page may edit them). */
+  const rows = reactive([]) as T[]
+  const rounds = useLatest()
   /** The further page on its way, so that a caller can wait for it instead of asking again. */
   let inFlight: Promise<void> | null = null
 
@@ -55,43 +55,43 @@ export function usePagedList<T>(o: PagedListOptions<T>) {
 
   /** A first request failed: only a list that was never shown turns into the failed state. */
   function firstFailed(mine: number) {
-    if (mine === round && state.phase === 'loading') state.phase = 'error'
+    if (rounds.isCurrent(mine) && state.phase === 'loading' && !state.shown) state.phase = 'error'
   }
 
   /** Requests page 1 and applies it as a first page. */
   async function loadFirst(): Promise<void> {
-    const mine = ++round
-    let rows: T[] | undefined
+    const mine = rounds.begin()
+    let got: T[] | undefined
     try {
-      rows = await o.fetch(1)
+      got = await o.fetch(1)
     } catch {
       firstFailed(mine)
       return
     }
-    if (mine !== round) return
-    if (!Array.isArray(rows)) {
+    if (!rounds.isCurrent(mine)) return
+    if (!Array.isArray(got)) {
       firstFailed(mine)
       return
     }
-    o.onFirst(rows)
-    state.rows = rows.length
-    state.phase = 'idle'
+    // A further page asked while this one was on its way is still awaited.
+    const furtherOnItsWay = state.phase === 'loading' && state.shown
+    rows.splice(0, rows.length, ...got)
+    state.shown = true
+    if (!furtherOnItsWay) state.phase = 'idle'
     endFirst()
+    o.onPage?.(got, true)
   }
 
-  /** Pull-down refresh: paging starts over from page 1. */
+  /** Pull-down refresh: paging starts over from page 1; a shown list stays shown meanwhile. */
   function refresh(): Promise<void> {
     state.page = 1
-    state.loadingType = 0
-    // A list that failed to come waits for this pull again; a shown list stays shown meanwhile.
-    if (state.phase === 'error') state.phase = 'loading'
-    else if (state.phase === 'done') state.phase = 'idle'
+    state.phase = state.shown ? 'idle' : 'loading'
     return loadFirst()
   }
 
-  /** Reaching the bottom: one further page, only while idle. */
+  /** Reaching the bottom: one further page, only while idle (else the one on its way, if any). */
   function loadMore(): Promise<void> {
-    if (state.loadingType !== 0 || state.phase !== 'idle') return inFlight ?? Promise.resolve()
+    if (state.phase !== 'idle' || (o.canLoadMore && !o.canLoadMore())) return inFlight ?? Promise.resolve()
     const p = fetchMore().finally(() => {
       if (inFlight === p) inFlight = null
     })
@@ -101,25 +101,24 @@ export function usePagedList<T>(o: PagedListOptions<T>) {
 
   async function fetchMore(): Promise<void> {
     state.page += 1
-    state.loadingType = 1
+    state.phase = 'loading'
     pageCtl.showNavigationBarLoading()
-    const mine = round
-    let rows: T[] | undefined
+    const mine = rounds.last()
+    let got: T[] | undefined
     try {
-      rows = await o.fetch(state.page)
+      got = await o.fetch(state.page)
     } catch {
       return
     }
-    if (mine !== round || !Array.isArray(rows)) return
-    if (rows.length === 0) {
-      state.loadingType = 2
+    if (!rounds.isCurrent(mine) || !Array.isArray(got)) return
+    if (got.length === 0) {
       state.phase = 'done'
       pageCtl.hideNavigationBarLoading()
       return
     }
-    o.onMore(rows)
-    state.rows += rows.length
-    state.loadingType = 0
+    rows.push(...got)
+    o.onPage?.(got, false)
+    state.phase = 'idle'
     pageCtl.hideNavigationBarLoading()
   }
 
@@ -129,26 +128,34 @@ export function usePagedList<T>(o: PagedListOptions<T>) {
    * its way is waited for rather than asked twice.
    */
   async function loadUntil(enough: () => boolean): Promise<void> {
-    const mine = round
-    while (mine === round && state.phase === 'idle' && !enough()) {
-      if (state.loadingType === 1) {
+    const mine = rounds.last()
+    while (rounds.isCurrent(mine) && !enough()) {
+      if (state.phase === 'loading' && state.shown) {
         if (!inFlight) return // an earlier further page brought no answer: wait for a pull-down
         await inFlight
         continue
       }
-      if (state.loadingType !== 0) return
+      if (state.phase !== 'idle') return
       await loadMore()
     }
   }
 
+  onLoad(() => {
+    if (!o.loadsOnOpen || o.loadsOnOpen()) void loadFirst()
+  })
+  onPullDownRefresh(() => void refresh())
+  onReachBottom(() => void loadMore())
+
   /** The first page is still on its way and nothing is shown yet. */
-  const firstLoading = computed(() => state.phase === 'loading')
+  const firstLoading = computed(() => state.phase === 'loading' && !state.shown)
   /** The service answered and the list has no rows. */
-  const empty = computed(() => (state.phase === 'idle' || state.phase === 'done') && state.rows === 0)
+  const empty = computed(() => state.shown && rows.length === 0)
   const done = computed(() => state.phase === 'done')
   const failed = computed(() => state.phase === 'error')
+  /** The footer's paging state: 0 idle, 1 a further page on its way, 2 the end was reached. */
+  const loadingType = computed<0 | 1 | 2>(() => (state.phase === 'done' ? 2 : state.phase === 'loading' && state.shown ? 1 : 0))
 
-  return { state, loadFirst, refresh, loadMore, loadUntil, firstLoading, empty, done, failed }
+  return { state, rows, loadingType, loadFirst, refresh, loadMore, loadUntil, firstLoading, empty, done, failed }
 }
 
 /**

@@ -5,8 +5,9 @@
 // A service that sends real SMS (production) answers without the code: then the page cannot
 // compare, skips its own check and lets the operation that carries the code decide.
 import { ref, type Ref } from 'vue'
-import { pmsApi, same, type PmsResponse } from '@/api/pms'
+import { pms, type PmsResult } from '@/api/pms'
 import { toast } from '@/platform/feedback'
+import { useLatest } from './useLatest'
 
 export type SmsType = 'register' | 'forgotpassword' | 'bind'
 
@@ -19,11 +20,11 @@ export type SmsAnswer =
   | { kind: 'none' }
 
 /** What an answer to "SendSms" means for the page. */
-export function readSmsAnswer(res: PmsResponse | undefined): SmsAnswer {
-  if (!res || typeof res !== 'object') return { kind: 'none' }
+export function readSmsAnswer(res: PmsResult): SmsAnswer {
+  if (res.kind === 'unreadable' || res.kind === 'unreachable') return { kind: 'none' }
   const data = res.data && typeof res.data === 'object' ? (res.data as { code?: unknown }) : undefined
   if (data && data.code !== undefined && data.code !== null && data.code !== '') return { kind: 'code', code: data.code }
-  if (res.status !== undefined && !same(res.status, 0)) return { kind: 'refused', error: String(res.error ?? '') }
+  if (res.status !== undefined && !res.ok) return { kind: 'refused', error: res.error }
   return { kind: 'codeless' }
 }
 
@@ -52,19 +53,13 @@ export function useSmsCode(): SmsCode {
   /** The newest answer came without a code: the service checks the code itself. */
   let serviceChecks = false
   /** Answers to older requests never replace what a newer one brought. */
-  let seq = 0
+  const latest = useLatest()
 
   async function getRegCode(type: SmsType, phone: string, toastAtOnce: boolean) {
-    const mine = ++seq
+    const mine = latest.begin()
     if (toastAtOnce) toast(CODE_SENT)
-    let res: PmsResponse
-    try {
-      res = await pmsApi.getRegCode({ jsons: { app: 'User', class: 'SendSms', type, phone } })
-    } catch {
-      return
-    }
-    const answer = readSmsAnswer(res)
-    if (mine !== seq || answer.kind === 'none') return
+    const answer = readSmsAnswer(await pms('SendSms', { type, phone }))
+    if (!latest.isCurrent(mine) || answer.kind === 'none') return
     if (answer.kind === 'refused') {
       // Too soon, too often, or a number the service does not take: say why; the old code stays.
       if (answer.error) toast(answer.error)

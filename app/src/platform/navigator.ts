@@ -107,6 +107,8 @@ export class Navigator {
   private readonly opts: NavigatorOptions
   /** Serialises moves: each waits for the page chunk it opens, then applies in call order. */
   private queue: Promise<unknown> = Promise.resolve()
+  /** Resolvers of `idle()` callers waiting for an open page's load event, by page id. */
+  private readonly readyWaiters = new Map<number, Array<() => void>>()
 
   constructor(routes: RouteDef[], opts: NavigatorOptions = {}) {
     for (const r of routes) this.routes.set(r.path, r)
@@ -124,8 +126,41 @@ export class Navigator {
     return list
   }
 
+  /**
+   * Resolves once no move is queued or running and every open page has had its load event (its
+   * component mounted and its load hooks run). A move made meanwhile is waited for as well.
+   */
+  async idle(): Promise<void> {
+    for (;;) {
+      const queued = this.queue
+      await queued
+      const waiting = this.alive.filter((p) => !p.loaded && !p.closed)
+      if (waiting.length === 0) {
+        if (queued === this.queue) return
+        continue
+      }
+      await Promise.all(waiting.map((p) => new Promise<void>((resolve) => this.readyWaiters.set(p.id, [...(this.readyWaiters.get(p.id) ?? []), resolve]))))
+    }
+  }
+
+  private wakeReady(p: PageInstance) {
+    const waiters = this.readyWaiters.get(p.id)
+    if (!waiters) return
+    this.readyWaiters.delete(p.id)
+    for (const resolve of waiters) resolve()
+  }
+
+  /** Moves queued or running. */
+  private running = 0
+
+  /** True while a move is queued or running, or an open page has not had its load event yet. */
+  get busy(): boolean {
+    return this.running > 0 || this.alive.some((p) => !p.loaded && !p.closed)
+  }
+
   private enqueue<T>(fn: () => Promise<T>): Promise<T> {
-    const next = this.queue.then(fn, fn)
+    this.running++
+    const next = this.queue.then(fn, fn).finally(() => this.running--)
     this.queue = next.catch(() => undefined)
     return next
   }
@@ -162,6 +197,7 @@ export class Navigator {
     p.loaded = true
     run(p.hooks.load, { ...p.query })
     if (this.top === p) run(p.hooks.show)
+    this.wakeReady(p)
   }
 
   private hideTop() {
@@ -180,6 +216,23 @@ export class Navigator {
     p.closed = true
     if (p.loaded) run(p.hooks.unload)
     if (p.route.tab && this.tabs.get(p.path) === p) this.tabs.delete(p.path)
+    this.wakeReady(p)
+  }
+
+  /**
+   * Closes every open page, tab pages included, and leaves the stack empty: their unload hooks
+   * run at once, so no timer or request of theirs acts after the app is gone. A page that a move
+   * still on its way opens is closed as soon as that move has applied.
+   */
+  closeAll(): Promise<void> {
+    const closeOpen = () => {
+      for (const old of [...this.stack].reverse()) this.close(old)
+      for (const t of [...this.tabs.values()]) this.close(t)
+      this.tabs.clear()
+      this.stack.splice(0, this.stack.length)
+    }
+    closeOpen()
+    return this.enqueue(async () => closeOpen())
   }
 
   private isTabPath(address: string) {

@@ -2,23 +2,18 @@
 // page's scheme, the stored session token, then the stored operator's login frame.
 import { watch } from 'vue'
 import { settings } from '@/settings'
-import { getStorageSync } from '@/platform/storage'
+import { hasHotel, sessionToken, storedHotelUserId } from './session'
 import { chatAddress, loginFrame, socketLive, type SocketState } from './socket'
 import type { useAppStore } from './index'
 
 type Store = ReturnType<typeof useAppStore>
-
-function storedToken(): string | undefined {
-  const rec = getStorageSync<{ token?: unknown }>('userInfo')
-  return rec && typeof rec === 'object' && typeof rec.token === 'string' && rec.token ? rec.token : undefined
-}
 
 function storedAddress(): string {
   return chatAddress({
     https: typeof location !== 'undefined' && location.protocol === 'https:',
     host: settings.chatHost,
     port: settings.chatPort,
-    token: storedToken(),
+    token: sessionToken(),
   })
 }
 
@@ -27,7 +22,7 @@ function storedAddress(): string {
  * for the same session and operator is left as it is (it signs in by itself on every open).
  */
 export function openChatSocket(store: Store): ReturnType<typeof loginFrame> {
-  const frame = loginFrame(getStorageSync('hotel_userid'))
+  const frame = loginFrame(storedHotelUserId())
   const text = JSON.stringify(frame)
   const url = storedAddress()
   if (socketLive(store.$state as SocketState, url, text)) return frame
@@ -40,9 +35,8 @@ export function openChatSocket(store: Store): ReturnType<typeof loginFrame> {
 function chatSession(store: Store): string | null {
   const u = store.hasLogin ? store.userInfo : ''
   if (!u || typeof u !== 'object') return null
-  const hotel = u.hotel_id
-  if (hotel === undefined || hotel === null || hotel === '' || String(hotel) === '0') return null
-  return JSON.stringify([u.hotel_userid ?? null, u.token ?? null, String(hotel)])
+  if (!hasHotel(u.hotel_id)) return null
+  return JSON.stringify([u.hotel_userid ?? null, u.token ?? null, String(u.hotel_id)])
 }
 
 /**
@@ -54,7 +48,7 @@ export function keepChatWithSession(store: Store): () => void {
   return watch(
     () => chatSession(store),
     (session) => {
-      if (session && getStorageSync('hotel_userid') !== '') openChatSocket(store)
+      if (session && storedHotelUserId() !== '') openChatSocket(store)
     },
     { immediate: true },
   )

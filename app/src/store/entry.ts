@@ -4,8 +4,10 @@
 // An address opened from outside (a link or a bookmark, "/#/pages/...") while nobody is signed
 // in would show a page whose every request is refused; it opens the sign-in page instead, unless
 // it is one of the pages a signed-out visitor uses (sign-in, registration, password recovery).
-import { getStorageSync } from '@/platform/storage'
 import { parseAddress } from '@/platform/address'
+import { hasNoHotel, storedHotelId, storedSignIn } from './session'
+
+export { hasNoHotel }
 
 export const LOGIN_PATH = 'pages/PMSLoginAll/loginRegistration/login/login'
 export const HOTEL_INFO_PATH = 'pages/theHotelInfo/theHotelInfo'
@@ -23,19 +25,11 @@ export const SIGNED_OUT_PAGES: ReadonlySet<string> = new Set([
 ])
 
 /** Signed in as far as the app's storage says (the home tab's own rule). */
-export function isSignedIn(): boolean {
-  const v = getStorageSync('isLogin')
-  return v === true || v === 'true' || v === 1
-}
-
-/** "0" (text or number) marks an account without a hotel. */
-export function hasNoHotel(hotelId: unknown): boolean {
-  return hotelId !== undefined && hotelId !== null && String(hotelId) === '0'
-}
+export const isSignedIn = storedSignIn
 
 /** The signed-in account has no hotel yet: it must create one before anything else. */
 export function signedInWithoutHotel(): boolean {
-  return isSignedIn() && hasNoHotel(getStorageSync('hotel_id'))
+  return isSignedIn() && hasNoHotel(storedHotelId())
 }
 
 /** The address to open for one asked for from outside the app. */

@@ -1,6 +1,6 @@
 // AppStore: the signed-in operator (sign-in half) and the chat socket (socket half, see socket.ts).
 import { defineStore } from 'pinia'
-import { getStorage, getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
+import { removeStorageSync, setStorageSync } from '@/platform/storage'
 import type { PendingSend, SocketLike, SocketState } from './socket'
 import type * as Socket from './socket'
 import type { ChatRecord, ConversationEntry } from './frames'
@@ -83,29 +83,5 @@ export const useAppStore = defineStore('app', {
   },
 })
 
-/** The signed-in operator's record from the store, or undefined while signed out. */
-export function storeUser(): OperatorRecord | undefined {
-  const u = useAppStore().userInfo
-  return u && typeof u === 'object' ? u : undefined
-}
-
-/** `hotel_id` of the store's operator record (absent while signed out, so left out of requests). */
-export function storeHotelId(): string | number | undefined {
-  return storeUser()?.hotel_id
-}
-
-export function storeHotelUserId(): string | number | undefined {
-  return storeUser()?.hotel_userid
-}
-
-/**
- * The launch handler's restore: when storage holds an operator record, read it again
- * asynchronously and sign the store in with it. Absent or empty: the store stays signed out.
- */
-export function restoreSignIn(store: ReturnType<typeof useAppStore>): void {
-  const stored = getStorageSync('userInfo')
-  if (stored === '' || stored === null || stored === undefined) return
-  getStorage('userInfo', (value) => {
-    if (value && typeof value === 'object') store.storeLogin(value as OperatorRecord)
-  })
-}
+// The operator's readers and writers beyond the store's own actions live in session.ts.
+export { storeUser, storeHotelId, storeHotelUserId, restoreSignIn } from './session'

@@ -8,6 +8,7 @@ import { momentText } from '../format'
 import { insertStandardCatalogue } from '../records'
 import { charCount } from './schema'
 import { definePms, ok, refuse, requireAccount, requireHotel, textField, type PmsContext, field } from './registry'
+import type { HotelProfile } from '../../../shared/hotel'
 
 /** The profile fields as they travel, in the order the app shows them. */
 const TEXT_FIELDS = ['hotel_name', 'address', 'unsubscribe_time', 'tel', 'infomation', 'check_out_time', 'hold_time'] as const
@@ -43,18 +44,6 @@ const PROFILE_SCHEMA = Object.fromEntries(Object.keys(MAX_LENGTH).map((f) => [f,
 
 /** The text the app sends when the hotel has no picture. */
 const NO_PICTURE = 'null'
-
-export interface HotelProfile {
-  hotel_name: string
-  address: string
-  unsubscribe_time: string
-  tel: string
-  infomation: string
-  check_out_time: string
-  hold_time: string
-  hotel_pic: string
-  label: string
-}
 
 /**
  * The profile fields of a request, as texts. Hours, when given, must be whole hours 1 to 24;

@@ -1,4 +1,8 @@
 // What the order detail pages read from a "StoreOrderInfo" answer and how they show its values.
+import { pms } from '@/api/pms'
+
+/** The order detail, by order number. */
+export const orderRequest = (orderSn: string) => pms('StoreOrderInfo', { hotel_order_sn: orderSn })
 
 /** A value shown as text; absent values show nothing. */
 export function text(v: unknown): string {

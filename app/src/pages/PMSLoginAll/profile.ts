@@ -1,9 +1,8 @@
-// The operator record as the profile pages read it from storage, the rewrites they make after a
-// saved change, and sign-out.
-import { getStorageSync, setStorageSync, clearStorageSync } from '@/platform/storage'
+// How the profile pages show the operator record, and sign-out.
 import { push } from '@/platform/navigator'
-import { pmsApi } from '@/api/pms'
-import type { OperatorRecord, useAppStore } from '@/store'
+import { signOutSession } from '@/store/session'
+import { accountRequests } from './requests'
+import type { OperatorRecord } from '@/store'
 
 export const LOGIN = '/pages/PMSLoginAll/loginRegistration/login/login'
 
@@ -13,12 +12,6 @@ export const LOGIN = '/pages/PMSLoginAll/loginRegistration/login/login'
  * the machine kept with it would break once the app is opened at another.
  */
 export const DEFAULT_AVATAR = '/webpic/pms_my_avatar.png'
-
-/** The stored operator record (storage key `userInfo`), or '' when none is stored. */
-export function storedRecord(): OperatorRecord | '' {
-  const v = getStorageSync<OperatorRecord>('userInfo')
-  return v && typeof v === 'object' && !Array.isArray(v) ? v : ''
-}
 
 /** The mine tab's picture: the record's `avatar`, or the picture it showed before. */
 export function shownAvatar(record: OperatorRecord | '', current: string): string {
@@ -31,21 +24,14 @@ export function forDisplay(record: OperatorRecord | ''): OperatorRecord | '' {
   return record.avatar ? record : { ...record, avatar: DEFAULT_AVATAR }
 }
 
-/** Rewrites fields of the stored record (after the service saved them); nothing when none is stored. */
-export function rewriteStoredRecord(patch: Partial<OperatorRecord>): void {
-  const record = storedRecord()
-  if (!record) return
-  setStorageSync('userInfo', { ...record, ...patch })
-}
 
 /**
  * Signs out: tells the service to end the session (once, without waiting for its answer; the
  * request takes the token before storage is cleared), clears every storage key, signs the store
  * out and opens the sign-in page.
  */
-export function signOut(store: ReturnType<typeof useAppStore>): void {
-  pmsApi.logout({ jsons: { app: 'Store', class: 'Logout', sign: '' } }).catch(() => {})
-  clearStorageSync()
-  store.storeLogout()
+export function signOut(): void {
+  void accountRequests.logout()
+  signOutSession()
   void push(LOGIN)
 }

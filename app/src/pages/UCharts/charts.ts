@@ -1,6 +1,8 @@
 // Rules of the occupancy charts page: the period kinds, the default periods, reading the two
 // answers, and the chart options (rings and the occupancy line) handed to the chart drawer.
 // Plain functions, tested as tables; the page holds the wiring and the drawer the canvas.
+import { pms } from '@/api/pms'
+import { storeHotelId } from '@/store'
 
 export interface PeriodKind {
   label: string
@@ -85,11 +87,6 @@ export function linePart(data: unknown): LineData | null {
     times: data.times.map(String),
     info: data.info.filter(isRecord).map((s) => ({ name: String(s.name ?? ''), value: Array.isArray(s.value) ? s.value.map(Number) : [] })),
   }
-}
-
-/** A hotel id that names a hotel: neither 0, "0" nor empty (nor absent). */
-export function hasHotel(hotelId: unknown): boolean {
-  return !(hotelId === 0 || hotelId === '0' || hotelId === '' || hotelId === undefined || hotelId === null)
 }
 
 // ---- chart options -------------------------------------------------------------------------
@@ -292,4 +289,10 @@ export function lineOptions(line: LineData, size: ChartSize) {
       label: { show: false },
     })),
   }
+}
+
+/** The chart requests, for the signed-in operator's hotel. */
+export const chartRequests = {
+  rings: (stime: string, etime: string) => pms('HouseStatistics', { hotel_id: storeHotelId(), stime, etime }),
+  line: (stime: string, etime: string, type: unknown) => pms('HousepercentStatistics', { hotel_id: storeHotelId(), stime, etime, type }),
 }

@@ -1,5 +1,7 @@
 // The review list's rules: every review starts with a response text, and the filter bar's choices
 // and the search text order and narrow the loaded reviews.
+import { pms } from '@/api/pms'
+import { storeHotelId } from '@/store'
 
 export interface Review {
   comment_id?: unknown
@@ -69,4 +71,10 @@ export function shownReviews(rows: Review[], saved: string[], f: ReviewFilter): 
 export function stars(score: unknown): number {
   const n = Number(score)
   return Number.isFinite(n) ? Math.max(0, Math.min(5, n)) : 0
+}
+
+/** The review requests, for the signed-in operator's hotel. */
+export const reviewRequests = {
+  list: (page: number) => pms('GetCommentList', { hotel_id: storeHotelId(), page }),
+  reply: (commentId: unknown, replay: string) => pms('AddReplyComments', { comment_id: commentId, replay }),
 }

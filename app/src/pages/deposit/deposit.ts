@@ -1,5 +1,7 @@
 // Rules of the balance page: channel names of the payout records and reading the answer; and the
 // platform's customer-service number of the withdrawal instructions.
+import { pms } from '@/api/pms'
+import { storedHotelId, storedHotelUserId } from '@/store/session'
 
 /** Customer-service number of a build that names none (APP_SERVICE_PHONE sets it at build time). */
 export const DEFAULT_SERVICE_PHONE = '400-000-0000'
@@ -52,10 +54,10 @@ export interface MoneyRecord {
   withdraw: WithdrawRecord[]
 }
 
-/** What an answer puts on the page, or null for an answer the page keeps nothing of. */
-export function readMoneyRecord(res: unknown): MoneyRecord | null {
-  if (!isRecord(res) || String(res.status) === '1' || !isRecord(res.data)) return null
-  const d = res.data
+/** What an accepted answer's data put on the page, or null when the page keeps nothing of it. */
+export function readMoneyRecord(accepted: { data: unknown } | null): MoneyRecord | null {
+  if (!accepted || !isRecord(accepted.data)) return null
+  const d = accepted.data
   const first = Array.isArray(d.wallet) && isRecord(d.wallet[0]) ? d.wallet[0] : null
   return {
     wallet: first && { wallet: text(first.wallet), withdraw_fee: text(first.withdraw_fee), withdrawed: text(first.withdrawed) },
@@ -63,3 +65,6 @@ export function readMoneyRecord(res: unknown): MoneyRecord | null {
     withdraw: (Array.isArray(d.withdraw) ? d.withdraw : []).filter(isRecord).map((w) => ({ type: text(w.type), ctime: text(w.ctime), total_fee: text(w.total_fee) })),
   }
 }
+
+/** The balance and its records, for the stored operator and hotel. */
+export const moneyRecordRequest = () => pms('HotelWithDrawList', { userid: storedHotelUserId(), hotel_id: storedHotelId() })

@@ -1,6 +1,9 @@
 // Room-price rules shared by the price list, the add form and the edit form: how a guest
 // source's name splits into member subcategory and member type (the two forms split it
-// differently), the add form's checks in screen order, and the hourly flag.
+// differently), the add form's checks in screen order, the hourly flag, and the requests.
+import { pms } from '@/api/pms'
+import type { FieldsOf } from '@/api/operations'
+import { storeHotelId } from '@/store'
 
 /** A price row of the list. */
 export interface PriceRow {
@@ -92,4 +95,19 @@ export function isZDTip(isZD: unknown): '是' | '否' {
 /** The first choice whose identifier is identical (same type and value) to the wanted one. */
 export function findIdentical<T, K extends keyof T>(list: T[], key: K, wanted: unknown): T | undefined {
   return list.find((c) => c[key] === wanted)
+}
+
+/** The price fields an add sends after `hotel_id`. */
+export type PriceAddFields = Omit<FieldsOf<'AddHouseFee'>, 'hotel_id'>
+
+/** The room-price requests, for the signed-in operator's hotel. */
+export const priceRequests = {
+  list: (page: number) => pms('HouseFee', { hotel_id: storeHotelId(), page }),
+  detail: (priceId: unknown) => pms('HouseFeeInfo', { hotel_id: storeHotelId(), price_id: priceId }),
+  /** The room types and guest sources the add form offers. */
+  choices: () => pms('HouseFeeUserType', { hotel_id: storeHotelId() }),
+  add: (f: PriceAddFields) => pms('AddHouseFee', { hotel_id: storeHotelId(), ...f }),
+  /** The edit form's prepared record, sent as it stands. */
+  save: (jsons: FieldsOf<'UpdateHouseFee'>) => pms('UpdateHouseFee', jsons),
+  remove: (priceId: unknown) => pms('HousePriceDel', { hotel_id: storeHotelId(), price_id: priceId }),
 }

@@ -1,5 +1,7 @@
 // Rules of the two revenue pages: the default range and its 年月日 form, the day lines and detail
 // lines as the tables show them, and the CSV export of the listed days.
+import { pms } from '@/api/pms'
+import { storedHotelId } from '@/store/session'
 import { defaultPeriod } from '@/pages/UCharts/charts'
 
 export interface DefaultRange {
@@ -96,4 +98,10 @@ export function revenueCsv(rows: readonly DayRow[]): string {
 
 export function csvName(stime: string, etime: string): string {
   return '财务报表_' + stime + '_' + etime + '.csv'
+}
+
+/** The revenue requests, for the stored hotel. */
+export const revenueRequests = {
+  days: (stime: string, etime: string) => pms('HotelStatistics', { hotel_id: storedHotelId(), stime, etime }),
+  detail: (date: string) => pms('HotelStatisticsInfo', { hotel_id: storedHotelId(), stime: date }),
 }

@@ -1,21 +1,11 @@
 // Hotel profile rules: the record the page edits, the checks before creating a hotel (in screen
-// order), the operation records it sends, and what creating the hotel changes in storage and in
-// the store.
-import type { Jsons, PmsResponse } from '@/api/pms'
-import { getStorageSync, setStorageSync } from '@/platform/storage'
-import { useAppStore, type OperatorRecord } from '@/store'
+// order) and the requests it sends. What creating the hotel changes in storage and in the store
+// is the session's (store/session.ts `rememberNewHotel`).
+import { pms, type PmsResult } from '@/api/pms'
+import type { HotelProfile } from '../../../../shared/hotel'
 
 /** The hotel record as the page shows and edits it (the facilities live apart, in `list`). */
-export interface HotelInfo {
-  hotel_name: string
-  address: string
-  unsubscribe_time: string
-  tel: string
-  infomation: string
-  check_out_time: string
-  hold_time: string
-  hotel_pic: string
-}
+export type HotelInfo = Omit<HotelProfile, 'label'>
 
 export type HotelTextField = Exclude<keyof HotelInfo, 'hotel_pic'>
 
@@ -65,8 +55,8 @@ export interface LoadedHotel {
  * Reads a "GetHotelInfo" answer: the hotel record and its facilities, or null when the answer
  * holds no hotel record.
  */
-export function readHotel(res: PmsResponse | undefined): LoadedHotel | null {
-  const data = res && typeof res === 'object' ? res.data : undefined
+export function readHotel(res: PmsResult): LoadedHotel | null {
+  const data = res.data
   const rec = data && typeof data === 'object' ? (data as { hotelInfo?: unknown }).hotelInfo : undefined
   if (!rec || typeof rec !== 'object' || Array.isArray(rec)) return null
   const r = rec as Record<string, unknown>
@@ -89,9 +79,10 @@ export function checkHotelAdd(h: HotelInfo, list: string[]): string | null {
   return null
 }
 
-/** The fields both save operations send after their first two: picture, texts, facilities. */
-function profileFields(h: HotelInfo, list: string[]) {
+/** The fields both save operations send besides the name: picture, texts, facilities. */
+function profileFields(h: HotelInfo, list: string[]): HotelProfile {
   return {
+    hotel_name: h.hotel_name,
     hotel_pic: h.hotel_pic,
     address: h.address,
     unsubscribe_time: h.unsubscribe_time,
@@ -103,26 +94,10 @@ function profileFields(h: HotelInfo, list: string[]) {
   }
 }
 
-/** "AddHotelInfo": the page's fields, the facilities joined by ",", then the operator. */
-export function addHotelRecord(h: HotelInfo, list: string[], hotelUserId: unknown): Jsons {
-  return { app: 'Store', class: 'AddHotelInfo', sign: '', hotel_name: h.hotel_name, ...profileFields(h, list), hotel_userid: hotelUserId }
-}
-
-/** "UpdateHotelInfo": the fields as they stand, for the stored hotel. */
-export function updateHotelRecord(h: HotelInfo, list: string[], hotelId: unknown): Jsons {
-  return { app: 'Store', class: 'UpdateHotelInfo', sign: '', hotel_name: h.hotel_name, hotel_id: hotelId, ...profileFields(h, list) }
-}
-
-/**
- * After the hotel has been created: the new identifier goes into storage key `hotel_id`, into the
- * stored operator record and into the store's record, so that pages naming the hotel by either
- * use the new hotel at once. Each record keeps its other fields as they were.
- */
-export function rememberNewHotel(hotelId: string | number): void {
-  setStorageSync('hotel_id', hotelId)
-  const stored = getStorageSync<OperatorRecord>('userInfo')
-  if (stored && typeof stored === 'object') setStorageSync('userInfo', { ...stored, hotel_id: hotelId })
-  const store = useAppStore()
-  const current = store.userInfo
-  if (current && typeof current === 'object') store.userInfo = { ...current, hotel_id: hotelId }
+export const hotelRequests = {
+  load: (hotelId: unknown) => pms('GetHotelInfo', { hotel_id: hotelId }),
+  /** The page's fields, the facilities joined by ",", then the operator. */
+  add: (h: HotelInfo, list: string[], hotelUserId: unknown) => pms('AddHotelInfo', { ...profileFields(h, list), hotel_userid: hotelUserId }),
+  /** The fields as they stand, for the stored hotel. */
+  update: (h: HotelInfo, list: string[], hotelId: unknown) => pms('UpdateHotelInfo', { ...profileFields(h, list), hotel_id: hotelId }),
 }

@@ -8,6 +8,7 @@
 // until an upload succeeds.
 import { reactive, ref } from 'vue'
 import { onUnload } from '@/platform/page'
+import { useLatest } from '@/composables/useLatest'
 import { pickVideo } from '@/platform/media'
 import { toast, toastSuccess, toastLoading, closeToast } from '@/platform/feedback'
 import { kovApi, type KovResponse } from '@/api/kov'
@@ -55,14 +56,14 @@ export function useVideoForm(record: VideoRecord, picOnChoice: string) {
   })
   /** The upload under way; a newer choice or the close picture makes an older one count for nothing. */
   let running: Promise<void> | null = null
-  let choice = 0
+  const uploads = useLatest()
 
   function dropPreview() {
     if (state.preview.startsWith('blob:')) URL.revokeObjectURL(state.preview)
     state.preview = ''
   }
   onUnload(() => {
-    choice++
+    uploads.drop()
     dropPreview()
   })
 
@@ -104,13 +105,13 @@ export function useVideoForm(record: VideoRecord, picOnChoice: string) {
     if (state.record.video_src || state.preview || state.uploading) return
     const file = await pickVideo()
     if (!file) return
-    const mine = ++choice
+    const mine = uploads.begin()
     dropPreview()
     state.preview = URL.createObjectURL(file)
     state.uploading = true
     running = uploadVideo('/shop/upload', file, isUploadStored)
       .then((answer) => {
-        if (mine !== choice) return
+        if (!uploads.isCurrent(mine)) return
         if (answer.stored && answer.address) {
           state.record.video_src = answer.address
           toastSuccess('视频上传成功')
@@ -123,7 +124,7 @@ export function useVideoForm(record: VideoRecord, picOnChoice: string) {
       })
       .catch(() => undefined)
       .finally(() => {
-        if (mine === choice) {
+        if (uploads.isCurrent(mine)) {
           state.uploading = false
           running = null
         }
@@ -132,7 +133,7 @@ export function useVideoForm(record: VideoRecord, picOnChoice: string) {
 
   /** The close picture: the video is emptied, and the next tap chooses a new one. */
   function clearVideo() {
-    choice++
+    uploads.drop()
     running = null
     state.uploading = false
     state.record.video_src = ''

@@ -20,6 +20,13 @@ export interface RoomTypeEntry {
   house_price: string | number
 }
 
+/**
+ * The `pic` text the add page sends once a room type is chosen, and the one the edit page sends:
+ * fixed marks the service stores as they come (the form has no picture of its own).
+ */
+export const PIC_ON_CHOICE_ADD = 'sss'
+export const PIC_ON_CHOICE_EDIT = 'sscfd'
+
 export function emptyVideo(): VideoRecord {
   return { video_sort: '', video_title: '', video_src: '', video_note: '', category_id: '', category_name: '', pic: '', house_price: '' }
 }

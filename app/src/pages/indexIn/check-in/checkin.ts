@@ -1,5 +1,7 @@
 // Guest registration: the order's rooms, the guests handed back by the manual-addition page
 // (storage key "manual" + room position), the cashier total, and what "确定" checks and sends.
+import { pms } from '@/api/pms'
+
 
 /** One guest of one room. `phone` is typed on the check-in page; `house_sn` is set there. */
 export interface Guest {
@@ -137,4 +139,12 @@ export function checkInRooms(houseNum: string[], userInfo: Guest[][]): CheckInRo
     house_sn: sn,
     guests: (userInfo[p] ?? []).map((g) => ({ ...g, phone: (g.phone ?? '').trim(), house_sn: sn })),
   }))
+}
+
+/** The check-in requests of one order. */
+export const checkInRequests = {
+  /** The order's rooms, dates and amounts. */
+  order: (orderSn: string) => pms('AddCheckIn', { hotel_order_sn: orderSn }),
+  /** The guests, room by room. */
+  checkIn: (orderSn: string, rooms: unknown) => pms('StoreCheckIn', { hotel_order_sn: orderSn, rooms }),
 }

@@ -1,5 +1,7 @@
 // Room-type rules shared by the room-type list, the add form and the edit form: how the list
-// shows the yes/no attributes, the form checks in screen order, and the records they send.
+// shows the yes/no attributes, the form checks in screen order, and the requests they send.
+import { pms } from '@/api/pms'
+import { hasHotel, storeHotelId } from '@/store/session'
 
 /** A room type as the service returns it; every value travels as a text. */
 export interface RoomTypeRecord {
@@ -43,7 +45,7 @@ export function yesNoTip(code: unknown): string {
 
 /** An account without a hotel carries hotel_id "0" (or 0, or nothing at all). */
 export function isNoHotel(hotelId: unknown): boolean {
-  return hotelId === undefined || hotelId === null || hotelId === '' || String(hotelId) === '0'
+  return !hasHotel(hotelId)
 }
 
 function isEmpty(v: unknown): boolean {
@@ -122,4 +124,13 @@ export function asTextRecord(r: unknown): RoomTypeRecord {
     out[k] = v === null || v === undefined ? '' : typeof v === 'object' ? v : String(v)
   }
   return out
+}
+
+/** The room-type requests, for the signed-in operator's hotel. */
+export const roomTypeRequests = {
+  list: (page: number) => pms('HouseCategory', { hotel_id: storeHotelId(), page }),
+  detail: (categoryId: unknown) => pms('HouseCategoryInfo', { hotel_id: storeHotelId(), category_id: categoryId }),
+  add: (f: RoomAdd) => pms('InsertHouseType', { hotel_id: storeHotelId(), ...roomAddFields(f) }),
+  save: (r: RoomTypeRecord) => pms('UpdateHouseType', { hotel_id: storeHotelId(), ...roomModifyFields(r) }),
+  remove: (categoryId: unknown) => pms('HouseTypeDel', { hotel_id: storeHotelId(), category_id: categoryId }),
 }

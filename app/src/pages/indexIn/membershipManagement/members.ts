@@ -1,5 +1,7 @@
 // Member rules shared by the member list and the member profile: how the sex is written, and
-// which level a member holds.
+// which level a member holds, and the member requests.
+import { pms } from '@/api/pms'
+import { storeHotelId } from '@/store'
 
 /** A member as the member list answers it. */
 export interface MemberRow {
@@ -58,3 +60,10 @@ export function levelName(levels: MemberLevel[], vip: unknown): string | null {
 export const LEVEL_HINT = '请选择'
 export const HINT_GREY = '#A1A1A1'
 export const HINT_DARK = '#333333'
+
+/** The member requests, for the signed-in operator's hotel (the profile names its hotel itself). */
+export const memberRequests = {
+  list: () => pms('Userlists', { hotel_id: storeHotelId(), page: 1 }),
+  profile: (hotelId: unknown, userId: unknown) => pms('UserCategory', { hotel_id: hotelId, userid: userId }),
+  setLevel: (userId: unknown, vipId: string) => pms('UpdateInfo', { hotel_id: storeHotelId(), userid: userId, vip_id: vipId }),
+}

@@ -1,6 +1,8 @@
 // The walk-in check-in layout: its fixed sample values, and the reservation that "付款" sends for
 // them, built from the hotel's room types as "GetCategoryLists" answers them.
 import { webpic } from '@/settings'
+import { pms } from '@/api/pms'
+import { storeHotelId } from '@/store'
 
 export interface IdentityEntry {
   identityTitle: string
@@ -105,4 +107,10 @@ export function reservationFields(choice: RoomChoice, now: Date) {
     category_id: choice.category_id,
     price_id: choice.price_id,
   }
+}
+
+/** The walk-in requests, for the signed-in operator's hotel. */
+export const walkInRequests = {
+  categories: () => pms('GetCategoryLists', { hotel_id: storeHotelId() }),
+  reserve: (choice: RoomChoice, now: Date) => pms('AddReserveInfo', { hotel_id: storeHotelId(), ...reservationFields(choice, now) }),
 }

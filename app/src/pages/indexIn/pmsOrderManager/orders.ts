@@ -2,7 +2,11 @@
 // date as the day tabs compare it, and how a loaded page becomes the three tab lists and counts.
 
 import { buildAddress } from '@/platform/address'
-import { same } from '@/api/pms'
+import { pms, same } from '@/api/pms'
+import { storeHotelId } from '@/store'
+
+/** One page of the signed-in operator's hotel's orders. */
+export const orderListRequest = (page: number) => pms('StoreOrderList', { hotel_id: storeHotelId(), page, order_status: 1 })
 
 /** One order as the order list answers it (values are texts). */
 export interface OrderRecord {

@@ -4,6 +4,7 @@
 //
 // Lists are replaced wholesale, never mutated in place, so the page can hold them in shallow
 // state and render hundreds of tiles without a watcher per room.
+import { notRefused, type PmsResult } from '@/api/answer'
 
 import { webpic } from '@/settings'
 
@@ -220,28 +221,12 @@ export function writtenFromDashed(day: string): string {
 // ---- answers -------------------------------------------------------------------------------
 
 /**
- * What an answer does to the board: `skip` (status 1, or no answer at all: nothing changes),
- * or the rooms to show (an answer without a room list shows no rooms).
+ * What an answer does to the board: `skip` (status 1, a body that is no record, or no answer at
+ * all: nothing changes), or the rooms to show (an answer without a room list shows no rooms).
  */
-export function readAnswer(res: unknown): { skip: true } | { skip: false; data: readonly unknown[] } {
-  if (!res || typeof res !== 'object') return { skip: true }
-  const r = res as { status?: unknown; data?: unknown }
-  if (looseEqual(r.status, 1)) return { skip: true }
-  return { skip: false, data: Array.isArray(r.data) ? r.data : [] }
-}
-
-/**
- * Numbers the board's requests so that only the newest one's answer is applied: an answer that
- * arrives after the operator switched tab or picked another range is dropped.
- */
-export class LatestRequest {
-  private seq = 0
-  begin(): number {
-    return ++this.seq
-  }
-  isCurrent(ticket: number): boolean {
-    return ticket === this.seq
-  }
+export function readAnswer(res: PmsResult): { skip: true } | { skip: false; data: readonly unknown[] } {
+  if (!notRefused(res)) return { skip: true }
+  return { skip: false, data: Array.isArray(res.data) ? res.data : [] }
 }
 
 // ---- tile window -----------------------------------------------------------------------------

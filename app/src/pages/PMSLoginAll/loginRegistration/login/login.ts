@@ -1,5 +1,5 @@
 // Sign-in rules: the input checks in screen order, and what counts as a successful answer.
-import type { PmsResponse } from '@/api/pms'
+import type { PmsResult } from '@/api/pms'
 import type { OperatorRecord } from '@/store'
 
 export const MOBILE_RE = /^1(3|4|5|6|7|8|9)\d{9}$/
@@ -16,8 +16,8 @@ export function checkLogin(tel: string, password: string): string | null {
  * The operator record of a successful sign-in answer (its `data.phone` equals the number typed),
  * with "游客" as the name when the service gave none; null for a failed answer.
  */
-export function signedInRecord(res: PmsResponse | undefined, tel: string): OperatorRecord | null {
-  const data = res && typeof res === 'object' ? (res.data as OperatorRecord | undefined) : undefined
+export function signedInRecord(res: PmsResult, tel: string): OperatorRecord | null {
+  const data = res.data as OperatorRecord | undefined
   if (!data || typeof data !== 'object' || Array.isArray(data)) return null
   if (data.username === undefined || data.username === null || data.username === '') data.username = '游客'
   if (data.phone === undefined || data.phone === null || String(data.phone) !== tel) return null

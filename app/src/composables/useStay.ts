@@ -7,9 +7,10 @@
 import { computed, reactive } from 'vue'
 import { onLoad } from '@/platform/page'
 import { toast, toastSuccess } from '@/platform/feedback'
-import { pmsApi, same } from '@/api/pms'
-import { orderOf, text } from '@/components/order-detail/order'
-import { dayDown, dayUp, daysProblem, firstGuestRoom, guestEntries, payWayText, refusalText, stayActions } from './stay'
+import { refusalText } from '@/api/answer'
+import { useLatest } from '@/composables/useLatest'
+import { orderOf, orderRequest, text } from '@/components/order-detail/order'
+import { dayDown, dayUp, daysProblem, firstGuestRoom, guestEntries, payWayText, stayActions, stayRequests } from '@/components/order-detail/stay'
 
 export interface StayState {
   hotel_order_sn: string
@@ -46,25 +47,20 @@ export function useStay(kind: 'inHouse' | 'departed') {
   let busy = false
 
   // Only the newest load is applied, so a slow first answer never covers a reload after an action.
-  let loads = 0
+  const loads = useLatest()
   function loadOrder(): Promise<void> {
-    const mine = ++loads
-    return pmsApi
-      .pmsOrderCheckout({ jsons: { app: 'Store', class: 'StoreOrderInfo', sign: '', hotel_order_sn: state.hotel_order_sn } })
-      .then((res) => {
-        if (mine !== loads) return
-        const order = orderOf(res)
-        if (!order) {
-          if (state.phase === 'loading') state.phase = 'failed'
-          return
-        }
-        state.resInfo = order
-        state.userInfo = guestEntries(order)
-        state.phase = 'shown'
-      })
-      .catch(() => {
-        if (mine === loads && state.phase === 'loading') state.phase = 'failed'
-      })
+    const mine = loads.begin()
+    return orderRequest(state.hotel_order_sn).then((res) => {
+      if (!loads.isCurrent(mine)) return
+      const order = orderOf(res)
+      if (!order) {
+        if (state.phase === 'loading') state.phase = 'failed'
+        return
+      }
+      state.resInfo = order
+      state.userInfo = guestEntries(order)
+      state.phase = 'shown'
+    })
   }
 
   onLoad((query) => {
@@ -131,19 +127,14 @@ export function useStay(kind: 'inHouse' | 'departed') {
     if (busy) return
     busy = true
     const days = typeof state.days === 'string' ? state.days.trim() : state.days
-    try {
-      const res = await pmsApi.pmsCheckInAgain({
-        jsons: { app: 'Store', class: 'StoreRenew', sign: '', hotel_order_sn: state.hotel_order_sn, house_sn: room, days },
-      })
-      if (res && typeof res === 'object' && same(res.status, 0)) {
-        toastSuccess('续住成功')
-        loadOrder()
-      } else toast(refusalText(res, '续住失败或重复续住'))
-    } catch {
-      // No answer: nothing to say, nothing changed.
-    } finally {
-      busy = false
-    }
+    const res = await stayRequests.renew(state.hotel_order_sn, room, days)
+    busy = false
+    // No answer: nothing to say, nothing changed.
+    if (res.kind === 'unreachable') return
+    if (res.ok) {
+      toastSuccess('续住成功')
+      loadOrder()
+    } else toast(refusalText(res, '续住失败或重复续住'))
   }
 
   async function checkOut() {
@@ -155,19 +146,14 @@ export function useStay(kind: 'inHouse' | 'departed') {
     }
     if (busy) return
     busy = true
-    try {
-      const res = await pmsApi.pmsCheckOutAgain({
-        jsons: { app: 'Store', class: 'StoreCheckOut', sign: '', hotel_order_sn: state.hotel_order_sn, house_sn: room },
-      })
-      if (res && typeof res === 'object' && same(res.status, 0)) {
-        toastSuccess('退房成功')
-        loadOrder()
-      } else toast('退房失败或重复退房')
-    } catch {
-      // No answer: nothing to say, nothing changed.
-    } finally {
-      busy = false
-    }
+    const res = await stayRequests.checkOut(state.hotel_order_sn, room)
+    busy = false
+    // No answer: nothing to say, nothing changed.
+    if (res.kind === 'unreachable') return
+    if (res.ok) {
+      toastSuccess('退房成功')
+      loadOrder()
+    } else toast('退房失败或重复退房')
   }
 
   return { state, order, actions, infoRows, loadOrder, call, openRenew, up, down, cancelRenew, confirmRenew, checkOut }

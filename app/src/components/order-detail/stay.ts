@@ -1,6 +1,13 @@
 // The stay detail and departed-order detail: payment way names, guest entries, the renewal
 // day count and what renewal and check-out send.
-import { text } from '@/components/order-detail/order'
+import { text } from './order'
+import { pms } from '@/api/pms'
+
+/** Renewal and check-out of one room of an order. */
+export const stayRequests = {
+  renew: (orderSn: string, room: unknown, days: unknown) => pms('StoreRenew', { hotel_order_sn: orderSn, house_sn: room, days }),
+  checkOut: (orderSn: string, room: unknown) => pms('StoreCheckOut', { hotel_order_sn: orderSn, house_sn: room }),
+}
 
 /** One guest entry of an order: its own `userinfo` is the guest record as a JSON text. */
 export interface GuestEntry {
@@ -88,12 +95,6 @@ export function daysProblem(days: unknown): string | null {
   if (validDays(days)) return null
   if (days === undefined || days === null || String(days).trim() === '') return '请输入续住天数'
   return `续住天数须为${MIN_RENEW_DAYS}到${MAX_DAYS}的整数`
-}
-
-/** The text of a refusal: the service's `error` when it gives one, else the page's fixed text. */
-export function refusalText(res: unknown, fallback: string): string {
-  const error = res && typeof res === 'object' ? (res as { error?: unknown }).error : undefined
-  return typeof error === 'string' && error.trim() ? error : fallback
 }
 
 /**
