@@ -51,7 +51,7 @@ export default defineConfig({
   root,
   base: './',
   // Every component is written with setup (Vant's too): Vue's options API code is left out.
-  plugins: [vue({ features: { optionsAPI: false } }), vantFontEmbeddedOnly(), vantIcons(), entryPagePreload('src/pages/tabBar/index/index.vue'), installableApp()],
+  plugins: [vue({ features: { optionsAPI: false } }), vantFontEmbeddedOnly(), vantIcons(), entryPagePreload('src/pages/tabBar/index/index.vue', { '/pages/indexIn/roomStateDiagram/roomStateDiagram': 'src/pages/indexIn/roomStateDiagram/roomStateDiagram.vue' }), installableApp()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: buildSettingsDefines(process.env),
   build: {

@@ -71,10 +71,12 @@ export function serveStatic(appDir: string, answers: PmsAnswers = {}): Promise<{
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, base: `http://127.0.0.1:${(server.address() as { port: number }).port}` })))
 }
 
-export function launchChromium(): Promise<Browser> {
+/** Chromium; `trustedSpki` (base64 SHA-256 of a certificate's public key) makes that test certificate count as valid. */
+export function launchChromium(trustedSpki?: string): Promise<Browser> {
   return chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+      ...(trustedSpki ? [`--ignore-certificate-errors-spki-list=${trustedSpki}`] : [])],
   })
 }
 

@@ -6,8 +6,11 @@
 //   - the same two pages' cold start with a CPU four times slower and a slow 4G network;
 //   - cold starts of the home tab and the room-state board on the reference service itself (its
 //     compression and caching headers count), against the time budgets.
-import { spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { createHash, createPublicKey } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs'
+import { get as httpGet } from 'node:http'
+import { get as httpsGet } from 'node:https'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { extname, join } from 'node:path'
@@ -22,6 +25,9 @@ const BASELINE_SHOWN = '.van-tabbar .van-tabbar-item'
 const COLD_RUNS = 3
 const HOME_BUDGET_MS = 1300
 const BOARD_BUDGET_MS = 1600
+/** The same cold starts over TLS with HTTP/2, where the app's chunks share one connection. */
+const H2_HOME_BUDGET_MS = 900
+const H2_BOARD_BUDGET_MS = 1100
 /** The home tab must start lighter than the hello page: at most this share of its bytes. */
 const HOME_SHARE = 0.9
 
@@ -106,32 +112,65 @@ const freePort = () =>
     })
   })
 
-/** Starts the reference service on free ports with a fresh database, serving app/dist. */
-export async function startService(appDist = dist): Promise<{ base: string; stop: () => Promise<void> }> {
+/** A certificate for localhost made with openssl, and its public key's SHA-256 (for Chromium's trust list). */
+function testCertificate(dir: string): { certFile: string; keyFile: string; ca: Buffer; spki: string } {
+  const certFile = join(dir, 'cert.pem')
+  const keyFile = join(dir, 'key.pem')
+  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', keyFile,
+    '-out', certFile, '-days', '2', '-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1'], { stdio: 'ignore' })
+  const ca = readFileSync(certFile)
+  const spki = createHash('sha256').update(createPublicKey(ca).export({ type: 'spki', format: 'der' })).digest('base64')
+  return { certFile, keyFile, ca, spki }
+}
+
+/** True when the service answers its start page (over TLS trusting `ca`). */
+function answers(base: string, ca?: Buffer): Promise<boolean> {
+  return new Promise((resolve) => {
+    const done = (res: { statusCode?: number; resume: () => void }) => { res.resume(); resolve(res.statusCode === 200) }
+    const req = ca ? httpsGet(base + '/', { ca }, done) : httpGet(base + '/', done)
+    req.on('error', () => resolve(false))
+  })
+}
+
+export interface RunningService {
+  base: string
+  /** With TLS: the public key hash of its certificate, for launchChromium. */
+  spki?: string
+  stop: () => Promise<void>
+}
+
+/**
+ * Starts the reference service on free ports with a fresh database, serving app/dist; with `tls`,
+ * over HTTPS (HTTP/2) and wss with a certificate made for this run.
+ */
+export async function startService(appDist = dist, { tls = false } = {}): Promise<RunningService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-data-'))
   const port = await freePort()
   const chatPort = await freePort()
+  const cert = tls ? testCertificate(dataDir) : null
   // The builds above set NODE_ENV=production in this process; the service runs with its local keys.
   const { NODE_ENV: _, ...env } = process.env
   const child: ChildProcess = spawn(process.execPath, [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'service/src/main.ts'], {
     cwd: root,
-    env: { ...env, PORT: String(port), CHAT_PORT: String(chatPort), DATA_DIR: dataDir, APP_DIST: appDist },
+    env: {
+      ...env, PORT: String(port), CHAT_PORT: String(chatPort), DATA_DIR: dataDir, APP_DIST: appDist,
+      ...(cert ? { TLS_CERT_FILE: cert.certFile, TLS_KEY_FILE: cert.keyFile } : {}),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let log = ''
   child.stdout!.on('data', (c) => (log += c))
   child.stderr!.on('data', (c) => (log += c))
-  const base = `http://localhost:${port}`
+  const base = `${cert ? 'https' : 'http'}://localhost:${port}`
   for (let i = 0; ; i++) {
     if (child.exitCode !== null) throw new Error('the service did not start:\n' + log)
-    try {
-      if ((await fetch(base + '/')).ok) break
-    } catch {}
+    if (await answers(base, cert?.ca)) break
     if (i > 300) throw new Error('the service did not answer:\n' + log)
     await new Promise((r) => setTimeout(r, 100))
   }
   return {
     base,
+    spki: cert?.spki,
     stop: async () => {
       child.kill('SIGTERM')
       await new Promise((r) => child.once('exit', r))
@@ -190,22 +229,51 @@ export async function runStartupBench(): Promise<{ report: string; ok: boolean }
   }
 
   if (!existsSync(join(dist, 'index.html'))) throw new Error('app/dist is missing')
-  const service = await startService()
-  const browser2 = await launchChromium()
-  try {
-    const state = await signedInState(browser2, service.base)
-    const home = await coldStart(browser2, service.base + '/', HOME_FIGURES, state)
-    const board = await coldStart(browser2, service.base + '/#/pages/indexIn/roomStateDiagram/roomStateDiagram', BOARD_TILES, state)
-    const H = median(home)
-    const B = median(board)
-    out.push('')
-    out.push(`Cold start on the reference service (same throttling, fresh cache), median of ${COLD_RUNS}:`)
-    out.push(row(`home tab to figures painted (budget ${HOME_BUDGET_MS} ms)`, ms(H) + (H <= HOME_BUDGET_MS ? '' : '  OVER') + '   runs ' + home.map((t) => t.toFixed(0)).join(', ')))
-    out.push(row(`board to tiles painted (budget ${BOARD_BUDGET_MS} ms)`, ms(B) + (B <= BOARD_BUDGET_MS ? '' : '  OVER') + '   runs ' + board.map((t) => t.toFixed(0)).join(', ')))
-    if (H > HOME_BUDGET_MS || B > BOARD_BUDGET_MS) ok = false
-  } finally {
-    await browser2.close()
-    await service.stop()
+  // The same cold starts over plain HTTP/1.1 and over TLS with HTTP/2, one after the other.
+  const measured: Array<{ label: string; home: number[]; board: number[]; protocol: string }> = []
+  for (const tls of [false, true]) {
+    const service = await startService(dist, { tls })
+    const browser2 = await launchChromium(service.spki)
+    try {
+      const state = await signedInState(browser2, service.base)
+      const protocol = await documentProtocol(browser2, service.base, state)
+      const home = await coldStart(browser2, service.base + '/', HOME_FIGURES, state)
+      const board = await coldStart(browser2, service.base + '/#/pages/indexIn/roomStateDiagram/roomStateDiagram', BOARD_TILES, state)
+      measured.push({ label: tls ? 'HTTP/2 over TLS' : 'HTTP/1.1', home, board, protocol })
+    } finally {
+      await browser2.close()
+      await service.stop()
+    }
   }
+  const runs = (xs: number[]) => '   runs ' + xs.map((t) => t.toFixed(0)).join(', ')
+  const verdict = (x: number, goal: number) => ms(x) + (x <= goal ? '' : '  OVER')
+  out.push('')
+  out.push(`Cold start on the reference service (same throttling, fresh cache), median of ${COLD_RUNS}:`)
+  for (const m of measured) {
+    const h2 = m.label !== 'HTTP/1.1'
+    const homeGoal = h2 ? H2_HOME_BUDGET_MS : HOME_BUDGET_MS
+    const boardGoal = h2 ? H2_BOARD_BUDGET_MS : BOARD_BUDGET_MS
+    const H = median(m.home)
+    const B = median(m.board)
+    out.push(`  ${m.label} (the browser used ${m.protocol}):`)
+    out.push(row(`  home tab to figures painted (budget ${homeGoal} ms)`, verdict(H, homeGoal) + runs(m.home)))
+    out.push(row(`  board to tiles painted (budget ${boardGoal} ms)`, verdict(B, boardGoal) + runs(m.board)))
+    if (H > homeGoal || B > boardGoal) ok = false
+    if (h2 && m.protocol !== 'h2') ok = false
+  }
+  const [plain, secure] = measured
+  out.push(row('ratio HTTP/2 / HTTP/1.1: home, board', `${(median(secure.home) / median(plain.home)).toFixed(2)}, ${(median(secure.board) / median(plain.board)).toFixed(2)}`.padStart(12)))
   return { report: out.join('\n'), ok }
+}
+
+/** The protocol Chromium fetched the app's document with (nextHopProtocol: "http/1.1", "h2"). */
+async function documentProtocol(browser: Browser, base: string, state: Parameters<typeof phoneContext>[1]): Promise<string> {
+  const ctx = await phoneContext(browser, state)
+  try {
+    const page = await ctx.newPage()
+    await page.goto(base + '/')
+    return await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).nextHopProtocol)
+  } finally {
+    await ctx.close()
+  }
 }

@@ -1,6 +1,7 @@
 // Throttled cold starts of the home tab and the board on the reference service, with each run's
 // network waterfall (Resource Timing) printed, to see what stands on the critical path.
 //   npx tsx bench/waterfall.ts [home|board] [runs]      (uses the app/dist already built)
+// WF_TLS=1 runs the service over TLS (HTTP/2) with a certificate made for the run.
 import { launchChromium, markShown, median, phoneContext, throttle, waitShown } from './serve'
 import { signedInState, startService } from './startup'
 
@@ -11,8 +12,8 @@ const targets = [
   { name: 'board', hash: '#/pages/indexIn/roomStateDiagram/roomStateDiagram', selector: '[data-test="tiles"] .tile' },
 ].filter((t) => which === 'both' || t.name === which)
 
-const service = await startService(process.env.WF_DIST || undefined)
-const browser = await launchChromium()
+const service = await startService(process.env.WF_DIST || undefined, { tls: process.env.WF_TLS === '1' })
+const browser = await launchChromium(service.spki)
 try {
   const state = await signedInState(browser, service.base)
   for (const t of targets) {
@@ -37,7 +38,7 @@ try {
       if (process.env.WATERFALL !== '0' && i === runs - 1) {
         const nav = await page.evaluate(() => {
           const n = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming
-          return { start: n.requestStart, resp: n.responseStart, end: n.responseEnd, dcl: n.domContentLoadedEventEnd, size: n.transferSize }
+          return { start: n.requestStart, resp: n.responseStart, end: n.responseEnd, dcl: n.domContentLoadedEventEnd, size: n.transferSize, protocol: n.nextHopProtocol }
         })
         const res = await page.evaluate(() =>
           performance.getEntriesByType('resource').map((e) => {
@@ -48,7 +49,7 @@ try {
         const paints = await page.evaluate(() => performance.getEntriesByType('paint').map((p) => `${p.name} ${p.startTime.toFixed(0)}`))
         const w = await page.evaluate(() => { const w = window as unknown as Record<string, number>; return `page host in DOM ${w.__host?.toFixed(0)}, selector in DOM ${w.__sel?.toFixed(0)}` })
         paints.push(w)
-        console.log(`\n${t.name} run ${i + 1}: shown at ${shown.toFixed(0)} ms; document req ${nav.start.toFixed(0)} resp ${nav.resp.toFixed(0)} end ${nav.end.toFixed(0)} dcl ${nav.dcl.toFixed(0)} (${nav.size} B); ${paints.join(', ')}`)
+        console.log(`\n${t.name} run ${i + 1}: shown at ${shown.toFixed(0)} ms; document req ${nav.start.toFixed(0)} resp ${nav.resp.toFixed(0)} end ${nav.end.toFixed(0)} dcl ${nav.dcl.toFixed(0)} (${nav.size} B, ${nav.protocol}); ${paints.join(', ')}`)
         for (const r of res.filter((r) => r.start <= shown + 50))
           console.log(`  ${r.start.toFixed(0).padStart(5)} ${r.req.toFixed(0).padStart(5)} ${r.resp.toFixed(0).padStart(5)} ${r.end.toFixed(0).padStart(5)} ${String(r.size).padStart(7)} ${r.init.padEnd(6)} ${r.name}`)
       }

@@ -23,7 +23,8 @@ export function buildSettingsDefines(env: Record<string, string | undefined>): R
     __QV_PMS_HOST__: s(env.APP_PMS_HOST),
     __QV_WEB_BASE__: s(env.APP_WEB_BASE),
     __QV_CHAT_HOST__: s(env.APP_CHAT_HOST),
-    __QV_CHAT_PORT__: s(env.CHAT_PORT),
+    // The port the app dials: the chat server's own, or a reverse proxy's in front of it.
+    __QV_CHAT_PORT__: s(env.APP_CHAT_PORT || env.CHAT_PORT),
     __QV_PIC_BASE__: s(env.APP_PIC_BASE),
     __QV_SERVICE_PHONE__: s(env.APP_SERVICE_PHONE),
   }

@@ -1,25 +1,9 @@
 import path from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
-import { address, OWNER, pullDown, signIn, top } from './support'
+import { address, findCard, OWNER, pullDown, signIn, top } from './support'
 
 const MANAGER = '/pages/indexIn/pmsOrderManager/pmsOrderManager'
 const PHOTO = path.join(import.meta.dirname, 'fixtures', 'guest-photo.png')
-
-/** Scrolls the order manager until the card of this booker has come (older orders are on further pages). */
-async function findCard(page: Page, who: string) {
-  const list = top(page)
-  const card = list.locator('[data-order]').filter({ hasText: who })
-  const cards = list.locator('[data-order]')
-  for (let pages = 1; pages < 10 && (await card.count()) === 0; pages++) {
-    // Reach-bottom fires when the bottom comes into reach, so leave it first.
-    await list.evaluate((el) => el.scrollTo(0, 0))
-    await page.waitForTimeout(100)
-    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight))
-    await expect(cards).toHaveCount((pages + 1) * 10)
-  }
-  await expect(card).toHaveCount(1)
-  return card
-}
 
 interface GuestInput { name: string; sex: string; birth: string; id: string; address: string }
 

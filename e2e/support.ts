@@ -84,3 +84,19 @@ export async function pullDown(page: Page, fromY = 260, distance = 300) {
   await touch('touchEnd', fromY + distance)
   await cdp.detach()
 }
+
+/** Scrolls the order manager until the card of this booker has come (older orders are on further pages). */
+export async function findCard(page: Page, who: string) {
+  const list = top(page)
+  const card = list.locator('[data-order]').filter({ hasText: who })
+  const cards = list.locator('[data-order]')
+  for (let pages = 1; pages < 10 && (await card.count()) === 0; pages++) {
+    // Reach-bottom fires when the bottom comes into reach, so leave it first.
+    await list.evaluate((el) => el.scrollTo(0, 0))
+    await page.waitForTimeout(100)
+    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect(cards).toHaveCount((pages + 1) * 10)
+  }
+  await expect(card).toHaveCount(1)
+  return card
+}

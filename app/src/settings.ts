@@ -40,3 +40,14 @@ export const settings: Settings = read()
 export function webpic(name: string): string {
   return settings.picBase + '/webpic/' + name
 }
+
+/**
+ * The address at which to show a stored file. The service answers uploads relative to itself
+ * (`/uploads/<name>`), so that they work at whatever address it is reached; the app shows them
+ * against the service base its uploads go to (fixed pictures given as `/webpic/...` against the
+ * picture server). Whole addresses and data:/blob: previews stay as they are.
+ */
+export function shownFile(address: string): string {
+  if (!address.startsWith('/') || address.startsWith('//')) return address
+  return (address.startsWith('/webpic/') ? settings.picBase : settings.webServiceBase) + address
+}

@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { clearStorageSync, getStorageSync, setStorageSync } from '@/platform/storage'
 import { useAppStore } from '@/store'
+import { settings } from '@/settings'
 import { deferred, fakePms, mountPage, settle, stackPaths, NO_ANSWER, type MountedPage } from './harness'
 
 const toasts: string[] = []
@@ -186,7 +187,8 @@ describe('mine tab', () => {
     await m.nav.back()
     await settle()
     expect(m.top().text()).toContain('李店长')
-    expect(m.top().find('.my__avatar').attributes('src')).toBe('/webpic/headimgs5.png')
+    // A picture stored as a path is shown on the picture server.
+    expect(m.top().find('.my__avatar').attributes('src')).toBe(new URL('/webpic/headimgs5.png', settings.picBase).href)
   })
 
   it.each([
@@ -239,7 +241,7 @@ describe('profile', () => {
     await m.top().find('.own-bar__right').trigger('click')
     await until(() => m!.nav.top?.path === PERSONAL.slice(1))
     expect(m.nav.top!.query.img).toBe('/webpic/headimgs6.png')
-    expect(m.top().find('.personal__avatar').attributes('src')).toBe('/webpic/headimgs6.png')
+    expect(m.top().find('.personal__avatar').attributes('src')).toBe(new URL('/webpic/headimgs6.png', settings.picBase).href)
     expect(pms.of('UpdateHotelUserInfo')).toEqual([
       { app: 'Store', class: 'UpdateHotelUserInfo', sign: expect.any(String), hotel_userid: '9', username: '张经理', avatar: '/webpic/headimgs6.png' },
     ])

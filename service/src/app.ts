@@ -3,7 +3,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import type { Http2SecureServer } from 'node:http2'
+import Fastify, { type FastifyHttp2SecureOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -52,17 +53,24 @@ export interface BuildOptions {
   now?: () => Date
   /** Fastify's logger; off unless given. It logs method and path, never bodies or headers. */
   logger?: FastifyServerOptions['logger']
+  /** Certificate and key (PEM): served over HTTPS with HTTP/2, HTTP/1.1 still accepted. */
+  tls?: { cert: Buffer | string; key: Buffer | string } | null
 }
 
 const isDir = (dir: string | null | undefined): dir is string => !!dir && fs.existsSync(dir) && fs.statSync(dir).isDirectory()
 
-export function buildApp({ db, config, appDist = DEFAULT_APP_DIST, webpicDir = DEFAULT_WEBPIC_DIR, now = () => new Date(), logger = false }: BuildOptions): FastifyInstance {
+export function buildApp({ db, config, appDist = DEFAULT_APP_DIST, webpicDir = DEFAULT_WEBPIC_DIR, now = () => new Date(), logger = false, tls = null }: BuildOptions): FastifyInstance {
   // A hop count trusts that many proxies nearest to the service.
   const hops = config.trustProxy
   const trustProxy = typeof hops === 'number' ? (_addr: string, i: number) => i < hops : hops
-  const app = Fastify({ logger, bodyLimit: 2 * 1024 * 1024, trustProxy })
+  const options = { logger, bodyLimit: 2 * 1024 * 1024, trustProxy }
+  // Over TLS, browsers negotiate HTTP/2 (ALPN h2): one connection carries the app's many chunks at
+  // once. Clients that only speak HTTP/1.1 are still served on the same port.
+  const app = tls
+    ? (Fastify({ ...options, http2: true, https: { allowHTTP1: true, cert: tls.cert, key: tls.key } } as FastifyHttp2SecureOptions<Http2SecureServer>) as unknown as FastifyInstance)
+    : Fastify(options)
 
-  registerSecurityHeaders(app, { config, appDist: isDir(appDist) ? appDist : null })
+  registerSecurityHeaders(app, { config, appDist: isDir(appDist) ? appDist : null, https: !!tls })
   app.register(formbody)
   app.register(multipart)
 

@@ -2,6 +2,7 @@
 // `npm start` works on a fresh checkout; a production run must bring its own signing keys.
 import path from 'node:path'
 import { resolveKeys, defaultKeys } from '../../config/build-env'
+import type { TlsFiles } from './tls'
 
 export interface Config {
   port: number
@@ -27,8 +28,11 @@ export interface Config {
   uploadQuotaBytes: number
   /** Service processes sharing the port and the database (the chat server stays one process). */
   workers: number
-  /** Where the app's build settings point it (APP_PMS_HOST, APP_WEB_BASE, APP_PIC_BASE, APP_CHAT_HOST); '' = this service. */
-  appServers: { pmsHost: string; webBase: string; picBase: string; chatHost: string }
+  /**
+   * Where the app's build settings point it (APP_PMS_HOST, APP_WEB_BASE, APP_PIC_BASE, APP_CHAT_HOST); '' = this
+   * service. chatPort is the port the app dials for the chat socket (APP_CHAT_PORT, else CHAT_PORT).
+   */
+  appServers: { pmsHost: string; webBase: string; picBase: string; chatHost: string; chatPort: number }
   /** SMS gateway (an HTTP webhook receiving phone, type and code as JSON); '' = none. */
   smsWebhookUrl: string
   /** Least time between two code requests for the same phone and type. */
@@ -41,13 +45,18 @@ export interface Config {
   smsHourlyLimit: number
   /** Largest video upload accepted, in bytes (VIDEO_MAX_MB, 200 MB by default). */
   videoMaxBytes: number
+  /**
+   * The PEM certificate and key files (TLS_CERT_FILE, TLS_KEY_FILE) with which the service serves
+   * HTTPS with HTTP/2 and the chat socket wss; null serves plain HTTP and ws.
+   */
+  tls: TlsFiles | null
 }
 
 export const DEFAULT_UPLOAD_QUOTA_MB = 500
 
 /** PUBLIC_URL as an origin: http(s), a host, an optional port, nothing after it. */
-function publicUrlOf(value: string | undefined, port: number): string {
-  if (!value) return `http://localhost:${port}`
+function publicUrlOf(value: string | undefined, port: number, https: boolean): string {
+  if (!value) return `${https ? 'https' : 'http'}://localhost:${port}`
   let url: URL
   try {
     url = new URL(value)
@@ -91,6 +100,15 @@ function megabytesOf(value: string | undefined, fallback: number, name: string):
   const n = Number(value)
   if (!Number.isFinite(n) || n <= 0 || n > 10240) throw new Error(`${name} 必须是 0 到 10240 之间的兆字节数，当前为 "${value}"`)
   return Math.floor(n * 1024 * 1024)
+}
+
+/** Both TLS files or neither: one alone is a mistake, not a request for plain HTTP. */
+function tlsOf(certFile: string | undefined, keyFile: string | undefined): TlsFiles | null {
+  const cert = (certFile ?? '').trim()
+  const key = (keyFile ?? '').trim()
+  if (!cert && !key) return null
+  if (!cert || !key) throw new Error(`TLS_CERT_FILE 和 TLS_KEY_FILE 须同时设置（当前只设置了 ${cert ? 'TLS_CERT_FILE' : 'TLS_KEY_FILE'}）`)
+  return { certFile: path.resolve(cert), keyFile: path.resolve(key) }
 }
 
 export const DEFAULT_SEED_PASSWORD = '123456'
@@ -138,27 +156,33 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     }
   }
   const port = portOf(env.PORT, 8080, 'PORT')
+  const tls = tlsOf(env.TLS_CERT_FILE, env.TLS_KEY_FILE)
+  const chatPort = portOf(env.CHAT_PORT, 8282, 'CHAT_PORT')
   return {
     port,
     dataDir: path.resolve(env.DATA_DIR || './data'),
     pmsSignKey: keys.pmsSignKey,
     webSignKey: keys.webServiceSignKey,
-    chatPort: portOf(env.CHAT_PORT, 8282, 'CHAT_PORT'),
+    chatPort,
     // In production the development key is never accepted: without CHAT_GUEST_KEY no guest can connect.
     chatGuestKey: env.CHAT_GUEST_KEY || (production ? '' : DEFAULT_CHAT_GUEST_KEY),
     production,
     seedPassword: env.SEED_PASSWORD || DEFAULT_SEED_PASSWORD,
     seedPasswordIsDefault: !env.SEED_PASSWORD,
-    publicUrl: publicUrlOf(env.PUBLIC_URL, port),
+    publicUrl: publicUrlOf(env.PUBLIC_URL, port, tls !== null),
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     uploadQuotaBytes: quotaOf(env.UPLOAD_QUOTA_MB),
     workers: workersOf(env.WORKERS),
-    appServers: { pmsHost: env.APP_PMS_HOST ?? '', webBase: env.APP_WEB_BASE ?? '', picBase: env.APP_PIC_BASE ?? '', chatHost: env.APP_CHAT_HOST ?? '' },
+    appServers: {
+      pmsHost: env.APP_PMS_HOST ?? '', webBase: env.APP_WEB_BASE ?? '', picBase: env.APP_PIC_BASE ?? '', chatHost: env.APP_CHAT_HOST ?? '',
+      chatPort: portOf(env.APP_CHAT_PORT, chatPort, 'APP_CHAT_PORT'),
+    },
     smsWebhookUrl: webhookOf(env.SMS_WEBHOOK_URL),
     smsMinIntervalMs: countOf(env.SMS_MIN_INTERVAL_SECONDS, 60, 'SMS_MIN_INTERVAL_SECONDS') * 1000,
     smsDailyLimit: countOf(env.SMS_DAILY_LIMIT, 10, 'SMS_DAILY_LIMIT'),
     smsAddressHourlyLimit: countOf(env.SMS_ADDRESS_HOURLY_LIMIT, 10, 'SMS_ADDRESS_HOURLY_LIMIT'),
     smsHourlyLimit: countOf(env.SMS_HOURLY_LIMIT, 200, 'SMS_HOURLY_LIMIT'),
     videoMaxBytes: megabytesOf(env.VIDEO_MAX_MB, DEFAULT_VIDEO_MAX_MB, 'VIDEO_MAX_MB'),
+    tls,
   }
 }

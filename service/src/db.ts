@@ -14,6 +14,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
+import { webpicNames } from './webpic/manifest'
 
 export type Db = Database.Database
 
@@ -430,6 +431,72 @@ ALTER TABLE conversations ADD COLUMN hotel_hidden_upto INTEGER NOT NULL DEFAULT 
 ALTER TABLE conversations ADD COLUMN guest_hidden_upto INTEGER NOT NULL DEFAULT 0;
 `
 
+/** The columns that hold addresses of stored files: uploaded pictures and videos, or fixed pictures. */
+export const FILE_ADDRESS_COLUMNS: ReadonlyArray<readonly [table: string, column: string]> = [
+  ['accounts', 'avatar'],
+  ['hotels', 'hotel_pic'],
+  ['room_categories', 'pic'],
+  ['guests', 'pic'],
+  ['comments', 'avatar'],
+  ['videos', 'video_src'],
+  ['videos', 'pic'],
+  ['conversations', 'partner_avatar'],
+  ['shops', 'store_logo'],
+  ['shops', 'store_license'],
+  ['shops', 'store_front_id_card'],
+  ['shops', 'store_reverse_id_card'],
+]
+
+const UPLOAD_NAME = /^\/uploads\/([0-9a-f]{32}\.[a-z0-9]{2,5})$/
+const FIXED_NAME = /^\/webpic\/([A-Za-z0-9_.-]+)$/
+
+/**
+ * The relative form of an absolute address of a file this service serves, else null:
+ * `/uploads/<name>` for an upload whose file is in the uploads folder, `/webpic/<name>` for one of
+ * the fixed pictures. Earlier versions answered uploads as `PUBLIC_URL` plus the path, with
+ * whatever PUBLIC_URL (or its localhost default) was set then, and the app stored the preset
+ * avatars on the address it was opened at; the origin is not compared, since those may have
+ * changed since, but the name must be one the service gave (that file must be here) or one of its
+ * fixed pictures, so no other site's file is ever taken for one of its own.
+ */
+export function relativeFileAddress(address: string, uploadsDir: string | null): string | null {
+  if (!/^https?:\/\//i.test(address)) return null
+  let url: URL
+  try {
+    url = new URL(address)
+  } catch {
+    return null
+  }
+  if (url.username || url.password || url.search || url.hash) return null
+  const upload = UPLOAD_NAME.exec(url.pathname)
+  if (upload) return uploadsDir && fs.existsSync(path.join(uploadsDir, upload[1])) ? `/uploads/${upload[1]}` : null
+  const fixed = FIXED_NAME.exec(url.pathname)
+  return fixed && webpicNames.includes(fixed[1]) ? `/webpic/${fixed[1]}` : null
+}
+
+/**
+ * Stored file addresses in the old absolute form become relative, so that they show at every
+ * address the app is opened at (a phone never reaches `localhost`, and the content security
+ * policy would block another origin). Rewritten once, here, rather than at every read: each
+ * reader and each check then sees one form.
+ */
+function relativeFileAddresses(db: Db, { uploadsDir }: MigrationContext): void {
+  for (const [table, column] of FILE_ADDRESS_COLUMNS) {
+    const rows = db.prepare(`SELECT rowid AS id, ${column} AS address FROM ${table} WHERE ${column} LIKE 'http%'`)
+      .all() as Array<{ id: number; address: string }>
+    const update = db.prepare(`UPDATE ${table} SET ${column} = ? WHERE rowid = ?`)
+    for (const r of rows) {
+      const relative = relativeFileAddress(r.address, uploadsDir)
+      if (relative) update.run(relative, r.id)
+    }
+  }
+}
+
+/** What a migration may need beyond the database: the uploads folder (null for a memory database). */
+export interface MigrationContext {
+  uploadsDir: string | null
+}
+
 // The number of a hotel's orders, kept with the hotel: the order list answers it beside every page,
 // and counting years of orders on each request would cost more with every order the hotel takes.
 // Orders are written by one function only (insertOrder in records.ts), which adds one to it in the
@@ -470,7 +537,7 @@ ALTER TABLE signin_failures ADD COLUMN pending_at INTEGER NOT NULL DEFAULT 0;
 `
 
 /** Migrations in order; entry i brings the schema from user_version i to i + 1. */
-const migrations: Array<(db: Db) => void> = [
+const migrations: Array<(db: Db, ctx: MigrationContext) => void> = [
   (db) => db.exec(schemaV1),
   (db) => db.exec(phoneChangeSteps),
   (db) => db.exec(throttleAndQuota),
@@ -480,19 +547,20 @@ const migrations: Array<(db: Db) => void> = [
   (db) => db.exec(smsRequestAddress),
   (db) => db.exec(portableRoomCategoryView),
   (db) => db.exec(undecidedSignIns),
+  relativeFileAddresses,
 ]
 
 export const SCHEMA_VERSION = migrations.length
 
 /** Brings the schema up to date (or, for tests of a migration, up to version `upTo`). */
-export function migrate(db: Db, upTo = migrations.length): void {
+export function migrate(db: Db, upTo = migrations.length, ctx: MigrationContext = { uploadsDir: null }): void {
   const current = db.pragma('user_version', { simple: true }) as number
   if (current > migrations.length) {
     throw new Error(`数据库版本 ${current} 比本服务支持的 ${migrations.length} 更新，请升级服务。`)
   }
   for (let v = current; v < Math.min(upTo, migrations.length); v++) {
     db.transaction(() => {
-      migrations[v](db)
+      migrations[v](db, ctx)
       db.pragma(`user_version = ${v + 1}`)
     })()
   }
@@ -526,11 +594,11 @@ export function cachePreparedStatements(db: Db): Db {
   return db
 }
 
-function prepare(db: Db): Db {
+function prepare(db: Db, ctx: MigrationContext): Db {
   cachePreparedStatements(db)
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
-  migrate(db)
+  migrate(db, migrations.length, ctx)
   return db
 }
 
@@ -632,12 +700,12 @@ export function openDb(dataDir: string): Db {
     throw new StartupError(`无法打开数据库文件 ${file}：${(err as Error).message}`)
   }
   db.pragma('synchronous = NORMAL')
-  return prepare(db)
+  return prepare(db, { uploadsDir: path.join(dataDir, 'uploads') })
 }
 
 /** A private in-memory database with the full schema (tests, tools). */
 export function openMemoryDb(): Db {
-  return prepare(new Database(':memory:'))
+  return prepare(new Database(':memory:'), { uploadsDir: null })
 }
 
 /** True when the database holds no account and no hotel yet. */

@@ -1,5 +1,6 @@
 // Starts the reference service: settings, database (seeded when fresh), HTTP on 0.0.0.0, and the
-// chat socket.
+// chat socket. With TLS_CERT_FILE and TLS_KEY_FILE both are served over TLS: HTTPS with HTTP/2
+// (HTTP/1.1 still accepted) and wss, with the same certificate.
 //
 // With WORKERS=N (N > 1) the first process is the primary: it checks, migrates and seeds the
 // database, runs the chat server (which must stay one process: it holds the open sockets), and
@@ -8,12 +9,14 @@
 import cluster from 'node:cluster'
 import os from 'node:os'
 import path from 'node:path'
+import type { AddressInfo } from 'node:net'
 import { loadConfig, type Config } from './config'
 import { isEmpty, openDb, type Db } from './db'
 import { seedDemo, installDemoVideo, DEMO_ACCOUNTS } from './seed'
 import { dayText } from './format'
 import { buildApp } from './app'
 import { ChatServer } from './chat/server'
+import { certificateCovers, certificateNames, readTls, type TlsMaterial } from './tls'
 import { removeUnfinishedUploads } from './uploads'
 
 function die(err: unknown): never {
@@ -24,6 +27,14 @@ function die(err: unknown): never {
 let config: Config
 try {
   config = loadConfig()
+} catch (err) {
+  die(err)
+}
+
+// Every process reads the files itself; a missing, unreadable or mismatched file stops the start.
+let tls: TlsMaterial | null
+try {
+  tls = config.tls ? readTls(config.tls) : null
 } catch (err) {
   die(err)
 }
@@ -46,7 +57,7 @@ if (cluster.isWorker) {
     if (cluster.worker?.exitedAfterDisconnect) return
     console.error(`服务进程 ${process.pid} 停止：主进程已退出（与主进程的连接已断开）`)
   })
-  const app = buildApp({ db, config, logger: { level: 'warn' }, ...appDist })
+  const app = buildApp({ db, config, logger: { level: 'warn' }, tls, ...appDist })
   await app.listen({ host: '0.0.0.0', port: config.port })
   process.on('SIGTERM', () => { app.close().finally(() => { db.close(); process.exit(0) }) })
 } else {
@@ -74,8 +85,8 @@ if (cluster.isWorker) {
     }
   }
 
-  const chat = new ChatServer({ db, port: config.chatPort, guestKey: config.chatGuestKey })
-  const app = clustered ? null : buildApp({ db, config, logger: { level: 'warn' }, ...appDist })
+  const chat = new ChatServer({ db, port: config.chatPort, guestKey: config.chatGuestKey, ...(tls ? { tls } : {}) })
+  const app = clustered ? null : buildApp({ db, config, logger: { level: 'warn' }, tls, ...appDist })
 
   // The end-to-end tests stop and start the chat server while a page is open, to see the app
   // reconnect. Only a single-process run started with CHAT_TEST_CONTROL=1 has these two addresses.
@@ -99,16 +110,8 @@ if (cluster.isWorker) {
     process.exit(1)
   }
 
-  const lanAddresses = Object.values(os.networkInterfaces()).flat()
-    .filter((a) => a && a.family === 'IPv4' && !a.internal).map((a) => `http://${a!.address}:${config.port}/`)
-  console.log(`Quorvel 服务已启动：http://localhost:${config.port}/ ${lanAddresses.join(' ')}${clustered ? `（${config.workers} 个服务进程）` : ''}`)
-  console.log(`聊天服务：ws://localhost:${config.chatPort}/（以客人身份发消息：npm run guest -- "你好"）`)
-  console.log(`数据目录：${config.dataDir}`)
-  if (seeded || !isEmpty(db)) {
-    console.log(`演示账号：${DEMO_ACCOUNTS.owner.phone}（${DEMO_ACCOUNTS.owner.username}，有酒店）、${DEMO_ACCOUNTS.newcomer.phone}（未添加酒店）`)
-    console.log(config.seedPasswordIsDefault ? `演示密码：${config.seedPassword}（可用 SEED_PASSWORD 修改，仅对新建的数据库生效）` : '演示密码：SEED_PASSWORD 所设的值')
-  }
-
+  // Stopping is handled before the start message says the service is up, so a stop asked for as
+  // soon as it shows still closes everything in order.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
       if (closing) return
@@ -118,6 +121,44 @@ if (cluster.isWorker) {
       Promise.allSettled([chat.stop(), app?.close(), ...gone]).finally(() => { db.close(); process.exit(0) })
     })
   }
+
+  // The ports listened on (PORT=0 or CHAT_PORT=0 take a free one).
+  const port = app ? (app.server.address() as AddressInfo).port : config.port
+  const { service, chatHost, note } = startAddresses(config, port, tls)
+  console.log(`Quorvel 服务已启动：${service.join(' ')}${clustered ? `（${config.workers} 个服务进程）` : ''}`)
+  if (note) console.log(note)
+  console.log(`聊天服务：${tls ? 'wss' : 'ws'}://${chatHost}:${chat.port}/（以客人身份发消息：npm run guest -- "你好"）`)
+  console.log(`数据目录：${config.dataDir}`)
+  if (seeded || !isEmpty(db)) {
+    console.log(`演示账号：${DEMO_ACCOUNTS.owner.phone}（${DEMO_ACCOUNTS.owner.username}，有酒店）、${DEMO_ACCOUNTS.newcomer.phone}（未添加酒店）`)
+    console.log(config.seedPasswordIsDefault ? `演示密码：${config.seedPassword}（可用 SEED_PASSWORD 修改，仅对新建的数据库生效）` : '演示密码：SEED_PASSWORD 所设的值')
+  }
+}
+
+/**
+ * The addresses at which the app works, for the start message: localhost and the machine's LAN
+ * addresses (uploads are answered relative to the service, so each of them shows them too), and
+ * PUBLIC_URL when it was set. Over TLS only the names the certificate covers work in a browser;
+ * when it covers none of the machine's, its own names are given instead.
+ */
+function startAddresses(config: Config, port: number, tls: TlsMaterial | null): { service: string[]; chatHost: string; note: string } {
+  const scheme = tls ? 'https' : 'http'
+  const lan = Object.values(os.networkInterfaces()).flat()
+    .filter((a) => !!a && a.family === 'IPv4' && !a.internal).map((a) => a!.address)
+  let hosts = ['localhost', ...lan]
+  let note = ''
+  if (tls) {
+    const covered = hosts.filter((h) => certificateCovers(tls.x509, h))
+    const named = certificateNames(tls.x509).filter((n) => n !== 'localhost')
+    if (covered.length < hosts.length) {
+      const left = hosts.filter((h) => !covered.includes(h))
+      note = `证书不包含 ${left.join('、')}：用这些地址打开时浏览器会提示证书错误。`
+    }
+    hosts = [...covered, ...named.filter((n) => !covered.includes(n))]
+  }
+  const service = hosts.map((h) => `${scheme}://${h}:${port}/`)
+  if (config.publicUrl !== `${scheme}://localhost:${config.port}` && !service.includes(config.publicUrl + '/')) service.push(`${config.publicUrl}/`)
+  return { service, chatHost: hosts[0] ?? 'localhost', note }
 }
 
 /** Starts `count` HTTP workers and resolves once all listen; a worker that dies is replaced. */

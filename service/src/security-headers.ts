@@ -7,8 +7,9 @@
 //   else inline; Vue and Vant set element styles through the DOM, which the policy does not block;
 // - pictures and media from this service, from the addresses it hands out (PUBLIC_URL) and from the
 //   app's configured servers, plus data:/blob: previews of what the operator just picked;
-// - connections to this service, those servers and the chat socket: ws/wss on CHAT_PORT of the
-//   configured chat host or, as the app does without one, of the host the page was loaded from;
+// - connections to this service, those servers and the chat socket: ws/wss on the port the app
+//   dials (APP_CHAT_PORT, else CHAT_PORT) of the configured chat host or, as the app does without
+//   one, of the host the page was loaded from;
 // - no plugins, no framing by other sites, forms posted only here, no referrer sent anywhere.
 import fs from 'node:fs'
 import path from 'node:path'
@@ -48,6 +49,8 @@ export interface SecurityHeaderOptions {
   config: Config
   /** The built app whose index.html's inline blocks are allowed by hash; null: none. */
   appDist: string | null
+  /** The service itself serves HTTPS (TLS_CERT_FILE and TLS_KEY_FILE). */
+  https?: boolean
 }
 
 /** One CSP directive: its name and sources, joined as a browser reads it. */
@@ -58,13 +61,15 @@ const directive = (name: string, sources: string[]) => `${name} ${sources.join('
  * differ between requests (the page's own host when no chat host is configured), so the policy is
  * kept as the text before and after that one source.
  */
-export function registerSecurityHeaders(app: FastifyInstance, { config, appDist }: SecurityHeaderOptions): void {
+export function registerSecurityHeaders(app: FastifyInstance, { config, appDist, https = false }: SecurityHeaderOptions): void {
   const index = appDist ? path.join(appDist, 'index.html') : null
   const inline = index && fs.existsSync(index) ? inlineHashes(fs.readFileSync(index, 'utf8')) : { scripts: [], styles: [] }
   const { pmsHost, webBase, picBase, chatHost: configuredChat } = config.appServers
   const servers = [...new Set([config.publicUrl, pmsHost, webBase, picBase].map(originOf).filter((o): o is string => o !== null))]
   const chatHost = configuredChat && HOST_NAME.test(configuredChat) ? configuredChat : null
-  const socketSources = (host: string) => `ws://${host}:${config.chatPort} wss://${host}:${config.chatPort}`
+  // The port the app dials: the chat server's, or that of a reverse proxy in front of it.
+  const chatPort = config.appServers.chatPort
+  const socketSources = (host: string) => `ws://${host}:${chatPort} wss://${host}:${chatPort}`
 
   const SOCKET = '\u0000socket\u0000'
   const policy = [
@@ -98,8 +103,9 @@ export function registerSecurityHeaders(app: FastifyInstance, { config, appDist 
     ['Cross-Origin-Resource-Policy', 'same-site'],
     ['Origin-Agent-Cluster', '?1'],
     ['Referrer-Policy', 'no-referrer'],
-    // Only a service reached over https tells browsers to keep to https.
-    ...(config.publicUrl.startsWith('https:') ? [['Strict-Transport-Security', 'max-age=15552000; includeSubDomains'] as [string, string]] : []),
+    // Only a service reached over https (its own TLS, or a proxy's on an https PUBLIC_URL) tells
+    // browsers to keep to https.
+    ...(https || config.publicUrl.startsWith('https:') ? [['Strict-Transport-Security', 'max-age=15552000; includeSubDomains'] as [string, string]] : []),
     ['X-Content-Type-Options', 'nosniff'],
     ['X-DNS-Prefetch-Control', 'off'],
     ['X-Download-Options', 'noopen'],
@@ -113,7 +119,8 @@ export function registerSecurityHeaders(app: FastifyInstance, { config, appDist 
   // At the start of every request, so that error answers and files carry them too. They go with
   // the answer's own headers (not onto the raw response), so that Node writes them all in one go.
   app.addHook('onRequest', (req, reply, done) => {
-    reply.header('content-security-policy', policyFor(req.headers.host))
+    // HTTP/2 names the host in the :authority pseudo-header; HTTP/1.1 in Host.
+    reply.header('content-security-policy', policyFor(req.headers.host ?? (req.headers[':authority'] as string | undefined)))
     for (const [name, value] of fixedHeaders) reply.header(name, value)
     done()
   })

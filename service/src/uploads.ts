@@ -5,8 +5,10 @@
 // the configured number of bytes. A picture is accepted for what its bytes are, not for its name
 // or declared type; it is stored under a random name with the extension of its real type, so
 // nothing the client sends reaches a path. It is written under a temporary name and renamed once
-// complete; a file whose writing fails is removed again. Returned
-// addresses are built from PUBLIC_URL, never from the request's Host header. Video uploads
+// complete; a file whose writing fails is removed again. The address answered (and stored by the
+// app) is relative to the service, `/uploads/<name>`: it works at whatever address the app reached
+// the service (LAN address, public name, behind a proxy, after the machine's address changed), and
+// nothing from the request (Host, X-Forwarded-Host) goes into it. Video uploads
 // (/shop/upload, /houseList/video) belong here as well and use the same pieces.
 import fs from 'node:fs'
 import path from 'node:path'
@@ -34,9 +36,9 @@ export function pictureExtension(bytes: Buffer): string | null {
   return PICTURE_KINDS.find((k) => k.test(bytes))?.ext ?? null
 }
 
-/** The address under which clients reach `pathname` of this service, e.g. publicAddress(config, '/uploads/a.png'). */
-export function publicAddress(config: Pick<Config, 'publicUrl'>, pathname: string): string {
-  return config.publicUrl + (pathname.startsWith('/') ? pathname : '/' + pathname)
+/** The address of a stored upload, relative to the service: clients show it against their own service base. */
+export function uploadAddress(name: string): string {
+  return `/uploads/${name}`
 }
 
 /** A random file name with the given extension. */
@@ -147,7 +149,7 @@ export function removeUnfinishedUploads(db: Db, uploadsDir: string): { files: nu
  * Stores a new upload under a fresh name, counted against the uploader's quota: the bytes are
  * reserved before the file is written, so concurrent uploads cannot overrun the quota together.
  * A failed write (a full disk, say) leaves neither a file nor a record behind. Answers the
- * file's public address.
+ * file's address (relative to the service).
  */
 export async function storeUpload(ctx: UploadContext, s: Session, ext: string, bytes: Buffer): Promise<Upload> {
   const name = storedName(ext)
@@ -164,7 +166,7 @@ export async function storeUpload(ctx: UploadContext, s: Session, ext: string, b
     dropReservation(ctx.db, name)
     throw err
   }
-  return { status: 0, data: publicAddress(ctx.config, `/uploads/${name}`) }
+  return { status: 0, data: uploadAddress(name) }
 }
 
 async function receivePicture(ctx: UploadContext, req: FastifyRequest): Promise<Upload> {

@@ -5,7 +5,7 @@
 // box) or a WebM file and it stays within the size limit (VIDEO_MAX_MB). Before a byte is written
 // the upload reserves its declared length of the hotel's quota, and writing stops the moment the
 // file would pass it. It is then served under /uploads/ with its content type and with range requests,
-// so that a player can seek; its address is built from PUBLIC_URL.
+// so that a player can seek; its address is answered relative to the service (`/uploads/<name>`).
 import fs from 'node:fs'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
@@ -14,7 +14,7 @@ import { pipeline } from 'node:stream/promises'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Db } from './db'
 import { momentText } from './format'
-import { dropReservation, publicAddress, reserveUpload, storedName, uploaderOf, type UploadContext } from './uploads'
+import { dropReservation, reserveUpload, storedName, uploadAddress, uploaderOf, type UploadContext } from './uploads'
 
 /** Enough of a file's start to tell its type: the `ftyp` box, or the EBML header with its doc type. */
 const HEAD_BYTES = 64
@@ -122,7 +122,7 @@ async function receiveVideo(req: FastifyRequest, o: VideoUploadOptions): Promise
       throw err
     }
     kept = true
-    return { ok: true, address: publicAddress(o.config, `/uploads/${stored}`) }
+    return { ok: true, address: uploadAddress(stored) }
   } finally {
     if (!kept) {
       dropReservation(o.db, name)
@@ -160,9 +160,10 @@ export function registerVideoUploads(app: FastifyInstance, o: VideoUploadOptions
 const STORED = /^\/uploads\/([0-9a-f]{32}\.([a-z0-9]+))$/
 
 /**
- * The stored file an address names, when it is an upload of this service (an address the upload
- * endpoints answered, on PUBLIC_URL or starting with /uploads/) of one of the given types that
- * exists in the uploads folder; null otherwise.
+ * The stored file an address names, when it is an upload of this service of one of the given
+ * types that exists in the uploads folder: the relative address the upload endpoints answer
+ * (`/uploads/<name>`), or the absolute form on PUBLIC_URL that older versions answered; null
+ * otherwise (another site, a path outside the uploads, a file that is not there).
  */
 export function storedUpload(address: unknown, origin: string, uploadsDir: string, exts: readonly string[]): string | null {
   if (typeof address !== 'string' || address.length > 500) return null

@@ -256,7 +256,7 @@ describe('UpdateHotelUserInfo and Feedback', () => {
       'https://evil.example/tracker.png',
       'http://localhost:8080/uploads/' + 'a'.repeat(32) + '.png',
       'http://localhost:8080/uploads/../quorvel.db',
-      uploaded.replace(/^https?:\/\/[^/]+/, 'https://evil.example'),
+      'https://evil.example' + uploaded,
       '/webpic/not-a-picture.png',
       'javascript:alert(1)',
       '//evil.example/webpic/headimgs1.png',

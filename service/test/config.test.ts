@@ -41,6 +41,11 @@ describe('loadConfig', () => {
     ['a proxy list', { TRUST_PROXY: '10.0.0.1, 192.168.0.0/16' }, { trustProxy: ['10.0.0.1', '192.168.0.0/16'] }],
     ['a hop count', { TRUST_PROXY: '2' }, { trustProxy: 2 }],
     ['a quota in MB', { UPLOAD_QUOTA_MB: '1.5' }, { uploadQuotaBytes: 1572864 }],
+    ['no TLS files: plain HTTP', {}, { tls: null }],
+    ['TLS files: an https local address on PORT', { PORT: '9443', TLS_CERT_FILE: '/etc/q/cert.pem', TLS_KEY_FILE: '/etc/q/key.pem' },
+      { publicUrl: 'https://localhost:9443', tls: { certFile: '/etc/q/cert.pem', keyFile: '/etc/q/key.pem' } }],
+    ['TLS files with a PUBLIC_URL of their own', { TLS_CERT_FILE: '/c.pem', TLS_KEY_FILE: '/k.pem', PUBLIC_URL: 'https://hotel.example.com' },
+      { publicUrl: 'https://hotel.example.com' }],
   ])('reads %s', (_n, env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected)
   })
@@ -52,6 +57,8 @@ describe('loadConfig', () => {
     ['TRUST_PROXY', 'yes please'],
     ['UPLOAD_QUOTA_MB', '-5'],
     ['UPLOAD_QUOTA_MB', 'lots'],
+    ['TLS_CERT_FILE', '/etc/q/cert.pem'],
+    ['TLS_KEY_FILE', '/etc/q/key.pem'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(name))
   })

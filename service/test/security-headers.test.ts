@@ -112,4 +112,16 @@ describe('security headers', () => {
       await chat.close()
     }
   })
+
+  it('name the port the app dials when a proxy carries the chat socket on another port', async () => {
+    const proxied = await makeApp({ seed: false, appDist: tmp, env: { CHAT_PORT: '9301', APP_CHAT_PORT: '443', PUBLIC_URL: 'https://hotel.example' } })
+    try {
+      const res = await proxied.app.inject({ method: 'GET', url: '/', headers: { host: 'hotel.example' } })
+      const connect = policy(res.headers['content-security-policy'])['connect-src']
+      expect(connect).toContain('wss://hotel.example:443')
+      expect(connect.join(' ')).not.toContain(':9301')
+    } finally {
+      await proxied.close()
+    }
+  })
 })

@@ -3,7 +3,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { spawn, spawnSync } from 'node:child_process'
+import { execFileSync, spawn, spawnSync } from 'node:child_process'
 import Database from 'better-sqlite3'
 import { DB_FILE_NAME, openDb, StartupError } from '../src/db'
 import { backupDatabase } from '../src/backup-cli'
@@ -59,10 +59,10 @@ function blankSqliteDataDir(): string {
 }
 
 const root = path.resolve(import.meta.dirname, '../..')
-function start(dataDir: string) {
+function start(dataDir: string, env: Record<string, string> = {}) {
   const r = spawnSync(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     cwd: root, encoding: 'utf8', timeout: 60_000,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', CHAT_PORT: '0', APP_DIST: path.join(tmp, 'no-app') },
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', CHAT_PORT: '0', APP_DIST: path.join(tmp, 'no-app'), ...env },
   })
   return { code: r.status, stderr: r.stderr.trim() }
 }
@@ -107,6 +107,65 @@ describe('start-up', () => {
     expect(stderr).toMatch(message)
   }, 60_000)
 
+  // Certificates made by openssl, as an operator would make them: one for localhost, a second
+  // whose key does not belong to the first.
+  const pem = (name: string) => path.join(tmp, name)
+  const makeCertificate = (cert: string, key: string) => execFileSync('openssl', ['req', '-x509', '-newkey', 'ec',
+    '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', pem(key), '-out', pem(cert), '-days', '2', '-subj', '/CN=localhost'], { stdio: 'ignore' })
+  makeCertificate('cert.pem', 'key.pem')
+  makeCertificate('other-cert.pem', 'other-key.pem')
+  fs.writeFileSync(pem('garbage.pem'), '-----BEGIN CERTIFICATE-----\nnot base64 at all\n-----END CERTIFICATE-----\n')
+
+  it.each([
+    ['a certificate file that is not there', { TLS_CERT_FILE: pem('none.pem'), TLS_KEY_FILE: pem('key.pem') }, /TLS_CERT_FILE.*none\.pem.*文件不存在/],
+    ['a key file that is a folder', { TLS_CERT_FILE: pem('cert.pem'), TLS_KEY_FILE: tmp }, /TLS_KEY_FILE.*文件夹/],
+    ['a certificate file that holds no certificate', { TLS_CERT_FILE: pem('garbage.pem'), TLS_KEY_FILE: pem('key.pem') }, /不是 PEM 格式的证书/],
+    ['a key file that holds the certificate', { TLS_CERT_FILE: pem('cert.pem'), TLS_KEY_FILE: pem('cert.pem') }, /不是 PEM 格式的私钥/],
+    ['a key that belongs to another certificate', { TLS_CERT_FILE: pem('cert.pem'), TLS_KEY_FILE: pem('other-key.pem') }, /私钥与.*证书不匹配/],
+    ['a certificate without its key', { TLS_CERT_FILE: pem('cert.pem') }, /须同时设置/],
+  ])('refuses %s with one line saying what is wrong', (_n, env, message) => {
+    const { code, stderr } = start(freshDir(), env)
+    expect(code).toBe(1)
+    expect(stderr.split('\n')).toHaveLength(1)
+    expect(stderr).toMatch(/^无法启动：/)
+    expect(stderr).toMatch(message)
+  }, 60_000)
+
+  /** Starts the service, answers what it printed up to the data folder line, and stops it. */
+  async function startMessage(env: Record<string, string>): Promise<string> {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+      cwd: root, env: { ...process.env, DATA_DIR: freshDir(), PORT: '0', CHAT_PORT: '0', APP_DIST: path.join(tmp, 'no-app'), ...env },
+    })
+    let out = ''
+    child.stdout.on('data', (c) => (out += c))
+    child.stderr.on('data', (c) => (out += c))
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no start message:\n' + out)), 50_000)
+      child.stdout.on('data', () => { if (out.includes('数据目录')) { clearTimeout(timer); resolve() } })
+      child.once('exit', () => { clearTimeout(timer); reject(new Error('the service stopped:\n' + out)) })
+    })
+    const gone = new Promise((r) => child.once('exit', r))
+    child.kill('SIGTERM')
+    await gone
+    return out
+  }
+  const lan = Object.values(os.networkInterfaces()).flat().filter((a) => !!a && a.family === 'IPv4' && !a.internal).map((a) => a!.address)
+  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', pem('localhost-only-key.pem'),
+    '-out', pem('localhost-only.pem'), '-days', '2', '-subj', '/CN=Quorvel test', '-addext', 'subjectAltName=DNS:localhost'], { stdio: 'ignore' })
+
+  it.each([
+    ['over plain HTTP: localhost and every LAN address', {}, 'http', 'ws', lan],
+    ['over TLS: only what the certificate names', { TLS_CERT_FILE: pem('localhost-only.pem'), TLS_KEY_FILE: pem('localhost-only-key.pem') }, 'https', 'wss', []],
+  ])('prints the addresses that work, %s', async (_n, env, scheme, socket, reachable) => {
+    const out = await startMessage(env)
+    const line = out.split('\n').find((l) => l.startsWith('Quorvel 服务已启动：'))!
+    const listed = line.replace('Quorvel 服务已启动：', '').trim().split(' ')
+    const port = /:(\d+)\/$/.exec(listed[0])![1]
+    expect(port).not.toBe('0')
+    expect(listed).toEqual([`${scheme}://localhost:${port}/`, ...reachable.map((a) => `${scheme}://${a}:${port}/`)])
+    expect(out).toMatch(new RegExp(`聊天服务：${socket}://localhost:(?!0/)\\d+/`))
+    if (scheme === 'https' && lan.length) expect(out).toContain(`证书不包含 ${lan.join('、')}`)
+  }, 60_000)
   it('leaves a refused empty or foreign file exactly as it was, with nothing beside it', () => {
     for (const dir of [emptyFileDataDir(), foreignDataDir()]) {
       const file = path.join(dir, DB_FILE_NAME)

@@ -2,7 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fs from 'node:fs'
 import path from 'node:path'
 import { vi } from 'vitest'
-import { makeApp, multipartFile, signIn, type TestApp } from './helpers'
+import os from 'node:os'
+import { buildApp } from '../src/app'
+import { loadConfig } from '../src/config'
+import { openDb, SCHEMA_VERSION } from '../src/db'
+import { seedDemo } from '../src/seed'
+import { DEMO_PASSWORD, TEST_SIGN_KEY, TEST_WEB_KEY, makeApp, multipartFile, pms, signIn, type TestApp } from './helpers'
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('0000000d49484452', 'hex'), Buffer.alloc(64, 7)])
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 1)])
@@ -28,6 +33,40 @@ const upload = (field: string, filename: string, type: string, bytes: Buffer, be
   })
 }
 
+describe('answered addresses', () => {
+  const MP4 = fs.readFileSync(path.join(import.meta.dirname, '../src/media/demo-room.mp4'))
+  const forged = [
+    ['a forged Host', { host: 'evil.example' }],
+    ['X-Forwarded-Host and -Proto', { host: 'hotel.test', 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https' }],
+    ['a Host with a path and port', { host: 'evil.example:444/uploads' }],
+  ] as const
+  const endpoints = [
+    ['/addpic', 'photo.png', 'image/png', PNG, (b: any) => b.status === 0 && b.data],
+    ['/shop/upload', 'room.mp4', 'video/mp4', MP4, (b: any) => b.code === 0 && b.data],
+    ['/houseList/video', 'room.mp4', 'video/mp4', MP4, (b: any) => b.status === 0 && b.data],
+  ] as const
+
+  // Also behind a proxy the service trusts: forwarded headers still decide nothing of the address.
+  it.each([['directly', {}], ['behind a trusted proxy', { TRUST_PROXY: 'true' }]] as const)(
+    'are relative to the service and carry no request header, %s', async (_n, env) => {
+      const app = await makeApp({ env: { PUBLIC_URL: 'https://pics.hotel.test', ...env } })
+      try {
+        const bearer = (await signIn(app.app, '13800138000')).token
+        for (const [url, name, type, bytes, address] of endpoints) {
+          for (const [label, sent] of forged) {
+            const { payload, headers } = multipartFile('file', name, type, bytes)
+            const res = await app.app.inject({ method: 'POST', url, payload, headers: { ...headers, ...sent, authorization: `Bearer ${bearer}` } })
+            const got = address(res.json())
+            expect(got, `${url} with ${label}`).toMatch(/^\/uploads\/[0-9a-f]{32}\.(png|mp4)$/)
+            expect((await app.app.inject({ method: 'GET', url: got })).statusCode).toBe(200)
+          }
+        }
+      } finally {
+        await app.close()
+      }
+    })
+})
+
 describe('/addpic', () => {
   it.each([
     ['PNG', 'photo.png', 'image/png', PNG, 'png', 'image/png'],
@@ -39,8 +78,8 @@ describe('/addpic', () => {
     expect(res.statusCode).toBe(200)
     const body = res.json()
     expect(body.status).toBe(0)
-    // The address comes from PUBLIC_URL, whatever Host the request named.
-    const m = new RegExp(`^https://pics\\.hotel\\.test/uploads/([0-9a-f]{32}\\.${ext})$`).exec(body.data)
+    // The address is relative to the service, whatever Host the request named.
+    const m = new RegExp(`^/uploads/([0-9a-f]{32}\\.${ext})$`).exec(body.data)
     expect(m).not.toBeNull()
     expect(stored()).toContain(m![1])
 
@@ -129,6 +168,63 @@ describe('/addpic', () => {
       const res = await t.app.inject({ method: 'GET', url })
       expect(res.statusCode).toBe(404)
       expect(res.body).not.toContain('TOP-SECRET-CONTENT')
+    }
+  })
+})
+
+describe('addresses stored by earlier versions', () => {
+  it('rewrites absolute addresses of this service\'s uploads and fixed pictures to relative ones once, whatever host they named, and they show', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-old-'))
+    try {
+      let db = openDb(dataDir)
+      seedDemo(db, { today: '2025-03-15', password: DEMO_PASSWORD })
+      const dir = path.join(dataDir, 'uploads')
+      fs.mkdirSync(dir, { recursive: true })
+      const name = (n: number) => `${String(n).repeat(32)}.png`
+      for (const n of [1, 2, 3]) fs.writeFileSync(path.join(dir, name(n)), PNG)
+      const hotelId = db.prepare('SELECT hotel_id FROM accounts WHERE phone = ?').pluck().get('13800138000') as number
+      // As the old service answered them: on PUBLIC_URL's localhost default, and on a LAN address set later.
+      db.prepare('UPDATE hotels SET hotel_pic = ? WHERE hotel_id = ?').run(`http://localhost:8080/uploads/${name(1)}`, hotelId)
+      db.prepare('UPDATE accounts SET avatar = ? WHERE phone = ?').run(`http://192.168.1.5:8080/uploads/${name(2)}`, '13800138000')
+      // A preset avatar the app stored on the address it was opened at.
+      db.prepare('UPDATE accounts SET avatar = ? WHERE phone = ?').run('http://192.168.1.7:8080/webpic/headimgs2.png', '13900139000')
+      const guest = db.prepare('SELECT guest_id FROM guests LIMIT 1').pluck().get() as number
+      // Left as they are: a name with no file here, an address with a query, a picture elsewhere.
+      const kept = [
+        `http://localhost:8080/uploads/${'9'.repeat(32)}.png`,
+        `http://localhost:8080/uploads/${name(3)}?v=1`,
+        'https://cdn.example/pictures/a.png',
+        'http://localhost:8080/webpic/not-a-fixed-picture.png',
+      ]
+      const setGuestPic = db.prepare('UPDATE guests SET pic = ? WHERE guest_id = ?')
+      setGuestPic.run(`https://hotel.example/uploads/${name(3)}`, guest)
+      const others = db.prepare('SELECT guest_id FROM guests WHERE guest_id <> ? LIMIT 4').pluck().all(guest) as number[]
+      kept.forEach((address, i) => setGuestPic.run(address, others[i]))
+      // As a database of the version before the addresses were rewritten.
+      db.pragma(`user_version = ${SCHEMA_VERSION - 1}`)
+      db.close()
+
+      db = openDb(dataDir)
+      const guestPic = (id: number) => db.prepare('SELECT pic FROM guests WHERE guest_id = ?').pluck().get(id)
+      expect(db.prepare('SELECT avatar FROM accounts WHERE phone = ?').pluck().get('13900139000')).toBe('/webpic/headimgs2.png')
+      expect(guestPic(guest)).toBe(`/uploads/${name(3)}`)
+      expect(others.map(guestPic)).toEqual(kept)
+      const config = loadConfig({ DATA_DIR: dataDir, PMS_SIGN_KEY: TEST_SIGN_KEY, WEB_SIGN_KEY: TEST_WEB_KEY, PUBLIC_URL: 'https://hotel.example' })
+      const app = buildApp({ db, config, appDist: null, webpicDir: null })
+      try {
+        const owner = await signIn(app, '13800138000')
+        expect(owner.avatar).toBe(`/uploads/${name(2)}`)
+        const { body } = await pms(app, { app: 'Store', class: 'GetHotelInfo', sign: '', hotel_id: owner.hotel_id }, owner.token)
+        expect(body.data.hotelInfo.hotel_pic).toBe(`/uploads/${name(1)}`)
+        const shown = await app.inject({ method: 'GET', url: body.data.hotelInfo.hotel_pic })
+        expect(shown.statusCode).toBe(200)
+        expect(shown.rawPayload.equals(PNG)).toBe(true)
+      } finally {
+        await app.close()
+        db.close()
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true })
     }
   })
 })

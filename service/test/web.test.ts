@@ -30,6 +30,8 @@ let newcomerToken = ''
 const MP4 = fs.readFileSync(path.join(import.meta.dirname, '../src/media/demo-room.mp4'))
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)])
 const HOST = 'hotel.example:8443'
+/** PUBLIC_URL of the service under test: earlier versions answered uploads on it. */
+const PUBLIC = 'http://hotel.example:8443'
 
 interface Call { method?: 'GET' | 'POST'; path: string; fields?: Record<string, string>; token?: string; sig?: Record<string, string> }
 async function call({ method = 'GET', path: url, fields = {}, token: tk = token, sig }: Call) {
@@ -184,6 +186,9 @@ describe('room videos', () => {
     ['an address on another site', { video_src: 'https://elsewhere.example/uploads/0123456789abcdef0123456789abcdef.mp4' }, '请上传视频'],
     ['a picture upload as the video', { video_src: 'PICTURE' }, '请上传视频'],
     ['an upload that is not there', { video_src: 'http://hotel.example:8443/uploads/0123456789abcdef0123456789abcdef.mp4' }, '请上传视频'],
+    ['a relative address of an upload that is not there', { video_src: '/uploads/0123456789abcdef0123456789abcdef.mp4' }, '请上传视频'],
+    ['a real upload named on another site', { video_src: 'https://elsewhere.example{UPLOAD}' }, '请上传视频'],
+    ['a real upload named protocol-relative on another site', { video_src: '//elsewhere.example{UPLOAD}' }, '请上传视频'],
     ["another hotel's uploaded video", { video_src: 'THEIR_VIDEO' }, '请上传视频'],
     ["another hotel's uploaded video, as a path", { video_src: 'THEIR_VIDEO_PATH' }, '请上传视频'],
     ['a picture on another site', { pic: 'https://evil.example/t.png?<script>' }, '视频图片无效，请重新选择'],
@@ -200,8 +205,10 @@ describe('room videos', () => {
   ])('refuses an add with %s and writes nothing', async (_n, change, msg) => {
     const fields: Record<string, string> = { video_sort: '1', video_title: '名', video_note: '注', category_id: '1', video_src: await uploadedVideo(), pic: '', hotel_id: hotelId, ...change }
     if (fields.video_src === 'PICTURE') fields.video_src = await uploadedPicture()
-    if (fields.video_src === 'THEIR_VIDEO') fields.video_src = await uploadedVideo(otherToken)
-    if (fields.video_src === 'THEIR_VIDEO_PATH') fields.video_src = new URL(await uploadedVideo(otherToken)).pathname
+    if (fields.video_src.includes('{UPLOAD}')) fields.video_src = fields.video_src.replace('{UPLOAD}', await uploadedVideo())
+    // Another hotel's upload in the old absolute form on PUBLIC_URL, and as the path the upload answers.
+    if (fields.video_src === 'THEIR_VIDEO') fields.video_src = PUBLIC + (await uploadedVideo(otherToken))
+    if (fields.video_src === 'THEIR_VIDEO_PATH') fields.video_src = await uploadedVideo(otherToken)
     if (fields.pic === 'THEIR_PICTURE') fields.pic = await uploadedPicture(otherToken)
     if (fields.pic === 'MY_VIDEO') fields.pic = await uploadedVideo()
     const before = videoCount()
@@ -218,8 +225,8 @@ describe('what a video may name', () => {
     const video = await uploadedVideo()
     const picture = await uploadedPicture()
     const cases: Array<[string, string]> = [
+      [PUBLIC + video, PUBLIC + picture],
       [video, picture],
-      [new URL(video).pathname, new URL(picture).pathname],
       [video, '/webpic/indexImgOne.png'],
       [video, 'http://hotel.example:8443/webpic/indexImgTwo.png'],
       [video, 'sss'],
@@ -259,7 +266,7 @@ describe('video uploads', () => {
     const res = await upload('/shop/upload', MP4)
     const body = res.json()
     expect(body.code).toBe(0)
-    const m = /^http:\/\/hotel\.example:8443\/uploads\/([0-9a-f]{32}\.mp4)$/.exec(body.data)
+    const m = /^\/uploads\/([0-9a-f]{32}\.mp4)$/.exec(body.data)
     expect(m).not.toBeNull()
     const whole = await t.app.inject({ method: 'GET', url: `/uploads/${m![1]}` })
     expect(whole.headers['content-type']).toBe('video/mp4')
@@ -423,6 +430,7 @@ describe('shop applications', () => {
     ['the upload placeholder as the logo', { store_logo: 'http://hotel.example:8443/webpic/choseImgOneA.jpg' }, '请上传店铺logo'],
     ['a device path as the card front', { store_front_id_card: 'blob:http://hotel.example:8443/1234' }, '请上传身份证正面'],
     ['a video upload as the licence', { store_license: 'VIDEO' }, '请上传营业执照'],
+    ['a real picture upload named on another site', { store_reverse_id_card: 'FOREIGN' }, '请上传身份证反面'],
     ['an unknown shop type', { store_type: '99' }, '请选择店铺类型'],
     ["another hotel's upload as the card front", { store_front_id_card: 'THEIRS' }, '请上传身份证正面'],
     ["another hotel's upload as the card back", { store_reverse_id_card: 'THEIRS' }, '请上传身份证反面'],
@@ -436,9 +444,10 @@ describe('shop applications', () => {
   ])('refuses %s and stores nothing', async (_n, change, msg) => {
     const fields = await application({ store_login_name: '13912345678', ...change })
     if (fields.store_license === 'VIDEO') fields.store_license = await uploadedVideo()
+    if (fields.store_reverse_id_card === 'FOREIGN') fields.store_reverse_id_card = 'https://elsewhere.example' + (await uploadedPicture())
     for (const key of ['store_front_id_card', 'store_reverse_id_card'] as const) {
-      if (fields[key] === 'THEIRS') fields[key] = await uploadedPicture(otherToken)
-      if (fields[key] === 'THEIRS_PATH') fields[key] = new URL(await uploadedPicture(otherToken)).pathname
+      if (fields[key] === 'THEIRS') fields[key] = PUBLIC + (await uploadedPicture(otherToken))
+      if (fields[key] === 'THEIRS_PATH') fields[key] = await uploadedPicture(otherToken)
     }
     const before = shops().length
     const body = await call({ method: 'POST', path: '/api/store/save', fields })

@@ -2,14 +2,14 @@
 import { WebSocket } from 'ws'
 import { guestSignature } from './identity'
 
-/** Address of a guest's socket, signed with the guest key. */
-export function guestAddress(host: string, port: number, userId: string, key: string): string {
-  return `ws://${host}:${port}/?guest=${encodeURIComponent(userId)}&sig=${guestSignature(userId, key)}`
+/** Address of a guest's socket, signed with the guest key (wss when `secure`). */
+export function guestAddress(host: string, port: number, userId: string, key: string, secure = false): string {
+  return `${secure ? 'wss' : 'ws'}://${host}:${port}/?guest=${encodeURIComponent(userId)}&sig=${guestSignature(userId, key)}`
 }
 
-/** Address of an operator's socket, with the session token. */
-export function operatorAddress(host: string, port: number, token: string): string {
-  return `ws://${host}:${port}/?token=${encodeURIComponent(token)}`
+/** Address of an operator's socket, with the session token (wss when `secure`). */
+export function operatorAddress(host: string, port: number, token: string, secure = false): string {
+  return `${secure ? 'wss' : 'ws'}://${host}:${port}/?token=${encodeURIComponent(token)}`
 }
 
 type Waiter = { test: (frame: unknown) => boolean; resolve: (frame: unknown) => void; timer: NodeJS.Timeout }
@@ -43,9 +43,10 @@ export class ChatClient {
 
   onFrame?: (frame: unknown) => void
 
-  static connect(url: string, timeoutMs = 10_000): Promise<ChatClient> {
+  /** Opens a socket; `ca` names certificates to trust beyond the system's (a wss server's own). */
+  static connect(url: string, timeoutMs = 10_000, ca?: Buffer): Promise<ChatClient> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url)
+      const ws = ca ? new WebSocket(url, { ca }) : new WebSocket(url)
       const client = new ChatClient(ws)
       const timer = setTimeout(() => { ws.terminate(); reject(new Error('chat socket did not open')) }, timeoutMs)
       ws.once('open', () => { clearTimeout(timer); resolve(client) })

@@ -2,11 +2,13 @@
 //
 //   --user <id>    the guest's user id (default 10086, a guest of the demo hotel)
 //   --hotel <id>   the hotel to write to (default: the hotel of the guest's latest conversation)
-//   --host <name>  the chat server's host (default localhost); the port is CHAT_PORT (8282)
+//   --host <name>  the chat server's host (default localhost); the port is CHAT_PORT (8282), and
+//                  with TLS_CERT_FILE set the socket is wss, trusting that certificate
 //   --listen       stay connected and print the hotel's replies until Ctrl-C
 //
 // With a text, the guest writes it to the hotel. The guest's identity is signed with
 // CHAT_GUEST_KEY, the same key the service reads.
+import fs from 'node:fs'
 import { parseArgs } from 'node:util'
 import { loadConfig } from '../config'
 import { ChatClient, guestAddress, isChat, isChatList } from './client'
@@ -27,7 +29,8 @@ const text = positionals.join(' ').trim()
 
 let client: ChatClient
 try {
-  client = await ChatClient.connect(guestAddress(values.host as string, config.chatPort, user, config.chatGuestKey))
+  const ca = config.tls ? fs.readFileSync(config.tls.certFile) : undefined
+  client = await ChatClient.connect(guestAddress(values.host as string, config.chatPort, user, config.chatGuestKey, !!config.tls), 10_000, ca)
 } catch (err) {
   console.error(`无法连接聊天服务 ${values.host}:${config.chatPort}：${err instanceof Error ? err.message : String(err)}`)
   process.exit(1)

@@ -13,6 +13,7 @@
 // Frames of one socket are handled one at a time in arrival order (the database is synchronous),
 // so a history and a later "chat" reach every socket in that order.
 import http from 'node:http'
+import https from 'node:https'
 import type { AddressInfo } from 'node:net'
 import { WebSocketServer, WebSocket } from 'ws'
 import type { Db } from '../db'
@@ -33,6 +34,8 @@ export interface ChatServerOptions {
   port: number
   host?: string
   guestKey: string
+  /** Certificate and key (PEM): the socket is served as wss. */
+  tls?: { cert: Buffer | string; key: Buffer | string }
   now?: () => Date
   log?: (message: string) => void
 }
@@ -71,9 +74,11 @@ export class ChatServer {
 
   start(): Promise<void> {
     if (this.http) return Promise.resolve()
-    const server = http.createServer((_req, res) => {
+    const upgradeRequired = (_req: http.IncomingMessage, res: http.ServerResponse) => {
       res.writeHead(426, { 'content-type': 'text/plain; charset=utf-8' }).end('chat socket: upgrade required')
-    })
+    }
+    const { tls } = this.o
+    const server: http.Server = tls ? https.createServer({ cert: tls.cert, key: tls.key }, upgradeRequired) : http.createServer(upgradeRequired)
     const wss = new WebSocketServer({ server, maxPayload: MAX_FRAME_BYTES })
     wss.on('connection', (ws, req) => this.accept(ws, req))
     this.http = server

@@ -76,8 +76,9 @@ const WEBPIC_PATH = /^\/webpic\/([A-Za-z0-9_.-]+)$/
 
 /**
  * True when `address` names a picture this service serves: an upload that exists, or one of the
- * fixed pictures. Given as a path, or whole: an upload as the upload answered it (on the service's
- * public address), a fixed picture on whatever address the app reached the pictures at.
+ * fixed pictures. Given as a path (as the upload answers it), or whole: an upload on the service's
+ * public address (as earlier versions answered it), a fixed picture on whatever address the app
+ * reached the pictures at.
  */
 export function isServicePicture(address: string, uploadsDir: string, publicUrl: string): boolean {
   let pathname: string

@@ -23,7 +23,7 @@ export interface WebContext {
   fields: Record<string, unknown>
   session: Session & { hotelId: number }
   now: Date
-  /** This service's public origin (PUBLIC_URL), against which uploaded addresses are checked. */
+  /** This service's public origin (PUBLIC_URL), on which earlier versions answered upload addresses. */
   origin: string
   uploadsDir: string
 }

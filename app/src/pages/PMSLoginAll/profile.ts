@@ -2,14 +2,17 @@
 // saved change, and sign-out.
 import { getStorageSync, setStorageSync, clearStorageSync } from '@/platform/storage'
 import { push } from '@/platform/navigator'
-import { webpic } from '@/settings'
 import { pmsApi } from '@/api/pms'
 import type { OperatorRecord, useAppStore } from '@/store'
 
 export const LOGIN = '/pages/PMSLoginAll/loginRegistration/login/login'
 
-/** The picture shown while the operator has none. */
-export const DEFAULT_AVATAR = webpic('pms_my_avatar.png')
+/**
+ * The picture shown while the operator has none. Fixed pictures the operator may take as avatar
+ * are kept as paths (`/webpic/<name>`), shown on the picture server of the moment: an address of
+ * the machine kept with it would break once the app is opened at another.
+ */
+export const DEFAULT_AVATAR = '/webpic/pms_my_avatar.png'
 
 /** The stored operator record (storage key `userInfo`), or '' when none is stored. */
 export function storedRecord(): OperatorRecord | '' {
