@@ -89,6 +89,27 @@ for (const p of PAGES) {
   })
 }
 
+// A gateway in front of the service that answers with its own error page: an answer that is no
+// answer about the page either, so it fails the same way and not as "no hotel" or "未找到该视频".
+for (const p of PAGES.filter((x) => x.name === 'the hotel information' || x.name === 'a video to edit')) {
+  test(`${p.name}: "加载失败" while a gateway answers with its error page, and a pull-down brings it`, async ({ page }) => {
+    await signIn(page)
+    await expect.poll(() => address(page), { timeout: 4000 }).toBe('/pages/tabBar/index/index')
+    const at = await p.address(page)
+    await page.route(/\/(apis$|api\/)/, (r) => r.fulfill({ status: 502, contentType: 'text/html', body: '<html><body>502 Bad Gateway</body></html>' }))
+    await page.goto('/?gateway=1#' + at)
+    const note = top(page).locator('[data-state="failed"]:visible')
+    await expect(note).toContainText('加载失败')
+    for (const text of [...p.notShown, '请点击右上角“添加”，填写酒店信息']) await expect(top(page).getByText(text)).toBeHidden()
+
+    await page.unrouteAll({ behavior: 'ignoreErrors' })
+    await started(page)
+    await pullDown(page)
+    await p.loaded(page)
+    expect(address(page)).toBe(at)
+  })
+}
+
 test('a pull-down while the service still cannot be reached keeps the note, and asks once per pull', async ({ page }) => {
   await signIn(page)
   await expect.poll(() => address(page), { timeout: 4000 }).toBe('/pages/tabBar/index/index')

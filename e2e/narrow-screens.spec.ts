@@ -97,6 +97,32 @@ for (const width of WIDTHS) {
     await expect(renew).toBeHidden()
   })
 
+  test(`at ${width} px the row buttons, tabs and the facility button of the setup pages are at least 44 × 44`, async ({ page }) => {
+    await page.setViewportSize({ width, height: 760 })
+    await signIn(page, OWNER)
+    await expect.poll(() => address(page), { timeout: 4000 }).toBe(HOME)
+    const targets: { address: string; what: string; find: (host: Locator) => Locator }[] = [
+      { address: '/pages/indexIn/housingManagement/housingManagement', what: 'room type edit', find: (h) => h.getByRole('button', { name: /^编辑./ }) },
+      { address: '/pages/modifyPirceAll/modifyPirce/modifyPirce', what: 'price more', find: (h) => h.getByRole('button', { name: /^更多./ }) },
+      { address: '/pages/indexIn/roomStateDiagram/roomStateDiagram', what: 'board tab', find: (h) => h.getByRole('tab') },
+      { address: REVIEWS, what: 'review filter tab', find: (h) => h.locator('.choose-cade__bar [data-tab]') },
+      { address: '/pages/theHotelInfo/theHotelInfo', what: 'facility add', find: (h) => h.locator('.hotel__add').getByRole('button', { name: '确定' }) },
+    ]
+    for (const t of targets) {
+      await page.goto('/?at=' + encodeURIComponent(t.what) + '#' + t.address)
+      const found = t.find(top(page))
+      await expect(found.first()).toBeVisible()
+      // A table wider than the screen scrolls sideways: each button is measured once brought into view.
+      for (let i = 0; i < (await found.count()); i++) await found.nth(i).scrollIntoViewIfNeeded()
+      await fingerSized(page, found.first(), t.what)
+      for (let i = 0; i < (await found.count()); i++) {
+        const b = await box(found.nth(i))
+        expect.soft(b.width, `${t.what} #${i} width`).toBeGreaterThanOrEqual(FINGER)
+        expect.soft(b.height, `${t.what} #${i} height`).toBeGreaterThanOrEqual(FINGER)
+      }
+    }
+  })
+
   test(`at ${width} px the revenue table keeps each line's day and 详情 in view while the amounts scroll sideways`, async ({ page }) => {
     await page.setViewportSize({ width, height: 760 })
     await signIn(page, OWNER)
