@@ -7,7 +7,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { ChatClient, guestAddress, isChatList, operatorAddress } from '../src/chat/client'
-import { envelope, TEST_SIGN_KEY } from './helpers'
+import { pmsOverHttp, TEST_SIGN_KEY } from './helpers'
 
 const root = path.resolve(import.meta.dirname, '../..')
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-chat-proc-'))
@@ -55,14 +55,7 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true })
 })
 
-const call = async (jsons: Record<string, unknown>, token?: string) => {
-  const res = await fetch(`http://127.0.0.1:${port}/apis`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: new URLSearchParams({ params: envelope(jsons) }).toString(),
-  })
-  return res.json() as Promise<{ status: number; error?: string; data?: any }>
-}
+const call = (jsons: Record<string, unknown>, token?: string) => pmsOverHttp(`http://127.0.0.1:${port}`, jsons, token)
 const signIn = async () => {
   const login = await call({ app: 'Store', class: 'LoginUser', phone: '13800138000', password: 'pass-1234' })
   expect(login.status).toBe(0)

@@ -93,6 +93,16 @@ export function pms(app: FastifyInstance, jsons: Record<string, unknown>, token?
   return postParams(app, envelope(jsons, key), token)
 }
 
+/** Sends one signed operation record over real HTTP to a running service (`base` is http://host:port). */
+export async function pmsOverHttp(base: string, jsons: Record<string, unknown>, token?: string): Promise<PmsReply['body']> {
+  const res = await fetch(`${base}/apis`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: new URLSearchParams({ params: envelope(jsons) }).toString(),
+  })
+  return res.json() as Promise<PmsReply['body']>
+}
+
 /** Signs in like the app does ("LoginUser", `sign` last) and returns the answer's data. */
 export async function signIn(app: FastifyInstance, phone: string, password = DEMO_PASSWORD) {
   const { body } = await pms(app, { app: 'Store', class: 'LoginUser', phone, password })

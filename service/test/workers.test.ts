@@ -6,7 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { spawn, type ChildProcess } from 'node:child_process'
 import Database from 'better-sqlite3'
-import { envelope, TEST_SIGN_KEY } from './helpers'
+import { pmsOverHttp, TEST_SIGN_KEY } from './helpers'
 
 const root = path.resolve(import.meta.dirname, '../..')
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-workers-'))
@@ -43,14 +43,7 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true })
 })
 
-const call = async (jsons: Record<string, unknown>, token?: string) => {
-  const res = await fetch(`http://127.0.0.1:${port}/apis`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: new URLSearchParams({ params: envelope(jsons) }).toString(),
-  })
-  return res.json() as Promise<{ status: number; error?: string; data?: any }>
-}
+const call = (jsons: Record<string, unknown>, token?: string) => pmsOverHttp(`http://127.0.0.1:${port}`, jsons, token)
 
 describe('WORKERS=2', () => {
   it('keeps every concurrent write, whichever process takes it, and stops all processes on SIGTERM', async () => {
