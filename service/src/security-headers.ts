@@ -1,4 +1,4 @@
-// Security headers on the app and every answer.
+// Security headers on the app and every answer, set by @fastify/helmet.
 //
 // The content security policy lets the page load only what the app itself brings and talks to:
 // - scripts, styles and workers from this service; WebAssembly compiled by them (the identity-card
@@ -11,10 +11,18 @@
 //   dials (APP_CHAT_PORT, else CHAT_PORT) of the configured chat host or, as the app does without
 //   one, of the host the page was loaded from;
 // - no plugins, no framing by other sites, forms posted only here, no referrer sent anywhere.
+//
+// Of helmet's other headers, Cross-Origin-Embedder-Policy stays off: with `require-corp` a page
+// may show a picture or video of another origin only when that server opts in, so pictures from
+// APP_PIC_BASE (or APP_WEB_BASE) would stop showing. Cross-Origin-Resource-Policy is `same-site`
+// rather than helmet's `same-origin`, so the app opened at another name of the same site (a
+// PUBLIC_URL sub-domain) may still show this service's pictures.
 import fs from 'node:fs'
 import path from 'node:path'
+import type { IncomingMessage } from 'node:http'
 import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
 import type { Config } from './config'
 
 const INLINE = /<(script|style)\b([^>]*)>([\s\S]*?)<\/\1>/gi
@@ -45,6 +53,9 @@ function originOf(address: string | undefined): string | null {
 
 const HOST_NAME = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])$/
 
+/** How long browsers keep to https once told (180 days). */
+const HSTS_SECONDS = 180 * 24 * 60 * 60
+
 export interface SecurityHeaderOptions {
   config: Config
   /** The built app whose index.html's inline blocks are allowed by hash; null: none. */
@@ -53,15 +64,8 @@ export interface SecurityHeaderOptions {
   https?: boolean
 }
 
-/** One CSP directive: its name and sources, joined as a browser reads it. */
-const directive = (name: string, sources: string[]) => `${name} ${sources.join(' ')}`
-
-/**
- * Sets the headers on every answer from values worked out once: only the chat socket's host can
- * differ between requests (the page's own host when no chat host is configured), so the policy is
- * kept as the text before and after that one source.
- */
-export function registerSecurityHeaders(app: FastifyInstance, { config, appDist, https = false }: SecurityHeaderOptions): void {
+/** The helmet settings of this service's policy. */
+export function securityHeaderOptions({ config, appDist, https = false }: SecurityHeaderOptions): FastifyHelmetOptions {
   const index = appDist ? path.join(appDist, 'index.html') : null
   const inline = index && fs.existsSync(index) ? inlineHashes(fs.readFileSync(index, 'utf8')) : { scripts: [], styles: [] }
   const { pmsHost, webBase, picBase, chatHost: configuredChat } = config.appServers
@@ -70,58 +74,54 @@ export function registerSecurityHeaders(app: FastifyInstance, { config, appDist,
   // The port the app dials: the chat server's, or that of a reverse proxy in front of it.
   const chatPort = config.appServers.chatPort
   const socketSources = (host: string) => `ws://${host}:${chatPort} wss://${host}:${chatPort}`
-
-  const SOCKET = '\u0000socket\u0000'
-  const policy = [
-    directive('default-src', ["'self'"]),
-    directive('script-src', ["'self'", "'wasm-unsafe-eval'", ...inline.scripts]),
-    directive('style-src', ["'self'", ...inline.styles]),
-    directive('img-src', ["'self'", 'data:', 'blob:', ...servers]),
-    directive('media-src', ["'self'", 'blob:', ...servers]),
-    directive('font-src', ["'self'", 'data:']),
-    directive('worker-src', ["'self'", 'blob:']),
-    directive('connect-src', ["'self'", ...servers, chatHost ? socketSources(chatHost) : SOCKET]),
-    directive('manifest-src', ["'self'"]),
-    directive('object-src', ["'none'"]),
-    directive('frame-src', ["'none'"]),
-    directive('frame-ancestors', ["'none'"]),
-    directive('form-action', ["'self'"]),
-    directive('base-uri', ["'self'"]),
-  ].join(';')
-  const [beforeSocket, afterSocket = ''] = policy.split(SOCKET)
-  const localPolicy = chatHost ? policy : beforeSocket + socketSources('localhost') + afterSocket
-  /** The policy for a page loaded from `hostHeader` (only a plain host name is ever copied in). */
-  const policyFor = (hostHeader: string | undefined): string => {
-    if (chatHost) return policy
-    const host = String(hostHeader ?? '').replace(/:\d+$/, '')
-    return HOST_NAME.test(host) && host !== 'localhost' ? beforeSocket + socketSources(host) + afterSocket : localPolicy
+  const localSockets = socketSources('localhost')
+  /** The socket sources for a page loaded from the request's host (only a plain host name is ever copied in). */
+  const requestSockets = (req: IncomingMessage): string => {
+    // HTTP/2 names the host in the :authority pseudo-header; HTTP/1.1 in Host.
+    const host = String(req.headers.host ?? req.headers[':authority'] ?? '').replace(/:\d+$/, '')
+    return HOST_NAME.test(host) && host !== 'localhost' ? socketSources(host) : localSockets
   }
 
-  const fixed: Array<[string, string]> = [
-    ['Cross-Origin-Opener-Policy', 'same-origin'],
-    // Pictures may be shown by the app from another of its own addresses (LAN name, PUBLIC_URL).
-    ['Cross-Origin-Resource-Policy', 'same-site'],
-    ['Origin-Agent-Cluster', '?1'],
-    ['Referrer-Policy', 'no-referrer'],
+  return {
+    // Only the directives listed here, none of helmet's own.
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        'default-src': ["'self'"],
+        'script-src': ["'self'", "'wasm-unsafe-eval'", ...inline.scripts],
+        'style-src': ["'self'", ...inline.styles],
+        'img-src': ["'self'", 'data:', 'blob:', ...servers],
+        'media-src': ["'self'", 'blob:', ...servers],
+        'font-src': ["'self'", 'data:'],
+        'worker-src': ["'self'", 'blob:'],
+        'connect-src': ["'self'", ...servers, chatHost ? socketSources(chatHost) : requestSockets],
+        'manifest-src': ["'self'"],
+        'object-src': ["'none'"],
+        'frame-src': ["'none'"],
+        'frame-ancestors': ["'none'"],
+        'form-action': ["'self'"],
+        'base-uri': ["'self'"],
+      },
+    },
+    crossOriginEmbedderPolicy: false,
+    crossOriginOpenerPolicy: { policy: 'same-origin' },
+    crossOriginResourcePolicy: { policy: 'same-site' },
+    referrerPolicy: { policy: 'no-referrer' },
     // Only a service reached over https (its own TLS, or a proxy's on an https PUBLIC_URL) tells
     // browsers to keep to https.
-    ...(https || config.publicUrl.startsWith('https:') ? [['Strict-Transport-Security', 'max-age=15552000; includeSubDomains'] as [string, string]] : []),
-    ['X-Content-Type-Options', 'nosniff'],
-    ['X-DNS-Prefetch-Control', 'off'],
-    ['X-Download-Options', 'noopen'],
-    ['X-Frame-Options', 'DENY'],
-    ['X-Permitted-Cross-Domain-Policies', 'none'],
-    ['X-XSS-Protection', '0'],
-  ]
+    strictTransportSecurity: https || config.publicUrl.startsWith('https:') ? { maxAge: HSTS_SECONDS, includeSubDomains: true } : false,
+    xDnsPrefetchControl: { allow: false },
+    xFrameOptions: { action: 'deny' },
+    xPermittedCrossDomainPolicies: { permittedPolicies: 'none' },
+    // Origin-Agent-Cluster ?1, X-Content-Type-Options nosniff, X-Download-Options noopen,
+    // X-XSS-Protection 0 (the old filter off) and no X-Powered-By: helmet's own, kept as they are.
+  }
+}
 
-  const fixedHeaders = fixed.map(([name, value]) => [name.toLowerCase(), value] as const)
-
-  // At the start of every request, so that error answers and files carry them too. They go with
-  // the answer's own headers (not onto the raw response), so that Node writes them all in one go.
-  app.addHook('onRequest', (req, reply, done) => {
-    // HTTP/2 names the host in the :authority pseudo-header; HTTP/1.1 in Host.
-    reply.header('content-security-policy', policyFor(req.headers.host ?? (req.headers[':authority'] as string | undefined)))
-    for (const [name, value] of fixedHeaders) reply.header(name, value)
-    done()
-  })
+/**
+ * Sets the headers at the start of every request (helmet's hook on the whole service), so that
+ * error answers and files carry them too. Register it before the routes.
+ */
+export function registerSecurityHeaders(app: FastifyInstance, options: SecurityHeaderOptions): void {
+  app.register(helmet, securityHeaderOptions(options))
 }

@@ -28,12 +28,24 @@ async function packagesImportedFrom(entry: string): Promise<string[]> {
 }
 
 describe('the service at run time', () => {
-  it('imports only packages listed as dependencies, and none of the picture-rendering tools', async () => {
-    const used = await packagesImportedFrom('service/src/main.ts')
-    // The service's own stack is certainly among them: the walk itself works.
-    expect(used).toEqual(expect.arrayContaining(['fastify', 'better-sqlite3', 'ws']))
+  // The chat server runs in a process of its own, forked from its file rather than imported.
+  it.each([
+    ['the service', 'service/src/main.ts', ['fastify', 'better-sqlite3', 'ws', '@fastify/helmet']],
+    ['the chat process', 'service/src/chat/process.ts', ['better-sqlite3', 'ws']],
+  ])('%s imports only packages listed as dependencies, and none of the picture-rendering tools', async (_n, entry, stack) => {
+    const used = await packagesImportedFrom(entry)
+    // Its own stack is certainly among them: the walk itself works.
+    expect(used).toEqual(expect.arrayContaining(stack))
     expect(used.filter((name) => !(name in manifest.dependencies))).toEqual([])
     expect(used).not.toContain('sharp')
     expect(used).not.toContain('@resvg/resvg-js')
+  })
+
+  it('keeps the picture-rendering tools among the development packages only', () => {
+    const { dependencies, devDependencies } = manifest as unknown as Record<string, Record<string, string>>
+    for (const name of ['sharp', '@resvg/resvg-js']) {
+      expect(dependencies).not.toHaveProperty([name])
+      expect(devDependencies).toHaveProperty([name])
+    }
   })
 })

@@ -8,6 +8,7 @@ import http2 from 'node:http2'
 import https from 'node:https'
 import { execFileSync } from 'node:child_process'
 import type { AddressInfo } from 'node:net'
+import type { ConnectionOptions } from 'node:tls'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
@@ -289,7 +290,8 @@ describe('the full set of security headers', () => {
 
   it.each(requests)('on %s over TLS with HTTP/1.1, the socket on the host of Host', async (_n, req) => {
     const res = await new Promise<{ status: number; headers: Record<string, unknown> }>((resolve, reject) => {
-      const r = https.request(origin + req.url, { method: req.method, ca, ALPNProtocols: ['http/1.1'], agent: false, headers: { host: 'desk.hotel.lan:8080', ...req.headers } }, (res) => {
+      const only11: https.RequestOptions & ConnectionOptions = { method: req.method, ca, ALPNProtocols: ['http/1.1'], agent: false, headers: { host: 'desk.hotel.lan:8080', ...req.headers } }
+      const r = https.request(origin + req.url, only11, (res) => {
         res.resume()
         res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers }))
       })
