@@ -1,0 +1,35 @@
+// Each endpoint answers a request that is broken before its handler runs (a body over the size
+// limit, JSON that does not parse, a body type nobody reads) in its own answer format, with HTTP
+// 200, so that the app shows the text and keeps its page.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { makeApp, type TestApp } from './helpers'
+
+let t: TestApp
+beforeAll(async () => { t = await makeApp({ seed: false }) })
+afterAll(async () => { await t.close() })
+
+const TOO_LARGE = { headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `x=${'A'.repeat(3 * 1024 * 1024)}` }
+const BAD_JSON = { headers: { 'content-type': 'application/json' }, payload: '{"params":' }
+const UNREAD_TYPE = { headers: { 'content-type': 'text/csv' }, payload: 'a,b' }
+
+const pms = (error: string) => ({ status: 1, error })
+const web = (msg: string) => ({ code: 0, data: '', msg })
+const shop = (msg: string) => ({ code: 1, data: '', msg })
+
+describe('a broken request', () => {
+  it.each([
+    ['/apis', pms],
+    ['/addpic', pms],
+    ['/houseList/video', pms],
+    ['/api/store/save', web],
+    ['/api/house/video/save', web],
+    ['/shop/upload', shop],
+  ])('to %s is answered in its own format', async (url, answer) => {
+    const cases = [[TOO_LARGE, '请求内容过大'], [BAD_JSON, '请求格式错误'], [UNREAD_TYPE, '请求格式错误']] as const
+    for (const [request, text] of cases) {
+      const res = await t.app.inject({ method: 'POST', url, ...request })
+      expect([url, text, res.statusCode, res.json()]).toEqual([url, text, 200, answer(text)])
+    }
+  })
+
+})
