@@ -1,5 +1,9 @@
-// The HTTP service: the PMS endpoint, picture upload, stored uploads, the fixed pictures and the
-// built app. main.ts listens with it; tests call `inject` on it.
+// The HTTP service: the PMS endpoint, the web service, picture and video uploads, stored uploads,
+// the fixed pictures and the built app. main.ts listens with it; tests call `inject` on it.
+//
+// Each endpoint is a plugin of its own, with its own error handler answering in its own format;
+// they share the security headers and the request's session (both plugins that reach the whole
+// service). Anything else that fails answers its HTTP status with {error}.
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -8,39 +12,23 @@ import Fastify, { type FastifyHttp2SecureOptions, type FastifyInstance, type Fas
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import compress from '@fastify/compress'
-import zlib from 'node:zlib'
 import type { Db } from './db'
 import type { Config } from './config'
-import { answerText, dispatch } from './pms/registry'
-import { registerUploads } from './uploads'
+import { operationTable, type PmsDefinition } from './pms/registry'
+import { pmsOperations, pmsTable } from './pms/operations'
+import { pmsEndpoint } from './pms/endpoint'
+import { requestSession } from './request-session'
+import { pictureUploads, storedUploads } from './uploads'
 import { registerSecurityHeaders } from './security-headers'
-import { registerVideoUploads } from './video-uploads'
-import { registerWebService } from './web'
+import { videoUploads } from './video-uploads'
+import { webService } from './web'
 import { registerOcrAssets } from './ocr-assets'
-// Each area module registers its PMS operations when imported.
-import './pms/account'
-import './pms/front-desk'
-import './pms/room-setup'
-import './pms/stays'
-import './pms/hotel'
-import './pms/room-board'
-import './pms/orders'
-import './pms/members'
-import './pms/reviews'
-import './pms/sms'
-import './pms/profile'
-import './pms/security'
-import './pms/reports'
-import './pms/finance'
-import './pms/reservations'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 export const DEFAULT_APP_DIST = path.resolve(here, '../../app/dist')
 export const DEFAULT_WEBPIC_DIR = path.resolve(here, 'webpic/out')
 
-/** Answers smaller than this are sent uncompressed: too little to gain for the CPU it costs. */
-export const JSON_COMPRESS_BYTES = 2048
+export { JSON_COMPRESS_BYTES } from './pms/endpoint'
 
 export interface BuildOptions {
   db: Db
@@ -55,11 +43,13 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger']
   /** Certificate and key (PEM): served over HTTPS with HTTP/2, HTTP/1.1 still accepted. */
   tls?: { cert: Buffer | string; key: Buffer | string } | null
+  /** The PMS operations served; the service's own list unless given (tests add their own). */
+  operations?: readonly PmsDefinition[]
 }
 
 const isDir = (dir: string | null | undefined): dir is string => !!dir && fs.existsSync(dir) && fs.statSync(dir).isDirectory()
 
-export function buildApp({ db, config, appDist = DEFAULT_APP_DIST, webpicDir = DEFAULT_WEBPIC_DIR, now = () => new Date(), logger = false, tls = null }: BuildOptions): FastifyInstance {
+export function buildApp({ db, config, appDist = DEFAULT_APP_DIST, webpicDir = DEFAULT_WEBPIC_DIR, now = () => new Date(), logger = false, tls = null, operations = pmsOperations }: BuildOptions): FastifyInstance {
   // A hop count trusts that many proxies nearest to the service.
   const hops = config.trustProxy
   const trustProxy = typeof hops === 'number' ? (_addr: string, i: number) => i < hops : hops
@@ -73,46 +63,21 @@ export function buildApp({ db, config, appDist = DEFAULT_APP_DIST, webpicDir = D
   registerSecurityHeaders(app, { config, appDist: isDir(appDist) ? appDist : null, https: !!tls })
   app.register(formbody)
   app.register(multipart)
+  app.register(requestSession, { db, now })
 
-  // The service's own endpoints answer in their envelope even when the request itself is broken
-  // (body too large, unreadable form): the app shows `error` and keeps its page.
+  // What has no error handler of its own (files, the app) answers its HTTP status.
   app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
     const status = err.statusCode ?? 500
     if (status >= 500) req.log.error({ err }, 'request failed')
-    const error = status === 413 ? '请求内容过大' : status >= 500 ? '服务器繁忙，请稍后再试' : '请求格式错误'
-    if (req.url.startsWith('/apis') || req.url.startsWith('/addpic') || req.url.startsWith('/houseList/video')) {
-      return reply.code(200).send({ status: 1, error })
-    }
-    if (req.url.startsWith('/api/')) return reply.code(200).send({ code: 0, data: '', msg: error })
-    if (req.url.startsWith('/shop/upload')) return reply.code(200).send({ code: 1, data: '', msg: error })
     return reply.code(status).send({ error: status >= 500 ? 'Internal Server Error' : err.message })
   })
 
-  // Answers over JSON_COMPRESS_BYTES are compressed for clients that accept it (a 5000-room board
-  // shrinks tenfold); brotli at a quality that costs little CPU per request. The built app is
-  // compressed once at build time and sent as it is (preCompressed below). Compressed request
-  // bodies are not accepted (globalDecompression off): nothing the app sends needs it.
-  app.register(async (pmsScope) => {
-    await pmsScope.register(compress, {
-      threshold: JSON_COMPRESS_BYTES,
-      encodings: ['br', 'gzip'],
-      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
-      globalDecompression: false,
-    })
-    pmsScope.post('/apis', async (req, reply) => {
-      const body = (req.body ?? {}) as Record<string, unknown>
-      const answer = await dispatch({
-        db, config, params: body.params, authorization: req.headers.authorization, now: now(),
-        log: (message) => req.log.error(message), clientAddress: req.ip,
-      })
-      return reply.type('application/json; charset=utf-8').send(answerText(answer))
-    })
-  })
-
+  app.register(pmsEndpoint, { db, config, now, operations: operations === pmsOperations ? pmsTable : operationTable(operations) })
   const uploads = { db, config, uploadsDir: config.uploadsDir, now }
-  registerUploads(app, uploads)
-  registerVideoUploads(app, { ...uploads, maxBytes: config.videoMaxBytes })
-  registerWebService(app, uploads)
+  app.register(pictureUploads, uploads)
+  app.register(videoUploads, { ...uploads, maxBytes: config.videoMaxBytes })
+  app.register(webService, uploads)
+  app.register(storedUploads, uploads)
   registerOcrAssets(app)
 
   if (isDir(webpicDir)) {

@@ -18,6 +18,7 @@ import { seedDemo, installDemoVideo, DEMO_ACCOUNTS } from './seed'
 import { dayText } from './format'
 import { buildApp } from './app'
 import { ChatSupervisor } from './chat/supervisor'
+import { chatTestControl } from './chat/test-control'
 import { certificateCovers, certificateNames, readTls, type TlsMaterial } from './tls'
 import { removeUnfinishedUploads } from './uploads'
 
@@ -92,10 +93,7 @@ if (cluster.isWorker) {
 
   // The end-to-end tests stop and start the chat server while a page is open, to see the app
   // reconnect. Only a single-process run started with CHAT_TEST_CONTROL=1 has these two addresses.
-  if (app && process.env.CHAT_TEST_CONTROL === '1') {
-    app.post('/test/chat/stop', async () => { await chat.stop(); return { stopped: true } })
-    app.post('/test/chat/start', async () => { await chat.start(); return { started: true } })
-  }
+  if (app && process.env.CHAT_TEST_CONTROL === '1') app.register(chatTestControl, { chat })
 
   let closing = false
   if (app) {

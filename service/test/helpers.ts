@@ -10,6 +10,7 @@ import { columnNames, migrate, openMemoryDb, SqliteDb, type Db } from '../src/db
 import Database from 'better-sqlite3'
 import { loadConfig, type Config } from '../src/config'
 import { seedDemo } from '../src/seed'
+import type { PmsDefinition } from '../src/pms/registry'
 
 /** 37 printable characters, like a deployment's key, and unlike the built-in default. */
 export const TEST_SIGN_KEY = 'Tk3-test-signing-key-for-vitest-0037!'
@@ -51,6 +52,8 @@ export interface TestAppOptions {
   webpicDir?: string | null
   /** Further settings, as environment variables (e.g. PUBLIC_URL, UPLOAD_QUOTA_MB, SMS_DAILY_LIMIT). */
   env?: Record<string, string>
+  /** The PMS operations served, when not the service's own (a test's own operations added). */
+  operations?: readonly PmsDefinition[]
 }
 
 export async function makeApp(opts: TestAppOptions = {}): Promise<TestApp> {
@@ -63,7 +66,7 @@ export async function makeApp(opts: TestAppOptions = {}): Promise<TestApp> {
     const today = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
     await seedDemo(db, { today, password: DEMO_PASSWORD })
   }
-  const app = buildApp({ db, config, now: () => clock.now, appDist: opts.appDist ?? null, webpicDir: opts.webpicDir ?? null })
+  const app = buildApp({ db, config, now: () => clock.now, appDist: opts.appDist ?? null, webpicDir: opts.webpicDir ?? null, operations: opts.operations })
   await app.ready()
   return {
     app, db, config, dataDir, clock,

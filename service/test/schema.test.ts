@@ -3,7 +3,7 @@
 // with an error naming the field, and nothing is written.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeApp, pms, signIn, type TestApp } from './helpers'
-import { operationsWithoutSchema } from '../src/pms/registry'
+import { operationsWithoutSchema } from '../src/pms/operations'
 
 let t: TestApp
 let token = ''

@@ -1,7 +1,7 @@
 // Statements prepared once per database, and operations that run without a transaction.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openMemoryDb } from '../src/db'
-import { operationsOfMode } from '../src/pms/registry'
+import { operationsOfMode } from '../src/pms/operations'
 import { makeApp, pms, signIn, type TestApp } from './helpers'
 
 describe('prepared statements', () => {

@@ -22,7 +22,7 @@ export function operatorRecord(db: Db, accountId: number) {
 
 // The password check waits for scrypt on the thread pool, so the operation is 'async': it reads,
 // counts the attempt, awaits the check, then writes the session in a transaction of its own.
-definePms('LoginUser', {
+const LoginUser = definePms('LoginUser', {
   auth: 'none',
   schema: { phone: field.text(20), password: field.text(64, '密码') },
   mode: 'async',
@@ -58,3 +58,5 @@ definePms('LoginUser', {
     })
   },
 })
+
+export const accountOperations = [LoginUser]

@@ -23,7 +23,7 @@ export function wallet(db: Db, hotelId: number) {
   }
 }
 
-definePms('HotelWithDrawList', {
+const HotelWithDrawList = definePms('HotelWithDrawList', {
   auth: 'hotel',
   mode: 'read',
   schema: { userid: field.text(20, '账号编号') },
@@ -42,3 +42,5 @@ definePms('HotelWithDrawList', {
     return ok({ wallet: [wallet(ctx.db, hotelId)], bill, withdraw })
   },
 })
+
+export const financeOperations = [HotelWithDrawList]

@@ -14,7 +14,7 @@ export function incomeBetween(db: Db, hotelId: number, from: string, to: string)
     .pluck().get(hotelId, from, to) as number
 }
 
-definePms('Turnover', {
+const Turnover = definePms('Turnover', {
   auth: 'hotel',
   mode: 'read',
   schema: {},
@@ -29,3 +29,5 @@ definePms('Turnover', {
     })
   },
 })
+
+export const frontDeskOperations = [Turnover]

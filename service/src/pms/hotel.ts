@@ -76,7 +76,7 @@ export function hotelRecord(db: Db, hotelId: number) {
   return row ? { ...row, hotel_id: String(row.hotel_id) } : null
 }
 
-definePms('GetHotelInfo', {
+const GetHotelInfo = definePms('GetHotelInfo', {
   auth: 'account',
   mode: 'read',
   schema: {},
@@ -87,7 +87,7 @@ definePms('GetHotelInfo', {
   },
 })
 
-definePms('AddHotelInfo', {
+const AddHotelInfo = definePms('AddHotelInfo', {
   auth: 'account',
   schema: PROFILE_SCHEMA,
   handler: (ctx: PmsContext) => {
@@ -111,7 +111,7 @@ definePms('AddHotelInfo', {
   },
 })
 
-definePms('UpdateHotelInfo', {
+const UpdateHotelInfo = definePms('UpdateHotelInfo', {
   auth: 'hotel',
   schema: PROFILE_SCHEMA,
   handler: (ctx: PmsContext) => {
@@ -127,3 +127,5 @@ definePms('UpdateHotelInfo', {
     return ok()
   },
 })
+
+export const hotelOperations = [GetHotelInfo, AddHotelInfo, UpdateHotelInfo]

@@ -34,7 +34,7 @@ function memberOfHotel(db: Db, userid: unknown, hotelId: number): { member_id: n
   return row
 }
 
-definePms('Userlists', {
+const Userlists = definePms('Userlists', {
   auth: 'hotel',
   mode: 'read',
   schema: { page: field.page() },
@@ -54,7 +54,7 @@ definePms('Userlists', {
   },
 })
 
-definePms('UserCategory', {
+const UserCategory = definePms('UserCategory', {
   auth: 'hotel',
   mode: 'read',
   schema: { userid: field.text(20) },
@@ -85,7 +85,7 @@ definePms('UserCategory', {
   },
 })
 
-definePms('UpdateInfo', {
+const UpdateInfo = definePms('UpdateInfo', {
   auth: 'hotel',
   schema: { userid: field.text(20), vip_id: field.text(20) },
   handler: (ctx) => {
@@ -99,3 +99,5 @@ definePms('UpdateInfo', {
     return ok()
   },
 })
+
+export const memberOperations = [Userlists, UserCategory, UpdateInfo]

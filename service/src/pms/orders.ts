@@ -78,7 +78,7 @@ function pageText(db: Db, hotelId: number, page: number, today: string): string 
   })
 }
 
-definePms('StoreOrderList', {
+const StoreOrderList = definePms('StoreOrderList', {
   auth: 'hotel',
   mode: 'read',
   schema: { page: field.page(), order_status: field.text(4) },
@@ -91,3 +91,5 @@ definePms('StoreOrderList', {
     return ok(new JsonText(pageTexts(ctx.db, `${hotelId}|${today}|${page}`, () => pageText(ctx.db, hotelId, page, today))))
   },
 })
+
+export const orderOperations = [StoreOrderList]

@@ -30,7 +30,7 @@ function phoneField(value: unknown): string {
 
 // Both hash the new password on the thread pool first ('async'), then check the code and write
 // in one transaction.
-definePms('RegUser', {
+const RegUser = definePms('RegUser', {
   auth: 'none',
   schema: { phone: field.text(20), password: field.text(PASSWORD_MAX, '密码'), code: field.text(10) },
   mode: 'async',
@@ -50,7 +50,7 @@ definePms('RegUser', {
   },
 })
 
-definePms('ForgetPass', {
+const ForgetPass = definePms('ForgetPass', {
   auth: 'none',
   schema: { phone: field.text(20), password: field.text(PASSWORD_MAX, '密码'), code: field.text(10) },
   mode: 'async',
@@ -103,7 +103,7 @@ export function isServicePicture(address: string, uploadsDir: string, publicUrl:
   return !!fixed && webpicNames.includes(fixed[1])
 }
 
-definePms('UpdateHotelUserInfo', {
+const UpdateHotelUserInfo = definePms('UpdateHotelUserInfo', {
   auth: 'account',
   schema: { username: field.text(USERNAME_MAX, '昵称', `昵称不能超过${USERNAME_MAX}个字`), avatar: field.text(1000) },
   handler: (ctx) => {
@@ -121,7 +121,7 @@ definePms('UpdateHotelUserInfo', {
   },
 })
 
-definePms('Feedback', {
+const Feedback = definePms('Feedback', {
   auth: 'account',
   schema: { contents: field.text(FEEDBACK_MAX, '反馈内容') },
   handler: (ctx) => {
@@ -134,3 +134,5 @@ definePms('Feedback', {
     return ok()
   },
 })
+
+export const profileOperations = [RegUser, ForgetPass, UpdateHotelUserInfo, Feedback]

@@ -1,16 +1,20 @@
-// The table of PMS operations and the dispatcher behind POST /apis.
+// What a PMS operation is, and the dispatcher behind POST /apis.
 //
-// An area module registers its operations at import time:
+// An area module defines its operations and lists them in one exported list, which
+// operations.ts puts together into the service's table:
 //
-//   definePms('Turnover', { auth: 'hotel', schema: {}, handler: async (ctx) => {
+//   const Turnover = definePms('Turnover', { auth: 'hotel', schema: { stime: field.text(20) }, handler: async (ctx) => {
 //     const hotelId = requireHotel(ctx)
+//     const day = ctx.fields.stime
 //     ...
 //     return ok({ yesterday, today, month })
 //   } })
+//   export const financeOperations = [Turnover, ...]
 //
-// - schema: the fields the operation reads and their kinds (see schema.ts), checked before the
+// - schema: the fields the operation reads and their kinds (see schema.ts), parsed before the
 //   access check and the handler; a request that does not fit is refused with an `error` naming
-//   the field. Every operation declares one.
+//   the field. The handler reads them parsed and typed as `ctx.fields` (the raw record stays in
+//   `ctx.jsons`). Every operation declares one.
 // - auth 'none': anyone holding the signing key (sign-in, registration, SMS code);
 //   'account': a signed-in operator (Authorization: Bearer <token>);
 //   'hotel': a signed-in operator whose account has a hotel. For 'account' and 'hotel', a
@@ -28,10 +32,10 @@
 //   be looked up scoped to the session's hotel, as `orderOfHotel` does, never by id alone.
 import type { Db } from '../db'
 import type { Config } from '../config'
-import { bearerToken, sessionOf, type Session } from '../sessions'
+import type { Session } from '../sessions'
 import type { ZodType } from 'zod'
 import { openEnvelope, type Jsons } from './envelope'
-import { compileSchema, schemaRefusal, type Schema } from './schema'
+import { compileSchema, parseFields, type Fields, type Schema } from './schema'
 
 export type { Jsons } from './envelope'
 export { field } from './schema'
@@ -42,10 +46,12 @@ export type PmsAnswer =
 
 export type Auth = 'none' | 'account' | 'hotel'
 
-export interface PmsContext {
+export interface PmsContext<F = Record<string, unknown>> {
   db: Db
   /** The decoded operation record, as the app sent it. */
   jsons: Jsons
+  /** The record's fields as the operation's schema parsed them (see schema.ts). */
+  fields: F
   /** The signed-in operator, or null (only for auth 'none'). */
   session: Session | null
   /** The moment of the request; use it (not new Date()) so that tests can fix the clock. */
@@ -71,44 +77,49 @@ export interface PmsContext {
 
 export type PmsMode = 'write' | 'read' | 'async'
 
-export interface PmsOperation {
+export interface PmsOperation<S extends Schema> {
   /** The `app` the operation belongs to: "Store" for hotel operations, "User" for the SMS code. */
   app?: 'Store' | 'User'
   auth: Auth
   /**
-   * 'write' (default): synchronous handler in one transaction; 'read': a synchronous handler that
-   * only reads, run without a transaction; 'async': see above.
+   * 'write' (default): handler in one transaction; 'read': a handler that only reads, run
+   * without a transaction; 'async': see above.
    */
   mode?: PmsMode
   /** The fields the handler reads, by kind (`field.text(60)`, `field.page()`...). */
-  schema?: Schema
-  handler: (ctx: PmsContext) => Promise<PmsAnswer>
+  schema?: S
+  handler: (ctx: PmsContext<Fields<S>>) => Promise<PmsAnswer>
 }
 
-interface Registered extends Required<Omit<PmsOperation, 'schema'>> {
+/** A defined operation, as the table holds it. */
+export interface PmsDefinition {
+  className: string
+  app: 'Store' | 'User'
+  auth: Auth
+  mode: PmsMode
   schema: Schema | null
-  checker: ZodType
+  parser: ZodType<Record<string, unknown>>
+  handler: (ctx: PmsContext<never>) => Promise<PmsAnswer>
 }
 
-const operations = new Map<string, Registered>()
-
-export function definePms(className: string, op: PmsOperation): void {
-  if (operations.has(className)) throw new Error(`PMS operation "${className}" is defined twice`)
-  operations.set(className, { app: 'Store', mode: 'write', ...op, schema: op.schema ?? null, checker: compileSchema(op.schema ?? {}) })
+export function definePms<S extends Schema = Record<never, never>>(className: string, op: PmsOperation<S>): PmsDefinition {
+  return {
+    className, app: op.app ?? 'Store', auth: op.auth, mode: op.mode ?? 'write', schema: op.schema ?? null,
+    parser: compileSchema(op.schema ?? {}), handler: op.handler as PmsDefinition['handler'],
+  }
 }
 
-export function definedOperations(): string[] {
-  return [...operations.keys()]
-}
+/** The operations by class name. */
+export type PmsTable = ReadonlyMap<string, PmsDefinition>
 
-/** The operations registered with the given mode. */
-export function operationsOfMode(mode: PmsMode): string[] {
-  return [...operations].filter(([, op]) => op.mode === mode).map(([name]) => name)
-}
-
-/** The operations registered without an input schema (there should be none). */
-export function operationsWithoutSchema(): string[] {
-  return [...operations].filter(([, op]) => op.schema === null).map(([name]) => name)
+/** The table of the given operations; a class name defined twice is a mistake. */
+export function operationTable(definitions: readonly PmsDefinition[]): PmsTable {
+  const table = new Map<string, PmsDefinition>()
+  for (const op of definitions) {
+    if (table.has(op.className)) throw new Error(`PMS operation "${op.className}" is defined twice`)
+    table.set(op.className, op)
+  }
+  return table
 }
 
 /**
@@ -227,28 +238,32 @@ class RollBack extends Error {
 export interface DispatchInput {
   db: Db
   config: Config
+  operations: PmsTable
   params: unknown
-  authorization: string | string[] | undefined
+  /** The request's bearer token ('' when none). */
+  token: string
+  /** The token's session, looked up when first asked for (never for an operation open to anyone). */
+  session: () => Promise<Session | null>
   now: Date
   log: (message: string) => void
   clientAddress?: string
 }
 
 /** Opens the envelope, checks access and runs the operation. Never rejects. */
-export async function dispatch({ db, config, params, authorization, now, log, clientAddress = '' }: DispatchInput): Promise<PmsAnswer> {
+export async function dispatch({ db, config, operations, params, token, session: sessionOfRequest, now, log, clientAddress = '' }: DispatchInput): Promise<PmsAnswer> {
   const opened = openEnvelope(params, config.pmsSignKey)
   if (!opened.ok) return fail(opened.error)
   const { jsons } = opened
   const cls = jsons.class as string
   const op = operations.get(cls)
   if (!op || op.app !== jsons.app) return fail(UNKNOWN_OPERATION)
-  const unfit = schemaRefusal(op.checker, jsons)
-  if (unfit) return fail(unfit)
+  const parsed = parseFields(op.parser, jsons)
+  if (!parsed.ok) return fail(parsed.error)
+  const { fields } = parsed
 
-  const token = bearerToken(authorization)
   let session: Session | null
   try {
-    session = token ? await sessionOf(db, token, now) : null
+    session = token ? await sessionOfRequest() : null
   } catch (err) {
     log(`PMS "${cls}" failed: ${err instanceof Error ? err.stack ?? err.message : String(err)}`)
     return fail(SERVER_ERROR)
@@ -274,16 +289,17 @@ export async function dispatch({ db, config, params, authorization, now, log, cl
     }
   }
   const ctx: PmsContext = {
-    db, jsons, session, now, config, log, token, clientAddress,
+    db, jsons, fields, session, now, config, log, token, clientAddress,
     transaction: (fn) => inTransaction(() => fn()),
     afterwards: (fn) => void after.push(fn),
   }
   try {
-    if (op.mode === 'async' || op.mode === 'read') return await op.handler(ctx)
+    const handler = op.handler as (ctx: PmsContext) => Promise<PmsAnswer>
+    if (op.mode === 'async' || op.mode === 'read') return await handler(ctx)
     // The handler reads and writes on the transaction's handle; on SQLite the write lock is
     // taken (waiting out the busy timeout) before it reads, so with several service processes a
     // read-then-write cannot fail halfway on a lock.
-    return await inTransaction((tx) => op.handler({ ...ctx, db: tx }))
+    return await inTransaction((tx) => handler({ ...ctx, db: tx }))
   } catch (err) {
     if (err instanceof RollBack) return err.answer
     if (err instanceof PmsRefusal) return fail(err.message)

@@ -60,7 +60,7 @@ export function guestSources(db: Db, hotelId: number, run: DayRun): Slice[] {
 /** The two ends of a chart period, in any of the four period forms. */
 const PERIOD_FIELDS = { stime: field.text(20, '开始时间'), etime: field.text(20, '结束时间') }
 
-definePms('HouseStatistics', {
+const HouseStatistics = definePms('HouseStatistics', {
   auth: 'hotel',
   mode: 'read',
   schema: PERIOD_FIELDS,
@@ -130,7 +130,7 @@ export function occupancy(db: Db, hotelId: number, run: DayRun, type: unknown): 
   }
 }
 
-definePms('HousepercentStatistics', {
+const HousepercentStatistics = definePms('HousepercentStatistics', {
   auth: 'hotel',
   mode: 'read',
   schema: { ...PERIOD_FIELDS, type: field.text(10, '统计方式') },
@@ -180,7 +180,7 @@ export function dayLines(db: Db, hotelId: number, run: DayRun): DayLine[] {
   return lines
 }
 
-definePms('HotelStatistics', {
+const HotelStatistics = definePms('HotelStatistics', {
   auth: 'hotel',
   mode: 'read',
   schema: { stime: field.text(20, '开始日期'), etime: field.text(20, '结束日期') },
@@ -219,7 +219,7 @@ export function dayDetail(db: Db, hotelId: number, day: string) {
   }
 }
 
-definePms('HotelStatisticsInfo', {
+const HotelStatisticsInfo = definePms('HotelStatisticsInfo', {
   auth: 'hotel',
   mode: 'read',
   schema: { stime: field.text(20, '日期') },
@@ -231,3 +231,5 @@ definePms('HotelStatisticsInfo', {
     return ok(dayDetail(ctx.db, hotelId, day))
   },
 })
+
+export const reportOperations = [HouseStatistics, HousepercentStatistics, HotelStatistics, HotelStatisticsInfo]

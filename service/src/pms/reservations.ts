@@ -39,7 +39,7 @@ interface PriceRow {
   company_name: string
 }
 
-definePms('GetCategoryLists', {
+const GetCategoryLists = definePms('GetCategoryLists', {
   auth: 'hotel',
   mode: 'read',
   schema: {},
@@ -118,7 +118,7 @@ function nextOrderSn(db: Db, now: Date): string {
 // the price `price_id` (one of that type's prices), for the guest `relname` with the mobile number
 // `phone`. Free rooms are assigned at once (lowest numbers first), so the booking can be checked in
 // without further steps. The order is unpaid and settled at the desk. Any refusal writes nothing.
-definePms('AddReserveInfo', {
+const AddReserveInfo = definePms('AddReserveInfo', {
   auth: 'hotel',
   schema: {
     days: field.text(6), num: field.text(6),
@@ -169,3 +169,5 @@ definePms('AddReserveInfo', {
     return ok({ hotel_order_sn: sn })
   },
 })
+
+export const reservationOperations = [GetCategoryLists, AddReserveInfo]

@@ -22,7 +22,7 @@ interface CommentRow {
   total_cents: number | null
 }
 
-definePms('GetCommentList', {
+const GetCommentList = definePms('GetCommentList', {
   auth: 'hotel',
   schema: { page: field.page() },
   handler: (ctx) => {
@@ -50,7 +50,7 @@ definePms('GetCommentList', {
   },
 })
 
-definePms('AddReplyComments', {
+const AddReplyComments = definePms('AddReplyComments', {
   auth: 'hotel',
   schema: {
     comment_id: field.text(20),
@@ -70,3 +70,5 @@ definePms('AddReplyComments', {
     return ok()
   },
 })
+
+export const reviewOperations = [GetCommentList, AddReplyComments]

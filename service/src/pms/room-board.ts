@@ -92,7 +92,7 @@ export function stateOverWindow(now: string, occupied: boolean): string {
   return now === '3' || now === '4' || now === '2' ? '2' : '1'
 }
 
-definePms('HouseLists', {
+const HouseLists = definePms('HouseLists', {
   auth: 'hotel',
   mode: 'read',
   schema: { type: field.text(10) },
@@ -103,7 +103,7 @@ definePms('HouseLists', {
   },
 })
 
-definePms('HouseListYQ', {
+const HouseListYQ = definePms('HouseListYQ', {
   auth: 'hotel',
   mode: 'read',
   schema: { stime: field.text(20), etime: field.text(20) },
@@ -117,3 +117,5 @@ definePms('HouseListYQ', {
     return ok(roomsOfHotel(ctx.db, hotelId).map((r) => record(r, stateOverWindow(r.state, occupied.has(r.room_id)))))
   },
 })
+
+export const roomBoardOperations = [HouseLists, HouseListYQ]

@@ -200,7 +200,7 @@ function roomBlocker(db: Db, room: { room_id: number; house_sn: string; state: s
   return null
 }
 
-definePms('HouseCategory', {
+const HouseCategory = definePms('HouseCategory', {
   auth: 'hotel',
   mode: 'read',
   schema: { page: field.page() },
@@ -213,7 +213,7 @@ definePms('HouseCategory', {
   },
 })
 
-definePms('InsertHouseType', {
+const InsertHouseType = definePms('InsertHouseType', {
   auth: 'hotel',
   schema: ROOM_TYPE_SCHEMA,
   handler: (ctx) => {
@@ -236,7 +236,7 @@ definePms('InsertHouseType', {
   },
 })
 
-definePms('HouseCategoryInfo', {
+const HouseCategoryInfo = definePms('HouseCategoryInfo', {
   auth: 'hotel',
   mode: 'read',
   schema: { category_id: field.text(20) },
@@ -247,7 +247,7 @@ definePms('HouseCategoryInfo', {
   },
 })
 
-definePms('UpdateHouseType', {
+const UpdateHouseType = definePms('UpdateHouseType', {
   auth: 'hotel',
   schema: { ...ROOM_TYPE_SCHEMA, category_id: field.text(20) },
   handler: (ctx) => {
@@ -285,7 +285,7 @@ definePms('UpdateHouseType', {
   },
 })
 
-definePms('HouseTypeDel', {
+const HouseTypeDel = definePms('HouseTypeDel', {
   auth: 'hotel',
   schema: { category_id: field.text(20) },
   handler: (ctx) => {
@@ -367,7 +367,7 @@ function refuseSameKind(db: Db, categoryId: number, sourceId: number, isZd: numb
   if (other) refuse('已添加过此类型房价，请勿重复添加')
 }
 
-definePms('HouseFee', {
+const HouseFee = definePms('HouseFee', {
   auth: 'hotel',
   mode: 'read',
   schema: { page: field.page() },
@@ -394,7 +394,7 @@ definePms('HouseFee', {
   },
 })
 
-definePms('HouseFeeInfo', {
+const HouseFeeInfo = definePms('HouseFeeInfo', {
   auth: 'hotel',
   mode: 'read',
   schema: { price_id: field.text(20) },
@@ -416,7 +416,7 @@ definePms('HouseFeeInfo', {
   },
 })
 
-definePms('UpdateHouseFee', {
+const UpdateHouseFee = definePms('UpdateHouseFee', {
   auth: 'hotel',
   schema: { ...PRICE_SCHEMA, price_id: field.text(20) },
   handler: (ctx) => {
@@ -431,7 +431,7 @@ definePms('UpdateHouseFee', {
   },
 })
 
-definePms('HousePriceDel', {
+const HousePriceDel = definePms('HousePriceDel', {
   auth: 'hotel',
   schema: { price_id: field.text(20) },
   handler: (ctx) => {
@@ -443,7 +443,7 @@ definePms('HousePriceDel', {
   },
 })
 
-definePms('HouseFeeUserType', {
+const HouseFeeUserType = definePms('HouseFeeUserType', {
   auth: 'hotel',
   mode: 'read',
   schema: {},
@@ -453,7 +453,7 @@ definePms('HouseFeeUserType', {
   },
 })
 
-definePms('AddHouseFee', {
+const AddHouseFee = definePms('AddHouseFee', {
   auth: 'hotel',
   schema: PRICE_SCHEMA,
   handler: (ctx) => {
@@ -466,3 +466,5 @@ definePms('AddHouseFee', {
     return ok({ price_id: String(priceId) })
   },
 })
+
+export const roomSetupOperations = [HouseCategory, InsertHouseType, HouseCategoryInfo, UpdateHouseType, HouseTypeDel, HouseFee, HouseFeeInfo, UpdateHouseFee, HousePriceDel, HouseFeeUserType, AddHouseFee]

@@ -9,7 +9,7 @@ import { PASSWORD_MAX, newPassword } from './profile'
 /** The second step of a phone change must follow the first within this time. */
 export const PHONE_CHANGE_WINDOW_MS = 10 * 60 * 1000
 
-definePms('ChangePhoneFirst', {
+const ChangePhoneFirst = definePms('ChangePhoneFirst', {
   auth: 'account',
   schema: { phone: field.text(20), code: field.text(10) },
   handler: (ctx) => {
@@ -25,7 +25,7 @@ definePms('ChangePhoneFirst', {
   },
 })
 
-definePms('ChangePhoneSecond', {
+const ChangePhoneSecond = definePms('ChangePhoneSecond', {
   auth: 'account',
   schema: { newPhone: field.text(20), code: field.text(10) },
   handler: (ctx) => {
@@ -49,7 +49,7 @@ definePms('ChangePhoneSecond', {
 // The password checks run on the thread pool ('async'); the change is written in one transaction.
 // Wrong current passwords slow down like sign-in failures, counted per account (whatever the
 // address) and per address, so that a stolen token does not allow unlimited guessing.
-definePms('ChangePass', {
+const ChangePass = definePms('ChangePass', {
   auth: 'account',
   schema: { password: field.text(PASSWORD_MAX, '当前密码'), newpassword: field.text(PASSWORD_MAX, '新密码') },
   mode: 'async',
@@ -90,7 +90,7 @@ definePms('ChangePass', {
   },
 })
 
-definePms('Logout', {
+const Logout = definePms('Logout', {
   auth: 'none',
   schema: {},
   handler: (ctx) => {
@@ -98,3 +98,5 @@ definePms('Logout', {
     return ok()
   },
 })
+
+export const securityOperations = [ChangePhoneFirst, ChangePhoneSecond, ChangePass, Logout]

@@ -74,7 +74,7 @@ function rateRefusal(ctx: PmsContext, phone: string, type: SmsType): string | nu
   return null
 }
 
-definePms('SendSms', {
+const SendSms = definePms('SendSms', {
   app: 'User',
   auth: 'none',
   schema: { type: field.text(20), phone: field.text(20) },
@@ -134,3 +134,5 @@ function countWrongTry(db: Db, smsId: number, at: number): void {
   db.prepare(`UPDATE sms_codes SET attempts = attempts + 1,
     used_at = CASE WHEN attempts + 1 >= ? THEN ? ELSE used_at END WHERE sms_id = ?`).run(MAX_CODE_TRIES, at, smsId)
 }
+
+export const smsOperations = [SendSms]

@@ -104,7 +104,7 @@ function dayCount(value: unknown): number | null {
   return Number(text)
 }
 
-definePms('StoreOrderInfo', {
+const StoreOrderInfo = definePms('StoreOrderInfo', {
   auth: 'hotel',
   mode: 'read',
   schema: { hotel_order_sn: field.text(40) },
@@ -144,7 +144,7 @@ definePms('StoreOrderInfo', {
 
 // What the check-in page shows of a booked order. It reads only; the guests that the page gathers
 // are sent with "StoreCheckIn".
-definePms('AddCheckIn', {
+const AddCheckIn = definePms('AddCheckIn', {
   auth: 'hotel',
   mode: 'read',
   schema: { hotel_order_sn: field.text(40) },
@@ -217,7 +217,7 @@ const CHECK_IN_SCHEMA = {
   rooms: field.list(field.record({ house_sn: field.text(20, '房间号'), guests: field.list(GUEST_SCHEMA, 50, '入住信息') }, '入住信息'), 300, '入住信息'),
 }
 
-definePms('StoreCheckIn', {
+const StoreCheckIn = definePms('StoreCheckIn', {
   auth: 'hotel',
   schema: CHECK_IN_SCHEMA,
   handler: (ctx) => {
@@ -279,7 +279,7 @@ definePms('StoreCheckIn', {
 // nights (no one else in it, no booking, not under repair); the order is in house again and the
 // room occupied. The added nights join the order's total; for a paid order they are taken at the
 // desk today and booked as today's income.
-definePms('StoreRenew', {
+const StoreRenew = definePms('StoreRenew', {
   auth: 'hotel',
   schema: { hotel_order_sn: field.text(40), house_sn: field.text(20), days: field.text(6) },
   handler: (ctx) => {
@@ -345,7 +345,7 @@ function reopenRoom(db: Db, hotelId: number, orderId: number, room: OrderRoomRow
 
 // Check-out: the room's guests leave, the room waits for cleaning (vacant dirty, "2"), and the
 // order is departed once none of its rooms is left to check out. A second check-out is refused.
-definePms('StoreCheckOut', {
+const StoreCheckOut = definePms('StoreCheckOut', {
   auth: 'hotel',
   schema: { hotel_order_sn: field.text(40), house_sn: field.text(20) },
   handler: (ctx) => {
@@ -371,3 +371,5 @@ definePms('StoreCheckOut', {
     return ok({ hotel_order_sn: order.hotel_order_sn, house_sn: room.house_sn, status: departed ? '2' : '1' })
   },
 })
+
+export const stayOperations = [StoreOrderInfo, AddCheckIn, StoreCheckIn, StoreRenew, StoreCheckOut]

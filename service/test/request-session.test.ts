@@ -1,0 +1,100 @@
+// The request's session: the bearer token's session looked up on first use, once per request,
+// never for a request that does not ask; each request its own.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { openMemoryDb, type Db } from '../src/db'
+import { seedDemo } from '../src/seed'
+import { createSession } from '../src/sessions'
+import { requestSession } from '../src/request-session'
+const FIXED_NOW = new Date(2025, 2, 15, 10, 30, 0)
+
+let real: Db
+let db: Db
+let lookups = 0
+let failing = false
+let app: FastifyInstance
+let owner = { id: 0, token: '' }
+let newcomer = { id: 0, token: '' }
+
+beforeAll(async () => {
+  real = await openMemoryDb()
+  await seedDemo(real, { today: '2025-03-15', password: 'pw-123456' })
+  // The same database, counting the session reads and keeping none between them.
+  db = {
+    dialect: real.dialect,
+    get inTransaction() { return real.inTransaction },
+    prepare: (sql) => {
+      if (/FROM sessions s JOIN accounts/.test(sql)) {
+        lookups++
+        if (failing) throw new Error('disk I/O error')
+      }
+      return real.prepare(sql)
+    },
+    exec: (sql) => real.exec(sql),
+    transaction: (fn) => real.transaction(fn),
+    close: () => real.close(),
+    changeMark: () => null,
+  }
+  const idOf = (phone: string) => real.prepare('SELECT account_id FROM accounts WHERE phone = ?').pluck<number>().get(phone) as Promise<number>
+  owner = { id: await idOf('13800138000'), token: '' }
+  newcomer = { id: await idOf('13900139000'), token: '' }
+  owner.token = await createSession(real, owner.id, FIXED_NOW)
+  newcomer.token = await createSession(real, newcomer.id, FIXED_NOW)
+
+  app = Fastify()
+  await app.register(requestSession, { db, now: () => FIXED_NOW })
+  app.get('/twice', async (req) => {
+    const first = req.session
+    const same = first === req.session
+    try {
+      const s = await first
+      return { same, account: s?.accountId ?? null, again: (await req.session)?.accountId ?? null, token: req.sessionToken }
+    } catch (err) {
+      return { same, failed: (err as Error).message }
+    }
+  })
+  app.get('/never', async (req) => ({ token: req.sessionToken }))
+  await app.ready()
+})
+afterAll(async () => {
+  await app?.close()
+  await real?.close()
+})
+
+const get = async (url: string, token?: string) => {
+  lookups = 0
+  const res = await app.inject({ method: 'GET', url, headers: token === undefined ? {} : { authorization: `Bearer ${token}` } })
+  return { ...res.json(), lookups }
+}
+
+describe('the session of a request', () => {
+  it('is looked up once however often it is asked for, and is the token\'s', async () => {
+    expect(await get('/twice', owner.token)).toEqual({ same: true, account: owner.id, again: owner.id, token: owner.token, lookups: 1 })
+    expect(await get('/twice', newcomer.token)).toEqual({ same: true, account: newcomer.id, again: newcomer.id, token: newcomer.token, lookups: 1 })
+  })
+
+  it('is null without a token or for an unknown one; without a token nothing is looked up', async () => {
+    expect(await get('/twice')).toEqual({ same: true, account: null, again: null, token: '', lookups: 0 })
+    expect(await get('/twice', 'not-a-session')).toEqual({ same: true, account: null, again: null, token: 'not-a-session', lookups: 1 })
+  })
+
+  it('is not looked up for a request that does not ask for it', async () => {
+    expect(await get('/never', owner.token)).toEqual({ token: owner.token, lookups: 0 })
+  })
+
+  it('is each request\'s own when requests run at the same time', async () => {
+    const answers = await Promise.all([owner, newcomer, owner, newcomer].map((who) =>
+      app.inject({ method: 'GET', url: '/twice', headers: { authorization: `Bearer ${who.token}` } }).then((r) => r.json().account)))
+    expect(answers).toEqual([owner.id, newcomer.id, owner.id, newcomer.id])
+  })
+
+  it('rejects when the sessions cannot be read, only for a request that asks', async () => {
+    failing = true
+    try {
+      expect(await get('/twice', owner.token)).toEqual({ same: true, failed: 'disk I/O error', lookups: 1 })
+      expect(await get('/never', owner.token)).toEqual({ token: owner.token, lookups: 0 })
+    } finally {
+      failing = false
+    }
+  })
+})
