@@ -1,4 +1,4 @@
-import { defineConfig } from 'vitest/config'
+import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { buildSettingsDefines } from './config/build-env.ts'
@@ -14,7 +14,7 @@ if (!postgresBin) {
   }
   console.log('PostgreSQL not installed: the service tests ran on SQLite only (install PostgreSQL to run them on both engines).')
 }
-const postgresProject = {
+const postgresProject: TestProjectInlineConfiguration = {
   extends: true,
   test: {
     name: 'service-postgres',

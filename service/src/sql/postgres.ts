@@ -20,7 +20,7 @@ import { scanSql } from './scan'
 import { StartupError, type Db, type Dialect, type RunResult, type SqlValue, type Statement } from './types'
 
 /** Attempts a transaction (or a statement outside one) gets when it keeps losing races. */
-const MAX_ATTEMPTS = 20
+const MAX_ATTEMPTS = 30
 /** SQL texts whose translation is kept; far above the service's own, so only a runaway evicts. */
 const TEXT_CACHE_SIZE = 2000
 /** How long the start-up check waits for the database to answer. */
@@ -159,7 +159,8 @@ export class PostgresDb implements Db {
    * so that no connection runs a plan made for the schema before.
    */
   private generation = 0
-  private closed = false
+  /** Set by close: the pool's connections then end, and their errors are no news. */
+  closed = false
 
   /**
    * @param pool the connections (also for code that needs one of its own, such as LISTEN)
@@ -473,8 +474,10 @@ export async function openPostgres(url: string, opts: { max?: number; applicatio
     // between a transaction's reads and its writes. Queued first, so it runs before any other.
     client.query("SET default_transaction_isolation TO 'serializable'").catch(ignoreError)
   })
+  const db = new PostgresDb(pool, place(target))
   pool.on('error', (err) => {
+    if (db.closed) return
     console.error(`PostgreSQL ${place(target)}：一个空闲连接出错，已丢弃（${oneLine(masked(err.message, target.password))}）`)
   })
-  return new PostgresDb(pool, place(target))
+  return db
 }
