@@ -12,7 +12,12 @@ if (!postgresBin) {
   if (process.env.REQUIRE_POSTGRES === '1') {
     throw new Error('REQUIRE_POSTGRES=1, but PostgreSQL is not installed (no initdb and postgres on PATH or in /usr/lib/postgresql/*/bin)')
   }
-  console.log('PostgreSQL not installed: the service tests ran on SQLite only (install PostgreSQL to run them on both engines).')
+  // Said once, though Vitest reads this file again for each project that extends it.
+  const said = globalThis as { postgresAbsenceSaid?: boolean }
+  if (!said.postgresAbsenceSaid) {
+    said.postgresAbsenceSaid = true
+    console.log('PostgreSQL not installed: the service tests ran on SQLite only (install PostgreSQL to run them on both engines).')
+  }
 }
 const postgresProject: TestProjectInlineConfiguration = {
   extends: true,

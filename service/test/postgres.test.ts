@@ -84,6 +84,11 @@ CREATE TABLE items (
     expect(await db.prepare("SELECT w FROM words WHERE w = '会员-金卡'").pluck().get()).toBe('会员-金卡')
   })
 
+  it('runs statements outside a transaction serialisable too', async () => {
+    expect(await db.prepare("SELECT current_setting('transaction_isolation')").pluck().get()).toBe('serializable')
+    expect(await db.transaction((tx) => tx.prepare("SELECT current_setting('transaction_isolation')").pluck().get())).toBe('serializable')
+  })
+
   it('answers get, all, run and pluck like the SQLite side', async () => {
     expect(await db.prepare('SELECT * FROM items WHERE item_id = ?').get(999)).toBeUndefined()
     expect(await db.prepare('SELECT name FROM items WHERE item_id = ?').pluck().get(999)).toBeUndefined()
