@@ -1,4 +1,7 @@
-// The service's SQLite database: opening it and bringing its schema up to date.
+// The service's database: opening it (SQLite in DATA_DIR, or PostgreSQL at DATABASE_URL) and
+// bringing its schema up to date. One schema and one list of migrations serve both engines: the
+// schema texts are written for SQLite and turned into PostgreSQL's types by `postgresDdl`; the few
+// steps the engines cannot share (a view's text aggregate, triggers) say both forms.
 //
 // Conventions that every table follows:
 // - identifiers are INTEGER PRIMARY KEY; they travel on the wire as texts;
@@ -9,14 +12,21 @@
 // - a child row that only makes sense with its parent is deleted with it (ON DELETE CASCADE);
 //   every other reference refuses the delete, so that history is never silently lost.
 //
-// The schema grows by appending a migration to `migrations`; `user_version` records how many
-// have run. Never edit a migration that has shipped: add a new one.
+// The schema grows by appending a migration to `migrations`; the schema version (SQLite's
+// `user_version`, PostgreSQL's `schema_version` table) records how many have run. Never edit a
+// migration that has shipped: add a new one.
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { webpicNames } from './webpic/manifest'
+import type { Db } from './sql/types'
+import { StartupError } from './sql/types'
+import { SqliteDb } from './sql/sqlite'
+import { postgresDdl } from './sql/ddl'
 
-export type Db = Database.Database
+export type { Db, Dialect, SqlValue, Statement } from './sql/types'
+export { StartupError } from './sql/types'
+export { SqliteDb } from './sql/sqlite'
 
 const schemaV1 = `
 -- Operator accounts. hotel_id stays NULL until the operator adds the hotel (wire: hotel_id "0").
@@ -480,16 +490,29 @@ export function relativeFileAddress(address: string, uploadsDir: string | null):
  * policy would block another origin). Rewritten once, here, rather than at every read: each
  * reader and each check then sees one form.
  */
-function relativeFileAddresses(db: Db, { uploadsDir }: MigrationContext): void {
+async function relativeFileAddresses(db: Db, { uploadsDir }: MigrationContext): Promise<void> {
   for (const [table, column] of FILE_ADDRESS_COLUMNS) {
-    const rows = db.prepare(`SELECT rowid AS id, ${column} AS address FROM ${table} WHERE ${column} LIKE 'http%'`)
+    const key = TABLE_KEYS[table]
+    const rows = await db.prepare(`SELECT ${key} AS id, ${column} AS address FROM ${table} WHERE ${column} LIKE 'http%'`)
       .all() as Array<{ id: number; address: string }>
-    const update = db.prepare(`UPDATE ${table} SET ${column} = ? WHERE rowid = ?`)
+    const update = db.prepare(`UPDATE ${table} SET ${column} = ? WHERE ${key} = ?`)
     for (const r of rows) {
       const relative = relativeFileAddress(r.address, uploadsDir)
-      if (relative) update.run(relative, r.id)
+      if (relative) await update.run(relative, r.id)
     }
   }
+}
+
+/** The key column of each table that holds file addresses. */
+const TABLE_KEYS: Record<string, string> = {
+  accounts: 'account_id',
+  hotels: 'hotel_id',
+  room_categories: 'category_id',
+  guests: 'guest_id',
+  comments: 'comment_id',
+  videos: 'video_id',
+  conversations: 'conversation_id',
+  shops: 'store_id',
 }
 
 /** What a migration may need beyond the database: the uploads folder (null for a memory database). */
@@ -528,6 +551,16 @@ SELECT c.*,
                        ORDER BY length(r.house_sn), r.house_sn) o), '') AS house_sn
 FROM room_categories c;
 `
+// PostgreSQL orders the aggregate itself.
+const portableRoomCategoryViewPostgres = `
+DROP VIEW room_category_view;
+CREATE VIEW room_category_view AS
+SELECT c.*,
+       (SELECT count(*) FROM rooms r WHERE r.category_id = c.category_id) AS num,
+       coalesce((SELECT string_agg(r.house_sn, ',' ORDER BY length(r.house_sn), r.house_sn)
+                 FROM rooms r WHERE r.category_id = c.category_id), '') AS house_sn
+FROM room_categories c;
+`
 
 // Sign-in attempts whose password is being checked, per phone and per address, with the moment
 // of the newest: they count as failures until their outcome is known (see throttle.ts).
@@ -543,12 +576,22 @@ ALTER TABLE signin_failures ADD COLUMN pending_at INTEGER NOT NULL DEFAULT 0;
 // a side's unread messages without walking the read ones; a guest's list is found by its id.
 // Run again on a database that has them already (a test that replays migrations does), it only
 // counts again.
-function chatUnreadCounts(db: Db): void {
-  const columns = (db.pragma('table_info(conversations)') as Array<{ name: string }>).map((c) => c.name)
+async function chatUnreadCounts(db: Db): Promise<void> {
+  const columns = await columnNames(db, 'conversations')
   for (const column of ['hotel_unread', 'guest_unread']) {
-    if (!columns.includes(column)) db.exec(`ALTER TABLE conversations ADD COLUMN ${column} INTEGER NOT NULL DEFAULT 0`)
+    if (!columns.includes(column)) await db.exec(`ALTER TABLE conversations ADD COLUMN ${column} ${db.dialect === 'postgres' ? 'BIGINT' : 'INTEGER'} NOT NULL DEFAULT 0`)
   }
-  db.exec(chatUnreadCountsSql)
+  await db.exec(chatUnreadCountsSql)
+  await db.exec(db.dialect === 'postgres' ? chatUnreadTriggersPostgres : chatUnreadTriggersSqlite)
+}
+
+/** The column names of a table. */
+export async function columnNames(db: Db, table: string): Promise<string[]> {
+  if (db.dialect === 'postgres') {
+    return db.prepare(`SELECT column_name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ?`)
+      .pluck<string>().all(table)
+  }
+  return db.prepare('SELECT name FROM pragma_table_info(?)').pluck<string>().all(table)
 }
 const chatUnreadCountsSql = `
 UPDATE conversations SET
@@ -556,6 +599,8 @@ UPDATE conversations SET
   guest_unread = (SELECT count(*) FROM chat_messages m WHERE m.conversation_id = conversations.conversation_id AND m.from_hotel = 1 AND m.is_read = 0);
 CREATE INDEX IF NOT EXISTS chat_messages_unread ON chat_messages(conversation_id, from_hotel) WHERE is_read = 0;
 CREATE INDEX IF NOT EXISTS conversations_guest ON conversations(partner_id);
+`
+const chatUnreadTriggersSqlite = `
 CREATE TRIGGER IF NOT EXISTS chat_messages_unread_added AFTER INSERT ON chat_messages WHEN NEW.is_read = 0 BEGIN
   UPDATE conversations SET hotel_unread = hotel_unread + (NEW.from_hotel = 0), guest_unread = guest_unread + (NEW.from_hotel = 1)
   WHERE conversation_id = NEW.conversation_id;
@@ -573,18 +618,57 @@ CREATE TRIGGER IF NOT EXISTS chat_messages_unread_removed AFTER DELETE ON chat_m
   WHERE conversation_id = OLD.conversation_id;
 END;
 `
+const chatUnreadTriggersPostgres = `
+CREATE OR REPLACE FUNCTION chat_messages_unread_count() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP = 'INSERT' THEN
+    IF NEW.is_read = 0 THEN
+      UPDATE conversations SET hotel_unread = hotel_unread + (NEW.from_hotel = 0)::int, guest_unread = guest_unread + (NEW.from_hotel = 1)::int
+      WHERE conversation_id = NEW.conversation_id;
+    END IF;
+    RETURN NEW;
+  ELSIF TG_OP = 'UPDATE' THEN
+    IF OLD.is_read = 0 AND NEW.is_read <> 0 THEN
+      UPDATE conversations SET hotel_unread = hotel_unread - (OLD.from_hotel = 0)::int, guest_unread = guest_unread - (OLD.from_hotel = 1)::int
+      WHERE conversation_id = OLD.conversation_id;
+    ELSIF OLD.is_read <> 0 AND NEW.is_read = 0 THEN
+      UPDATE conversations SET hotel_unread = hotel_unread + (OLD.from_hotel = 0)::int, guest_unread = guest_unread + (OLD.from_hotel = 1)::int
+      WHERE conversation_id = OLD.conversation_id;
+    END IF;
+    RETURN NEW;
+  ELSE
+    IF OLD.is_read = 0 THEN
+      UPDATE conversations SET hotel_unread = hotel_unread - (OLD.from_hotel = 0)::int, guest_unread = guest_unread - (OLD.from_hotel = 1)::int
+      WHERE conversation_id = OLD.conversation_id;
+    END IF;
+    RETURN OLD;
+  END IF;
+END
+$$;
+DROP TRIGGER IF EXISTS chat_messages_unread_added ON chat_messages;
+DROP TRIGGER IF EXISTS chat_messages_unread_read ON chat_messages;
+DROP TRIGGER IF EXISTS chat_messages_unread_removed ON chat_messages;
+CREATE TRIGGER chat_messages_unread_added AFTER INSERT ON chat_messages FOR EACH ROW EXECUTE FUNCTION chat_messages_unread_count();
+CREATE TRIGGER chat_messages_unread_read AFTER UPDATE OF is_read ON chat_messages FOR EACH ROW EXECUTE FUNCTION chat_messages_unread_count();
+CREATE TRIGGER chat_messages_unread_removed AFTER DELETE ON chat_messages FOR EACH ROW EXECUTE FUNCTION chat_messages_unread_count();
+`
 
-/** Migrations in order; entry i brings the schema from user_version i to i + 1. */
-const migrations: Array<(db: Db, ctx: MigrationContext) => void> = [
-  (db) => db.exec(schemaV1),
-  (db) => db.exec(phoneChangeSteps),
-  (db) => db.exec(throttleAndQuota),
-  (db) => db.exec(boardWindowIndex),
-  (db) => db.exec(chatHiding),
-  (db) => db.exec(hotelOrderCount),
-  (db) => db.exec(smsRequestAddress),
-  (db) => db.exec(portableRoomCategoryView),
-  (db) => db.exec(undecidedSignIns),
+type Migration = (db: Db, ctx: MigrationContext) => Promise<void>
+
+/** A migration that runs a schema text, in PostgreSQL's types there. */
+const schemaText = (text: string): Migration => (db) => db.exec(db.dialect === 'postgres' ? postgresDdl(text) : text)
+
+/** Migrations in order; entry i brings the schema from version i to i + 1. */
+const migrations: Migration[] = [
+  schemaText(schemaV1),
+  schemaText(phoneChangeSteps),
+  schemaText(throttleAndQuota),
+  schemaText(boardWindowIndex),
+  schemaText(chatHiding),
+  schemaText(hotelOrderCount),
+  schemaText(smsRequestAddress),
+  (db) => db.exec(db.dialect === 'postgres' ? portableRoomCategoryViewPostgres : portableRoomCategoryView),
+  schemaText(undecidedSignIns),
   relativeFileAddresses,
   chatUnreadCounts,
 ]
@@ -593,53 +677,53 @@ export const SCHEMA_VERSION = migrations.length
 /** The schema version that rewrote stored file addresses (tests make a database of the one before). */
 export const FILE_ADDRESS_REWRITE_VERSION = migrations.indexOf(relativeFileAddresses) + 1
 
-/** Brings the schema up to date (or, for tests of a migration, up to version `upTo`). */
-export function migrate(db: Db, upTo = migrations.length, ctx: MigrationContext = { uploadsDir: null }): void {
-  const current = db.pragma('user_version', { simple: true }) as number
-  if (current > migrations.length) {
-    throw new Error(`数据库版本 ${current} 比本服务支持的 ${migrations.length} 更新，请升级服务。`)
+/** Any PostgreSQL advisory lock number of our own: nodes starting at once migrate one at a time. */
+const MIGRATION_LOCK = 730_602_118
+
+/** The schema version recorded in the database (0 for a new one). */
+export async function schemaVersion(db: Db): Promise<number> {
+  if (db.dialect === 'postgres') {
+    await db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)')
+    return (await db.prepare('SELECT max(version) FROM schema_version').pluck<number | null>().get()) ?? 0
   }
-  for (let v = current; v < Math.min(upTo, migrations.length); v++) {
-    db.transaction(() => {
-      migrations[v](db, ctx)
-      db.pragma(`user_version = ${v + 1}`)
-    })()
+  return (await db.prepare('PRAGMA user_version').pluck<number>().get()) ?? 0
+}
+
+async function setSchemaVersion(db: Db, version: number): Promise<void> {
+  if (db.dialect === 'postgres') {
+    await db.prepare('DELETE FROM schema_version').run()
+    await db.prepare('INSERT INTO schema_version (version) VALUES (?)').run(version)
+  } else {
+    await db.exec(`PRAGMA user_version = ${version}`)
   }
 }
 
-/** Most statements kept per database; far above the service's own, so only a runaway evicts. */
-const STATEMENT_CACHE_SIZE = 2000
+export const NEWER_SCHEMA = (found: number) => `数据库版本 ${found} 比本服务支持的 ${migrations.length} 更新，请升级服务。`
 
 /**
- * Makes `db.prepare` prepare each SQL text once per database and hand back the same statement
- * afterwards. The output modes a caller may switch on (`pluck`, `raw`, `expand`) are reset on
- * every hand-out, so a cached statement behaves like a fresh one; a statement still busy in an
- * iteration is not shared (a fresh one is prepared). Statements must not be `bind`-ed for good.
+ * Brings the schema up to date (or, for tests of a migration, up to version `upTo`), one
+ * migration per transaction. A database with a newer schema than this code knows is refused.
  */
-export function cachePreparedStatements(db: Db): Db {
-  const prepareNew = db.prepare.bind(db)
-  const cache = new Map<string, Database.Statement>()
-  db.prepare = ((sql: string) => {
-    const cached = cache.get(sql)
-    if (cached && !cached.busy) {
-      if (cached.reader) cached.raw(false).pluck(false).expand(false)
-      return cached
-    }
-    const stmt = prepareNew(sql)
-    if (!cached) {
-      if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!)
-      cache.set(sql, stmt)
-    }
-    return stmt
-  }) as Db['prepare']
-  return db
+export async function migrate(db: Db, upTo = migrations.length, ctx: MigrationContext = { uploadsDir: null }): Promise<void> {
+  for (;;) {
+    const done = await db.transaction(async (tx) => {
+      if (tx.dialect === 'postgres') await tx.prepare('SELECT pg_advisory_xact_lock(?)').run(MIGRATION_LOCK)
+      const current = await schemaVersion(tx)
+      if (current > migrations.length) throw new StartupError(NEWER_SCHEMA(current))
+      if (current >= Math.min(upTo, migrations.length)) return true
+      await migrations[current](tx, ctx)
+      await setSchemaVersion(tx, current + 1)
+      return false
+    })
+    if (done) return
+  }
 }
 
-function prepare(db: Db, ctx: MigrationContext): Db {
-  cachePreparedStatements(db)
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  migrate(db, migrations.length, ctx)
+async function prepare(raw: Database.Database, ctx: MigrationContext): Promise<SqliteDb> {
+  raw.pragma('foreign_keys = ON')
+  raw.pragma('busy_timeout = 5000')
+  const db = new SqliteDb(raw)
+  await migrate(db, migrations.length, ctx)
   return db
 }
 
@@ -650,9 +734,6 @@ function oneLine(text: string): string {
   const flat = text.replace(/\*\*\* in database main \*\*\*/g, '').split(/\s*\n\s*/).filter(Boolean).join('；')
   return flat.length > 160 ? flat.slice(0, 157) + '…' : flat
 }
-
-/** A reason the service cannot start, told in one line (no stack trace). */
-export class StartupError extends Error {}
 
 /** Makes sure the data folder exists and can be written, or says in one line why not. */
 export function prepareDataDir(dataDir: string): void {
@@ -697,7 +778,7 @@ const FOREIGN = (file: string) =>
 const OWN_TABLES = ['accounts', 'hotels', 'sessions', 'orders']
 
 /** True when an opened file holds this service's schema (any version of it). */
-function isOwnDatabase(db: Db): boolean {
+function isOwnDatabase(db: Database.Database): boolean {
   if ((db.pragma('user_version', { simple: true }) as number) < 1) return false
   const found = db.prepare(`SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name IN (${OWN_TABLES.map(() => '?').join(', ')})`)
     .pluck().get(...OWN_TABLES) as number
@@ -711,7 +792,7 @@ function isOwnDatabase(db: Db): boolean {
  * this service's database, or when it fails SQLite's quick check: serving a damaged one would
  * fail some operations and could spread the damage.
  */
-export function openDb(dataDir: string): Db {
+export async function openDb(dataDir: string, uploadsDir = path.join(dataDir, 'uploads')): Promise<SqliteDb> {
   prepareDataDir(dataDir)
   const file = path.join(dataDir, DB_FILE_NAME)
   let existing: fs.Stats | null = null
@@ -721,7 +802,7 @@ export function openDb(dataDir: string): Db {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw new StartupError(`无法读取数据库文件 ${file}：${(err as Error).message}`)
   }
   if (existing && existing.isFile() && existing.size === 0) throw new StartupError(EMPTY(file))
-  let db: Db
+  let db: Database.Database
   try {
     db = new Database(file)
   } catch (err) {
@@ -741,16 +822,51 @@ export function openDb(dataDir: string): Db {
     throw new StartupError(`无法打开数据库文件 ${file}：${(err as Error).message}`)
   }
   db.pragma('synchronous = NORMAL')
-  return prepare(db, { uploadsDir: path.join(dataDir, 'uploads') })
+  return prepare(db, { uploadsDir })
 }
 
-/** A private in-memory database with the full schema (tests, tools). */
-export function openMemoryDb(): Db {
+/** A PostgreSQL address as host:port/database, for messages: never with its user or password. */
+export function describeDatabase(url: string): string {
+  try {
+    const u = new URL(url)
+    return `${u.hostname || 'localhost'}:${u.port || '5432'}${decodeURIComponent(u.pathname)}`
+  } catch {
+    return '(DATABASE_URL)'
+  }
+}
+
+/** Where the service keeps its data: PostgreSQL at DATABASE_URL, else SQLite in DATA_DIR. */
+export interface DatabaseSettings {
+  dataDir: string
+  databaseUrl: string
+  uploadsDir: string
+}
+
+/**
+ * Opens the service's database with its schema up to date. A PostgreSQL database that cannot be
+ * reached, or whose schema is newer than this code, stops the start (StartupError, one line).
+ */
+export async function openDatabase(settings: DatabaseSettings): Promise<Db> {
+  if (!settings.databaseUrl) return openDb(settings.dataDir, settings.uploadsDir)
+  const { openPostgres } = await import('./sql/postgres')
+  const db = await openPostgres(settings.databaseUrl)
+  try {
+    await migrate(db, migrations.length, { uploadsDir: settings.uploadsDir })
+  } catch (err) {
+    await db.close()
+    if (err instanceof StartupError) throw err
+    throw new StartupError(`PostgreSQL 数据库 ${describeDatabase(settings.databaseUrl)} 无法建立或升级表结构：${oneLine((err as Error).message)}`)
+  }
+  return db
+}
+
+/** A private in-memory SQLite database with the full schema (tests, tools). */
+export function openMemoryDb(): Promise<SqliteDb> {
   return prepare(new Database(':memory:'), { uploadsDir: null })
 }
 
 /** True when the database holds no account and no hotel yet. */
-export function isEmpty(db: Db): boolean {
-  const row = db.prepare('SELECT (SELECT count(*) FROM accounts) + (SELECT count(*) FROM hotels) AS n').get() as { n: number }
+export async function isEmpty(db: Db): Promise<boolean> {
+  const row = await db.prepare('SELECT (SELECT count(*) FROM accounts) + (SELECT count(*) FROM hotels) AS n').get() as { n: number }
   return row.n === 0
 }

@@ -323,6 +323,11 @@ export class PostgresDb implements Db {
     this.closed = true
     await this.pool.end()
   }
+
+  /** Other nodes commit without this one seeing it, so there is no mark to keep reads by. */
+  changeMark(): string | null {
+    return null
+  }
 }
 
 function ignoreError(): void {}
@@ -344,6 +349,9 @@ class PostgresTxHandle implements Db {
   }
   async close(): Promise<void> {
     throw new Error('a transaction handle cannot close the database')
+  }
+  changeMark(): string | null {
+    return null
   }
 }
 
