@@ -252,6 +252,18 @@ describe.skipIf(!onPostgres)('transactions on PostgreSQL', () => {
     expect(await names()).toEqual(['after'])
   })
 
+  it('has closed every connection when close resolves', async () => {
+    const url = await freshDatabaseUrl()
+    const other = await openPostgres(url)
+    await Promise.all(Array.from({ length: 6 }, () => other.transaction((tx) => tx.prepare('SELECT pg_sleep(0.02)').get())))
+    const name = new URL(url).pathname.slice(1)
+    const connected = () => db.prepare('SELECT count(*) FROM pg_stat_activity WHERE datname = ?').pluck().get(name)
+    expect(await connected()).toBeGreaterThan(1)
+    await other.close()
+    expect(await connected()).toBe(0)
+    await dropDatabase(url)
+  })
+
   it('survives an idle connection being closed by the server, saying so in one line', async () => {
     const { db: idle } = await fresh()
     await idle.prepare('SELECT 1').get()

@@ -318,10 +318,14 @@ export class PostgresDb implements Db {
     }
   }
 
+  /** Connections not yet fully closed: close waits for them, so the database can be dropped or copied after. */
+  readonly connections = new Set<Promise<void>>()
+
   async close(): Promise<void> {
     if (this.closed) return
     this.closed = true
     await this.pool.end()
+    await Promise.all(this.connections)
   }
 
   /** Other nodes commit without this one seeing it, so there is no mark to keep reads by. */
@@ -483,6 +487,11 @@ export async function openPostgres(url: string, opts: { max?: number; applicatio
     client.query("SET default_transaction_isolation TO 'serializable'").catch(ignoreError)
   })
   const db = new PostgresDb(pool, place(target))
+  pool.on('connect', (client) => {
+    const ended = new Promise<void>((resolve) => client.once('end', () => resolve()))
+    db.connections.add(ended)
+    void ended.then(() => db.connections.delete(ended))
+  })
   pool.on('error', (err) => {
     if (db.closed) return
     console.error(`PostgreSQL ${place(target)}：一个空闲连接出错，已丢弃（${oneLine(masked(err.message, target.password))}）`)
