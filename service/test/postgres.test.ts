@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { postgresDdl } from '../src/sql/ddl'
 import { IntegerRangeError, openPostgres, type PostgresDb } from '../src/sql/postgres'
 import { StartupError, type Db } from '../src/sql/types'
-import { openMemoryDb } from '../src/db'
+import { migrate, openMemoryDb, schemaVersion, SCHEMA_VERSION } from '../src/db'
 import { asSuperuser, dropDatabase, freshDatabaseUrl, testEngine } from './db-engine'
 import { PASSWORD_ROLE } from './postgres-cluster'
 
@@ -403,6 +403,15 @@ describe.skipIf(!onPostgres)('the schema on PostgreSQL', () => {
       .toEqual({ category_name: '大床房', area: 25.5, num: 4, house_sn: '99,101,102,1001' })
     // A check of the schema holds here too.
     await expect(db.prepare('UPDATE rooms SET state = ? WHERE hotel_id = ?').run('9', hotel)).rejects.toMatchObject({ code: '23514' })
+  })
+
+  it('brings a new database to the current schema version with the service\'s migrations', async () => {
+    const { db } = await fresh()
+    await migrate(db)
+    expect(await schemaVersion(db)).toBe(SCHEMA_VERSION)
+    await migrate(db)
+    expect(await schemaVersion(db)).toBe(SCHEMA_VERSION)
+    expect(await db.prepare('SELECT count(*) FROM room_category_view').pluck().get()).toBe(0)
   })
 
   it('runs a representative schema: identity keys, a CHECK, a partial unique index, a view', async () => {
