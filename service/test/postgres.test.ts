@@ -100,6 +100,13 @@ CREATE TABLE items (
     expect(await db.prepare('DELETE FROM items WHERE item_id = ?').run(999)).toEqual({ changes: 0 })
   })
 
+  it('keeps at most a thousand named statements on a connection, answering texts beyond them all the same', async () => {
+    const one = await openPostgres(url, { max: 1 })
+    for (let i = 0; i < 1010; i++) expect(await one.prepare(`SELECT ? + ${i}`).pluck().get(1)).toBe(i + 1)
+    expect(await one.prepare('SELECT count(*) FROM pg_prepared_statements').pluck().get()).toBe(1000)
+    await one.close()
+  })
+
   it('prepares a SELECT * again after its table gains a column, here or on another node', async () => {
     const all = db.prepare('SELECT * FROM items WHERE item_id = ?')
     expect(Object.keys((await all.get(1))!)).toEqual(['item_id', 'name', 'big', 'area'])

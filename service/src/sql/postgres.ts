@@ -23,6 +23,11 @@ import { StartupError, type Db, type Dialect, type RunResult, type SqlValue, typ
 const MAX_ATTEMPTS = 30
 /** SQL texts whose translation is kept; far above the service's own, so only a runaway evicts. */
 const TEXT_CACHE_SIZE = 2000
+/**
+ * Most named statements kept on one connection; texts beyond them are sent unnamed (parsed each
+ * time), so that SQL built with varying text cannot grow a connection's memory without end.
+ */
+const STATEMENTS_PER_CONNECTION = 1000
 /** How long the start-up check waits for the database to answer. */
 const STARTUP_TIMEOUT_MS = 5000
 /** How long a statement waits for a free connection (or a new one) before it fails. */
@@ -151,6 +156,9 @@ async function onTx<T>(state: TxState, send: () => Promise<T>): Promise<T> {
 
 const currentTx = new AsyncLocalStorage<TxState>()
 
+/** The statement names prepared on each connection. */
+const preparedNames = new WeakMap<pg.PoolClient, Set<string>>()
+
 export class PostgresDb implements Db {
   readonly dialect: Dialect = 'postgres'
   readonly inTransaction = false
@@ -190,8 +198,13 @@ export class PostgresDb implements Db {
 
   private send(client: pg.PoolClient, sql: string, params: SqlValue[], rowMode: RowMode): Promise<pg.QueryResult<any>> {
     const t = translate(sql)
+    const name = `q${t.hash}_${this.generation}`
+    let names = preparedNames.get(client)
+    if (!names) preparedNames.set(client, (names = new Set()))
+    const named = names.has(name) || names.size < STATEMENTS_PER_CONNECTION
+    if (named) names.add(name)
     return client.query({
-      name: `q${t.hash}_${this.generation}`,
+      ...(named ? { name } : {}),
       text: t.text,
       values: params,
       ...(rowMode === 'array' ? { rowMode: 'array' } : {}),
