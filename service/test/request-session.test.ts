@@ -2,13 +2,13 @@
 // never for a request that does not ask; each request its own.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import Fastify, { type FastifyInstance } from 'fastify'
-import { openMemoryDb, type Db } from '../src/db'
-import { seedDemo } from '../src/seed'
+import type { Db } from '../src/db'
 import { createSession } from '../src/sessions'
 import { requestSession } from '../src/request-session'
-const FIXED_NOW = new Date(2025, 2, 15, 10, 30, 0)
+import { FIXED_NOW, openTestDb } from './helpers'
 
 let real: Db
+let drop = async () => {}
 let db: Db
 let lookups = 0
 let failing = false
@@ -17,8 +17,7 @@ let owner = { id: 0, token: '' }
 let newcomer = { id: 0, token: '' }
 
 beforeAll(async () => {
-  real = await openMemoryDb()
-  await seedDemo(real, { today: '2025-03-15', password: 'pw-123456' })
+  ;({ db: real, drop } = await openTestDb({ today: '2025-03-15', password: 'pw-123456' }))
   // The same database, counting the session reads and keeping none between them.
   db = {
     dialect: real.dialect,
@@ -58,7 +57,7 @@ beforeAll(async () => {
 })
 afterAll(async () => {
   await app?.close()
-  await real?.close()
+  await drop()
 })
 
 const get = async (url: string, token?: string) => {
