@@ -161,14 +161,12 @@ describe('AddReserveInfo', () => {
   it('gives the last free room of a type to one of two bookings sent at once', async () => {
     const type = await typeId('商务套房')
     const suite = await booking({ category_id: String(type), price_id: String(await priceId('商务套房', '散客', '', 0)), num: '1' })
-    // Book the type's free rooms one by one until a single one is left.
-    for (;;) {
-      const { body } = await call('AddReserveInfo', { ...suite, num: '2' })
-      if (body.status !== 0) {
-        expect(body.error).toBe('商务套房仅剩1间空房')
-        break
-      }
-    }
+    // How many rooms of the type are free (asking for more than it has writes nothing), then book
+    // them one by one until a single one is left.
+    const probe = (await call('AddReserveInfo', { ...suite, num: '20' })).body
+    const left = Number(/仅剩(\d+)间空房/.exec(probe.error)![1])
+    for (let i = 1; i < left; i++) expect((await call('AddReserveInfo', suite)).body.status).toBe(0)
+    expect((await call('AddReserveInfo', { ...suite, num: '2' })).body.error).toBe('商务套房仅剩1间空房')
     const before = await one('SELECT count(*) FROM orders') as number
     const answers = await Promise.all([call('AddReserveInfo', suite), call('AddReserveInfo', suite)])
     expect(answers.map((a) => a.body.status).sort()).toEqual([0, 1])
