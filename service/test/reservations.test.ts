@@ -164,7 +164,7 @@ describe('AddReserveInfo', () => {
     // How many rooms of the type are free (asking for more than it has writes nothing), then book
     // them one by one until a single one is left.
     const probe = (await call('AddReserveInfo', { ...suite, num: '20' })).body
-    const left = Number(/仅剩(\d+)间空房/.exec(probe.error)![1])
+    const left = Number(/仅剩(\d+)间空房/.exec(probe.error ?? '')![1])
     for (let i = 1; i < left; i++) expect((await call('AddReserveInfo', suite)).body.status).toBe(0)
     expect((await call('AddReserveInfo', { ...suite, num: '2' })).body.error).toBe('商务套房仅剩1间空房')
     const before = await one('SELECT count(*) FROM orders') as number
@@ -175,7 +175,9 @@ describe('AddReserveInfo', () => {
   })
 
   it('numbers bookings sent at once one after another, each with its own rooms', async () => {
-    const answers = await Promise.all([0, 1, 2].map(async () => call('AddReserveInfo', await booking({ num: '1' }))))
+    // Weeks ahead, when the type has rooms enough for all three.
+    const ahead = await booking({ num: '1', days: '1', pre_time: '2025-05-01 18:00:00' })
+    const answers = await Promise.all([0, 1, 2].map(() => call('AddReserveInfo', ahead)))
     expect(answers.map((a) => a.body.status)).toEqual([0, 0, 0])
     const numbers = answers.map((a) => Number(a.body.data.hotel_order_sn.slice(8))).sort((a, b) => a - b)
     expect(numbers).toEqual([numbers[0], numbers[0] + 1, numbers[0] + 2])
