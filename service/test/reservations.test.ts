@@ -158,7 +158,7 @@ describe('AddReserveInfo', () => {
     expect(await snapshot()).toBe(before)
   })
 
-  it('gives the last free room of a type to one of two bookings sent at once', async () => {
+  it('gives the last free room of a type to one of several bookings sent at once', async () => {
     const type = await typeId('商务套房')
     const suite = await booking({ category_id: String(type), price_id: String(await priceId('商务套房', '散客', '', 0)), num: '1' })
     // How many rooms of the type are free (asking for more than it has writes nothing), then book
@@ -168,9 +168,9 @@ describe('AddReserveInfo', () => {
     for (let i = 1; i < left; i++) expect((await call('AddReserveInfo', suite)).body.status).toBe(0)
     expect((await call('AddReserveInfo', { ...suite, num: '2' })).body.error).toBe('商务套房仅剩1间空房')
     const before = await one('SELECT count(*) FROM orders') as number
-    const answers = await Promise.all([call('AddReserveInfo', suite), call('AddReserveInfo', suite)])
-    expect(answers.map((a) => a.body.status).sort()).toEqual([0, 1])
-    expect(answers.find((a) => a.body.status === 1)!.body.error).toBe('商务套房已订满')
+    const answers = await Promise.all([1, 2, 3, 4, 5, 6].map(() => call('AddReserveInfo', suite)))
+    expect(answers.map((a) => a.body.status).sort()).toEqual([0, 1, 1, 1, 1, 1])
+    for (const a of answers.filter((a) => a.body.status === 1)) expect(a.body.error).toBe('商务套房已订满')
     expect(await one('SELECT count(*) FROM orders')).toBe(before + 1)
   })
 

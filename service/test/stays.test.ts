@@ -414,19 +414,20 @@ describe('StoreCheckIn', () => {
     expect(await snapshot()).toBe(before)
   })
 
-  it('lets only one of two check-ins of one room sent at once put guests in it', async () => {
-    // Two bookings of room 107 for tonight, each checked in by its own desk at the same moment.
-    await bookRoom107('TWIN-A', '0', '2025-03-15', '2025-03-16', false)
-    await bookRoom107('TWIN-B', '0', '2025-03-15', '2025-03-16', false)
-    const answers = await Promise.all(['TWIN-A', 'TWIN-B'].map((sn, i) =>
+  it('lets only one of several check-ins of one room sent at once put guests in it', async () => {
+    // Six bookings of room 107 for tonight, each checked in by its own desk at the same moment.
+    const sns = ['TWIN-A', 'TWIN-B', 'TWIN-C', 'TWIN-D', 'TWIN-E', 'TWIN-F']
+    for (const sn of sns) await bookRoom107(sn, '0', '2025-03-15', '2025-03-16', false)
+    const answers = await Promise.all(sns.map((sn, i) =>
       call('StoreCheckIn', { hotel_order_sn: sn, rooms: [{ house_sn: '107', guests: [guest(`客人${i}`)] }] })))
-    expect(answers.map((a) => a.body.status).sort()).toEqual([0, 1])
-    expect(answers.find((a) => a.body.status === 1)!.body.error).toBe('房间107尚有在住客人，无法入住')
-    expect(await all(`SELECT o.hotel_order_sn, o.status FROM orders o WHERE o.hotel_order_sn IN ('TWIN-A', 'TWIN-B') ORDER BY o.hotel_order_sn`))
-      .toEqual(['TWIN-A', 'TWIN-B'].map((sn, i) => ({ hotel_order_sn: sn, status: answers[i].body.status === 0 ? '1' : '0' })))
+    expect(answers.map((a) => a.body.status).sort()).toEqual([0, 1, 1, 1, 1, 1])
+    for (const a of answers.filter((a) => a.body.status === 1)) expect(a.body.error).toBe('房间107尚有在住客人，无法入住')
+    const admitted = sns.findIndex((_, i) => answers[i].body.status === 0)
+    expect(await all(`SELECT hotel_order_sn, status FROM orders WHERE hotel_order_sn LIKE 'TWIN-%' ORDER BY hotel_order_sn`))
+      .toEqual(sns.map((sn, i) => ({ hotel_order_sn: sn, status: i === admitted ? '1' : '0' })))
     expect(await one(`SELECT count(*) FROM order_rooms x JOIN orders o ON o.order_id = x.order_id JOIN rooms r ON r.room_id = x.room_id
       WHERE r.hotel_id = 1 AND r.house_sn = '107' AND o.status = '1' AND x.checked_in = 1 AND x.checked_out = 0`)).toBe(1)
-    expect(await one("SELECT count(*) FROM guests WHERE name IN ('客人0', '客人1')")).toBe(1)
+    expect(await all("SELECT name FROM guests WHERE name LIKE '客人%'")).toEqual([{ name: `客人${admitted}` }])
   })
 
   it('refuses a room still held by another stay in house', async () => {
