@@ -2,7 +2,7 @@
 // due to check in (listed by the order manager, checked in like any other), with refusals that
 // write nothing.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { insertAccount, insertCategory, insertGuestSource, insertHotel, insertPrice } from '../src/records'
+import { insertAccount, insertCategory, insertGuestSource, insertHotel, insertOrder, insertPrice } from '../src/records'
 import type { SqlValue } from '../src/db'
 import { makeApp, pms, signIn, DEMO_PASSWORD, type TestApp } from './helpers'
 
@@ -156,6 +156,25 @@ describe('AddReserveInfo', () => {
     expect(body.status).toBe(1)
     expect(body.error).toContain(error)
     expect(await snapshot()).toBe(before)
+  })
+
+  it("numbers a booking after the day's highest number of digits, passing over numbers of other forms", async () => {
+    const day = '20250315'
+    const serials = (await all<{ hotel_order_sn: string }>('SELECT hotel_order_sn FROM orders'))
+      .map((r) => /^20250315(\d{4,15})$/.exec(r.hotel_order_sn)).filter((m) => m !== null).map((m) => Number(m[1]))
+    const top = Math.max(0, ...serials) + 40
+    const serial = (n: number) => String(n).padStart(4, '0')
+    const type = await typeId('标准大床房')
+    // Numbers of the day from elsewhere: the highest in digits, others with letters or a dash, one
+    // with more digits than a serial has, and the next day's.
+    for (const sn of [`${day}${serial(top)}`, `${day}${serial(top + 5)}A`, `${day}-${serial(top + 9)}`, `${day}12345678901234567890`, `20250316${serial(top + 100)}`]) {
+      await insertOrder(t.db, 1, {
+        hotel_order_sn: sn, relname: '渠道客人', phone: '', status: '4', pay_status: '0', pay_way: '3', pay_time: null, source: '渠道',
+        ctime: '2025-03-01 09:00:00', rooms: [{ category_id: type, room_id: null, house_sn: '', price_cents: 100, in_time: '2025-04-01', out_time: '2025-04-02' }],
+      })
+    }
+    const { body } = await call('AddReserveInfo', await booking({ num: '1' }))
+    expect(body).toEqual({ status: 0, data: { hotel_order_sn: `${day}${serial(top + 1)}` } })
   })
 
   it('gives the last free room of a type to one of several bookings sent at once', async () => {

@@ -88,13 +88,18 @@ async function refreshOrderSpan(db: Db, orderId: number): Promise<void> {
       out_time = (SELECT max(out_time) FROM order_rooms WHERE order_id = ?) WHERE order_id = ?`).run(orderId, orderId, orderId)
 }
 
-/** The room of the order with this room number; refuses a number the order does not hold. */
-async function roomOfOrder(db: Db, order: OrderRow, houseSn: unknown): Promise<OrderRoomRow> {
+/** The room among the order's rooms with this room number; refuses a number the order does not hold. */
+function roomNumbered(rooms: OrderRoomRow[], houseSn: unknown): OrderRoomRow {
   const sn = textField(houseSn).trim()
   if (!sn) refuse('缺少房间号')
-  const room = (await orderRooms(db, order.order_id)).find((r) => r.house_sn === sn)
+  const room = rooms.find((r) => r.house_sn === sn)
   if (!room) refuse(`订单中没有房间${sn}`)
   return room
+}
+
+/** The room of the order with this room number; refuses a number the order does not hold. */
+async function roomOfOrder(db: Db, order: OrderRow, houseSn: unknown): Promise<OrderRoomRow> {
+  return roomNumbered(await orderRooms(db, order.order_id), houseSn)
 }
 
 /** A day count sent as a number or as digits; null for anything else. */
@@ -233,7 +238,7 @@ definePms('StoreCheckIn', {
     for (const entry of sent) {
       if (!entry || typeof entry !== 'object' || Array.isArray(entry)) refuse('入住信息格式错误')
       const e = entry as Record<string, unknown>
-      const room = await roomOfOrder(ctx.db, order, e.house_sn)
+      const room = roomNumbered(rooms, e.house_sn)
       if (guestsOf.has(room.order_room_id)) refuse(`房间${room.house_sn}重复提交`)
       const list = Array.isArray(e.guests) ? e.guests : []
       if (list.length === 0) refuse(`请为房间${room.house_sn}添加入住人`)
