@@ -1,17 +1,20 @@
 // Reads kept while the database is unchanged: a change by this connection or a commit by any
-// other drops them, and nothing read inside a transaction is kept.
+// other drops them, and nothing read inside a transaction is kept. On PostgreSQL, where another
+// node's commits cannot be seen coming, the board and the order list follow them at once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { openDb, DB_FILE_NAME, SqliteDb, type Db } from '../src/db'
+import { migrate, openDb, DB_FILE_NAME, SqliteDb, type Db } from '../src/db'
+import { openPostgres } from '../src/sql/postgres'
 import { keptReads } from '../src/kept-reads'
 import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
 import { seedDemo } from '../src/seed'
 import { insertOrder } from '../src/records'
 import { DEMO_PASSWORD, FIXED_NOW, pms, signIn, TEST_SIGN_KEY } from './helpers'
+import { dropDatabase, freshDatabaseUrl, testEngine } from './db-engine'
 
 const dirs: string[] = []
 afterAll(() => { for (const d of dirs) fs.rmSync(d, { recursive: true, force: true }) })
@@ -146,5 +149,59 @@ describe('sessions and the board with another process writing', () => {
     expect((await board(hotel)).body.status).toBe(0)
     other.prepare('UPDATE accounts SET hotel_id = NULL WHERE phone = ?').run('13800138000')
     expect((await board(hotel)).body.status).toBe(1)
+  })
+})
+
+describe.runIf(testEngine() === 'postgres')('the board and the order list on two nodes of one PostgreSQL database', () => {
+  let url = ''
+  const nodes: Array<{ db: Db; app: ReturnType<typeof buildApp> }> = []
+  beforeAll(async () => {
+    url = await freshDatabaseUrl()
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-kept-'))
+    dirs.push(dir)
+    for (let i = 0; i < 2; i++) {
+      const db = await openPostgres(url)
+      if (i === 0) {
+        await migrate(db)
+        await seedDemo(db, { today: '2025-03-15', password: DEMO_PASSWORD })
+      }
+      const app = buildApp({ db, config: loadConfig({ DATA_DIR: dir, PMS_SIGN_KEY: TEST_SIGN_KEY }), now: () => FIXED_NOW, appDist: null, webpicDir: null })
+      await app.ready()
+      nodes.push({ db, app })
+    }
+  })
+  afterAll(async () => {
+    for (const { app, db } of nodes) { await app.close(); await db.close() }
+    if (url) await dropDatabase(url)
+  })
+
+  it("answer on one node what another node has just written", async () => {
+    const [a, b] = nodes
+    const { token, hotel_id } = await signIn(a.app, '13800138000')
+    const ask = (node: typeof a, fields: Record<string, unknown>) =>
+      pms(node.app, { app: 'Store', sign: '', hotel_id, ...fields }, token).then((r) => r.body)
+    const board = async () => (await ask(a, { class: 'HouseLists', type: '' })).data as Array<{ house_sn: string; status: string }>
+    const list = async () => (await ask(a, { class: 'StoreOrderList', page: 1, order_status: 1 })).data as { total: number; orderList: Array<{ hotel_order_sn: string }> }
+    // Asked twice on node A, as the app does, before node B writes.
+    const firstList = await list()
+    expect(await list()).toEqual(firstList)
+    expect(await board()).toEqual(await board())
+
+    const types = (await ask(b, { class: 'GetCategoryLists' })).data.categoryList as Array<{ category_id: string; priceList: Array<{ price_id: string; isZD: string }> }>
+    const type = types[0]
+    const booked = await ask(b, {
+      class: 'AddReserveInfo', days: '1', num: '1', relname: '另一节点', phone: '13812345678', pre_time: '2025-03-15 18:00:00',
+      category_id: type.category_id, price_id: type.priceList.find((p) => p.isZD === '0')!.price_id,
+    })
+    expect(booked.status).toBe(0)
+    const sn = booked.data.hotel_order_sn as string
+    const after = await list()
+    expect([after.total, after.orderList[0].hotel_order_sn]).toEqual([firstList.total + 1, sn])
+
+    const room = (await ask(a, { class: 'AddCheckIn', hotel_order_sn: sn })).data.house_sn as string
+    expect((await board()).find((r) => r.house_sn === room)!.status).not.toBe('3')
+    const guest = { name: '另一节点', sex: '男', birth: '1990-01-01', id: '330100199001010000', address: '杭州', pic: '', phone: '' }
+    expect((await ask(b, { class: 'StoreCheckIn', hotel_order_sn: sn, rooms: [{ house_sn: room, guests: [guest] }] })).status).toBe(0)
+    expect((await board()).find((r) => r.house_sn === room)!.status).toBe('3')
   })
 })
