@@ -85,8 +85,8 @@ const record = (r: RoomRow, status: string): BoardRoom => ({
  */
 async function occupiedRooms(db: Db, hotelId: number, stime: string, etime: string): Promise<Set<number>> {
   // A room checked out early stops on the earlier of its departure day and its check-out day.
-  // SQLite is told the index (its planner may otherwise start from the rooms); PostgreSQL's
-  // planner chooses by the statistics it keeps.
+  // SQLite is told to read the index on hotel and departure day; PostgreSQL's planner chooses by
+  // the statistics it keeps.
   const ids = await db.prepare(`SELECT DISTINCT orr.room_id
       FROM orders o ${db.dialect === 'sqlite' ? 'INDEXED BY orders_hotel_out' : ''}
       JOIN order_rooms orr ON orr.order_id = o.order_id
