@@ -22,7 +22,7 @@ describe('LoginUser', () => {
   it('answers the operator record and a token for an account with a hotel', async () => {
     const { body } = await pms(t.app, loginRecord('13800138000', DEMO_PASSWORD))
     expect(body.status).toBe(0)
-    const account = t.db.prepare('SELECT account_id, hotel_id FROM accounts WHERE phone = ?').get('13800138000') as { account_id: number; hotel_id: number }
+    const account = await t.db.prepare('SELECT account_id, hotel_id FROM accounts WHERE phone = ?').get('13800138000') as { account_id: number; hotel_id: number }
     expect(body.data).toMatchObject({
       phone: '13800138000', username: '张经理', hotel_id: String(account.hotel_id), hotel_userid: String(account.account_id),
     })
@@ -40,14 +40,14 @@ describe('LoginUser', () => {
   it('keeps only the SHA-256 of the token, and the token opens hotel operations', async () => {
     const { body } = await pms(t.app, loginRecord('13800138000', DEMO_PASSWORD))
     const token = body.data.token as string
-    const stored = t.db.prepare('SELECT token_hash FROM sessions').pluck().all()
+    const stored = await t.db.prepare('SELECT token_hash FROM sessions').pluck().all()
     expect(stored).toEqual([sha256(token)])
     const turnover = await pms(t.app, { app: 'Store', class: 'Turnover', sign: '', hotel_id: body.data.hotel_id }, token)
     expect(turnover.body.status).toBe(0)
   })
 
-  it('stores passwords as scrypt hashes with their own salt', () => {
-    const rows = t.db.prepare('SELECT password_hash, password_salt FROM accounts').all() as Array<{ password_hash: string; password_salt: string }>
+  it('stores passwords as scrypt hashes with their own salt', async () => {
+    const rows = await t.db.prepare('SELECT password_hash, password_salt FROM accounts').all() as Array<{ password_hash: string; password_salt: string }>
     expect(new Set(rows.map((r) => r.password_salt)).size).toBe(rows.length)
     for (const r of rows) {
       expect(r.password_hash).not.toContain(DEMO_PASSWORD)
@@ -64,7 +64,7 @@ describe('LoginUser', () => {
     const { httpStatus, body } = await pms(t.app, loginRecord(phone, password))
     expect(httpStatus).toBe(200)
     expect(body).toEqual({ status: 1, error })
-    expect(sessionCount()).toBe(0)
+    expect(await sessionCount()).toBe(0)
   })
 
   it('checks other requests while sign-ins wait for their password hashes', async () => {
@@ -129,7 +129,7 @@ describe('sign-in throttling', () => {
     expect((await from('10.0.0.66', '13900139000', DEMO_PASSWORD)).status).toBe(0)
     // Forgotten counters are pruned as new failures arrive.
     await from('10.0.0.67', OWNER, 'guess')
-    expect(t.db.prepare("SELECT count(*) FROM signin_failures WHERE subject LIKE '1370000%'").pluck().get()).toBe(0)
+    expect(await t.db.prepare("SELECT count(*) FROM signin_failures WHERE subject LIKE '1370000%'").pluck().get()).toBe(0)
   }, 60_000) // 50 password checks, slow on a busy machine
 
   it('reads X-Forwarded-For only behind a trusted proxy', async () => {
@@ -171,7 +171,7 @@ describe('sign-in guesses sent all at once', () => {
     // One after another: the free failures, then one more before the first wait.
     expect(checked.length).toBeLessThanOrEqual(SIGNIN_LIMITS.freeFailures + 1)
     expect(checked.length + held.length).toBe(200)
-    expect(sessionCount()).toBe(answers.filter((a) => a.status === 0).length)
+    expect(await sessionCount()).toBe(answers.filter((a) => a.status === 0).length)
     expect(answers[149].status).toBe(1)
   }, 60_000)
 
@@ -184,15 +184,15 @@ describe('sign-in guesses sent all at once', () => {
         body: new URLSearchParams({ params: envelope(loginRecord('13800138000', DEMO_PASSWORD)) }).toString(),
       }).then((r) => r.json() as Promise<{ status: number; error?: string }>)))
     expect(answers.filter((a) => a.status !== 0)).toEqual([])
-    expect(sessionCount()).toBe(40)
-    expect(t.db.prepare('SELECT count(*) FROM signin_failures').pluck().get()).toBe(0)
+    expect(await sessionCount()).toBe(40)
+    expect(await t.db.prepare('SELECT count(*) FROM signin_failures').pluck().get()).toBe(0)
   }, 60_000)
 
   it('count an attempt cut off mid-check (its process killed) for a while only', async () => {
     const OWNER = '13800138000'
     // Six attempts began and never ended: they hold the next one back.
     const started = t.clock.now.getTime()
-    t.db.prepare(`INSERT INTO signin_failures (scope, subject, failures, last_at, pending, pending_at)
+    await t.db.prepare(`INSERT INTO signin_failures (scope, subject, failures, last_at, pending, pending_at)
       VALUES ('phone', ?, 0, 0, 6, ?), ('address', '127.0.0.1', 0, 0, 6, ?)`).run(OWNER, started, started)
     t.clock.now = new Date(started + SIGNIN_LIMITS.undecidedForMs)
     expect((await pms(t.app, loginRecord(OWNER, DEMO_PASSWORD))).body.status).toBe(0)
@@ -204,13 +204,13 @@ describe('sign-in failures across a restart', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-throttle-'))
     const config = loadConfig({ DATA_DIR: dir, PMS_SIGN_KEY: TEST_SIGN_KEY })
     const start = async () => {
-      const db = openDb(dir)
+      const db = await openDb(dir)
       const app = buildApp({ db, config, now: () => FIXED_NOW, appDist: null, webpicDir: null })
       await app.ready()
-      return { db, app, stop: async () => { await app.close(); db.close() } }
+      return { db, app, stop: async () => { await app.close(); await db.close() } }
     }
     const first = await start()
-    seedDemo(first.db, { today: '2025-03-15', password: DEMO_PASSWORD })
+    await seedDemo(first.db, { today: '2025-03-15', password: DEMO_PASSWORD })
     for (let i = 0; i < 7; i++) await pms(first.app, loginRecord('13800138000', `guess-${i}`))
     await first.stop()
     const second = await start()
