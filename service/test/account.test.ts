@@ -318,6 +318,22 @@ describe('phone change', () => {
     expect((await turnover(s.token)).body.status).toBe(0)
   })
 
+  it.each([
+    ['first', OWNER],
+    ['second', FRESH],
+  ])('counts the wrong codes of the %s step though it is refused, and the fifth spends the code', async (step, phone) => {
+    const s = await signIn(t.app, OWNER)
+    if (step === 'second') expect((await first(s.token, OWNER, await codeFor(OWNER, 'bind'))).body.status).toBe(0)
+    const take = step === 'first' ? first : second
+    const code = await codeFor(phone, 'bind')
+    const wrong = code === '000000' ? '111111' : '000000'
+    const errors: string[] = []
+    for (let i = 0; i < 5; i++) errors.push((await take(s.token, phone, wrong)).body.error!)
+    expect(errors).toEqual(['验证码错误', '验证码错误', '验证码错误', '验证码错误', '验证码错误次数过多，请重新获取'])
+    expect((await take(s.token, phone, code)).body).toEqual({ status: 1, error: '验证码已失效，请重新获取' })
+    expect(await t.db.prepare('SELECT attempts FROM sms_codes WHERE phone = ? AND type = ?').pluck().all(phone, 'bind')).toEqual([5])
+  })
+
   it('takes the step of the token\'s account, not of another that passed its own first step', async () => {
     const owner = await signIn(t.app, OWNER)
     const newcomer = await signIn(t.app, NEWCOMER)

@@ -9,40 +9,49 @@ import { PASSWORD_MAX, newPassword } from './profile'
 /** The second step of a phone change must follow the first within this time. */
 export const PHONE_CHANGE_WINDOW_MS = 10 * 60 * 1000
 
+// Both steps run as 'async' operations, their writes in `ctx.transaction`: a wrong code's try is
+// written once the transaction has been rolled back, on `ctx.db`, which must then be the service's
+// own handle rather than that of the ended transaction.
 definePms('ChangePhoneFirst', {
   auth: 'account',
   schema: { phone: field.text(20), code: field.text(10) },
+  mode: 'async',
   handler: async (ctx) => {
     const { db, jsons, session, now } = ctx
     const accountId = requireAccount(ctx)
     const phone = textField(jsons.phone).trim()
     if (!MOBILE_RE.test(phone)) return fail('请输入合法手机号码')
     if (phone !== session!.phone) return fail('旧手机号不正确')
-    await checkCode(ctx, phone, 'bind', jsons.code)
-    await db.prepare('INSERT INTO phone_change_steps (account_id, confirmed_at) VALUES (?, ?) ON CONFLICT(account_id) DO UPDATE SET confirmed_at = excluded.confirmed_at')
-      .run(accountId, now.getTime())
-    return ok()
+    return ctx.transaction(async () => {
+      await checkCode(ctx, phone, 'bind', jsons.code)
+      await db.prepare('INSERT INTO phone_change_steps (account_id, confirmed_at) VALUES (?, ?) ON CONFLICT(account_id) DO UPDATE SET confirmed_at = excluded.confirmed_at')
+        .run(accountId, now.getTime())
+      return ok()
+    })
   },
 })
 
 definePms('ChangePhoneSecond', {
   auth: 'account',
   schema: { newPhone: field.text(20), code: field.text(10) },
+  mode: 'async',
   handler: async (ctx) => {
     const { db, jsons, session, now } = ctx
     const accountId = requireAccount(ctx)
-    const confirmedAt = await db.prepare('SELECT confirmed_at FROM phone_change_steps WHERE account_id = ?').pluck().get(accountId) as number | undefined
-    if (confirmedAt === undefined || now.getTime() - confirmedAt > PHONE_CHANGE_WINDOW_MS) return fail('请先验证旧手机号')
     const newPhone = textField(jsons.newPhone).trim()
-    if (!MOBILE_RE.test(newPhone)) return fail('请输入合法手机号码')
-    if (newPhone === session!.phone) return fail('新手机号不能与旧手机号相同')
-    await checkCode(ctx, newPhone, 'bind', jsons.code)
-    if (await db.prepare('SELECT 1 FROM accounts WHERE phone = ?').get(newPhone)) return fail('该手机号已被其他账号使用')
-    await db.prepare('UPDATE accounts SET phone = ? WHERE account_id = ?').run(newPhone, accountId)
-    await db.prepare('DELETE FROM phone_change_steps WHERE account_id = ?').run(accountId)
-    // The account signs in again with its new number, on every device.
-    await endSessions(db, accountId)
-    return ok()
+    return ctx.transaction(async () => {
+      const confirmedAt = await db.prepare('SELECT confirmed_at FROM phone_change_steps WHERE account_id = ?').pluck().get(accountId) as number | undefined
+      if (confirmedAt === undefined || now.getTime() - confirmedAt > PHONE_CHANGE_WINDOW_MS) return fail('请先验证旧手机号')
+      if (!MOBILE_RE.test(newPhone)) return fail('请输入合法手机号码')
+      if (newPhone === session!.phone) return fail('新手机号不能与旧手机号相同')
+      await checkCode(ctx, newPhone, 'bind', jsons.code)
+      if (await db.prepare('SELECT 1 FROM accounts WHERE phone = ?').get(newPhone)) return fail('该手机号已被其他账号使用')
+      await db.prepare('UPDATE accounts SET phone = ? WHERE account_id = ?').run(newPhone, accountId)
+      await db.prepare('DELETE FROM phone_change_steps WHERE account_id = ?').run(accountId)
+      // The account signs in again with its new number, on every device.
+      await endSessions(db, accountId)
+      return ok()
+    })
   },
 })
 

@@ -113,10 +113,12 @@ interface CodeRow { sms_id: number; code: string; expires_at: number; attempts: 
 /**
  * Verifies a code for this phone and type and spends it; refuses (rolling the operation back)
  * when there is no live code or the code is wrong. A wrong try is counted even though the
- * operation's own writes are rolled back.
+ * operation's own writes are rolled back: it is written after the operation's transaction, on
+ * `ctx.db`, so the operation must be an 'async' one that calls this within `ctx.transaction`.
  */
 export async function checkCode(ctx: PmsContext, phone: string, type: SmsType, code: unknown): Promise<void> {
   const { db, now } = ctx
+  if (db.inTransaction) throw new Error('checkCode needs the service handle: call it within ctx.transaction of an async operation')
   const typed = textField(code).trim()
   const at = now.getTime()
   const row = (await db.prepare(`SELECT sms_id, code, expires_at, attempts FROM sms_codes
