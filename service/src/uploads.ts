@@ -58,23 +58,23 @@ export interface UploadContext {
 const NOT_SIGNED_IN = '请先登录后再上传'
 
 /** The signed-in operator an upload request comes from, or null. */
-export function uploaderOf(ctx: UploadContext, req: FastifyRequest): Session | null {
+export async function uploaderOf(ctx: UploadContext, req: FastifyRequest): Promise<Session | null> {
   const token = bearerToken(req.headers.authorization)
   return token ? sessionOf(ctx.db, token, ctx.now()) : null
 }
 
 /** Bytes already stored by the session's hotel (with its operators' uploads from before it had one). */
-export function storedBytes(db: Db, s: Session): number {
-  return (s.hotelId === null
-    ? db.prepare('SELECT coalesce(sum(bytes), 0) FROM stored_uploads WHERE account_id = ? AND hotel_id IS NULL').pluck().get(s.accountId)
+export async function storedBytes(db: Db, s: Session): Promise<number> {
+  return (await (s.hotelId === null
+    ? db.prepare('SELECT coalesce(sum(bytes), 0) FROM stored_uploads WHERE account_id = ? AND hotel_id IS NULL').pluck<number>().get(s.accountId)
     : db.prepare(`SELECT coalesce(sum(bytes), 0) FROM stored_uploads
-        WHERE hotel_id = ? OR (hotel_id IS NULL AND account_id IN (SELECT account_id FROM accounts WHERE hotel_id = ?))`).pluck()
-      .get(s.hotelId, s.hotelId)) as number
+        WHERE hotel_id = ? OR (hotel_id IS NULL AND account_id IN (SELECT account_id FROM accounts WHERE hotel_id = ?))`).pluck<number>()
+      .get(s.hotelId, s.hotelId))) ?? 0
 }
 
 /** The refusal text when `bytes` more would exceed the quota, else null. */
-export function quotaRefusal(ctx: UploadContext, s: Session, bytes: number): string | null {
-  const used = storedBytes(ctx.db, s)
+export async function quotaRefusal(ctx: UploadContext, s: Session, bytes: number): Promise<string | null> {
+  const used = await storedBytes(ctx.db, s)
   if (used + bytes <= ctx.config.uploadQuotaBytes) return null
   const mb = (n: number) => (n / 1024 / 1024).toFixed(1)
   return `存储空间不足：已用 ${mb(used)}MB，上限 ${mb(ctx.config.uploadQuotaBytes)}MB，请删除不用的图片或视频后再试`
@@ -82,30 +82,33 @@ export function quotaRefusal(ctx: UploadContext, s: Session, bytes: number): str
 
 /**
  * Reserves `bytes` of the uploader's quota for a file to be stored as `name`: checked and recorded
- * in one write transaction (also across service processes), so uploads running at the same time
- * cannot overrun the quota together. Answers the refusal when the bytes do not fit, else null.
+ * in one transaction (also across service processes and nodes), so uploads running at the same
+ * time cannot overrun the quota together: of two that both fit only alone, one sees the other's
+ * record, or loses the race and is checked again. Nothing but the record is done inside it, as it
+ * may run more than once; the file is written after it. Answers the refusal when the bytes do not
+ * fit, else null.
  * The record is what the quota counts; `settleReservation` puts the real size in, and a record
  * whose file never arrived is dropped at the next start (`removeUnfinishedUploads`).
  */
-export function reserveUpload(ctx: UploadContext, s: Session, name: string, bytes: number): string | null {
-  return ctx.db.transaction(() => {
-    const refusal = quotaRefusal(ctx, s, bytes)
+export function reserveUpload(ctx: UploadContext, s: Session, name: string, bytes: number): Promise<string | null> {
+  return ctx.db.transaction(async (tx) => {
+    const refusal = await quotaRefusal({ ...ctx, db: tx }, s, bytes)
     if (!refusal) {
-      ctx.db.prepare('INSERT INTO stored_uploads (name, account_id, hotel_id, bytes, ctime) VALUES (?, ?, ?, ?, ?)')
+      await tx.prepare('INSERT INTO stored_uploads (name, account_id, hotel_id, bytes, ctime) VALUES (?, ?, ?, ?, ?)')
         .run(name, s.accountId, s.hotelId, bytes, momentText(ctx.now()))
     }
     return refusal
-  }).immediate()
+  })
 }
 
 /** Sets a reservation to the real size of its file. */
-export function settleReservation(db: Db, name: string, bytes: number): void {
-  db.prepare('UPDATE stored_uploads SET bytes = ? WHERE name = ?').run(bytes, name)
+export async function settleReservation(db: Db, name: string, bytes: number): Promise<void> {
+  await db.prepare('UPDATE stored_uploads SET bytes = ? WHERE name = ?').run(bytes, name)
 }
 
 /** Gives a reservation back (its upload failed or was refused). */
-export function dropReservation(db: Db, name: string): void {
-  db.prepare('DELETE FROM stored_uploads WHERE name = ?').run(name)
+export async function dropReservation(db: Db, name: string): Promise<void> {
+  await db.prepare('DELETE FROM stored_uploads WHERE name = ?').run(name)
 }
 
 /**
@@ -113,7 +116,7 @@ export function dropReservation(db: Db, name: string): void {
  * killed process left in the uploads folder, and the quota records whose file never arrived.
  * Answers what was removed, for the start-up log.
  */
-export function removeUnfinishedUploads(db: Db, uploadsDir: string): { files: number; bytes: number; records: number } {
+export async function removeUnfinishedUploads(db: Db, uploadsDir: string): Promise<{ files: number; bytes: number; records: number }> {
   let files = 0
   let bytes = 0
   let names: string[] = []
@@ -137,11 +140,11 @@ export function removeUnfinishedUploads(db: Db, uploadsDir: string): { files: nu
       present.add(name)
     }
   }
-  const recorded = db.prepare('SELECT name FROM stored_uploads').pluck().all() as string[]
+  const recorded = await db.prepare('SELECT name FROM stored_uploads').pluck<string>().all()
   const missing = recorded.filter((name) => !present.has(name))
-  db.transaction(() => {
-    for (const name of missing) dropReservation(db, name)
-  })()
+  await db.transaction(async (tx) => {
+    for (const name of missing) await dropReservation(tx, name)
+  })
   return { files, bytes, records: missing.length }
 }
 
@@ -153,7 +156,7 @@ export function removeUnfinishedUploads(db: Db, uploadsDir: string): { files: nu
  */
 export async function storeUpload(ctx: UploadContext, s: Session, ext: string, bytes: Buffer): Promise<Upload> {
   const name = storedName(ext)
-  const over = reserveUpload(ctx, s, name, bytes.length)
+  const over = await reserveUpload(ctx, s, name, bytes.length)
   if (over) return fail(over)
   // Written under a temporary name and renamed once complete: a process killed mid-write leaves
   // only a `.part` file (removed at the next start), never a cut-off picture under a real name.
@@ -163,14 +166,14 @@ export async function storeUpload(ctx: UploadContext, s: Session, ext: string, b
     await fs.promises.rename(partial, path.join(ctx.uploadsDir, name))
   } catch (err) {
     await fs.promises.rm(partial, { force: true }).catch(() => {})
-    dropReservation(ctx.db, name)
+    await dropReservation(ctx.db, name)
     throw err
   }
   return { status: 0, data: uploadAddress(name) }
 }
 
 async function receivePicture(ctx: UploadContext, req: FastifyRequest): Promise<Upload> {
-  const uploader = uploaderOf(ctx, req)
+  const uploader = await uploaderOf(ctx, req)
   if (!uploader) return fail(NOT_SIGNED_IN)
   if (!req.isMultipart()) return fail('请以 multipart/form-data 方式上传图片')
   const part = await req.file({ limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 10 } })

@@ -138,7 +138,7 @@ describe('/addpic', () => {
       const res = await upload('file', 'photo.png', 'image/png', PNG)
       expect(res.json()).toEqual({ status: 1, error: '图片上传失败，请重试' })
       expect(stored()).toEqual(before)
-      expect(t.db.prepare('SELECT count(*) FROM stored_uploads').pluck().get()).toBe(before.length)
+      expect(await t.db.prepare('SELECT count(*) FROM stored_uploads').pluck().get()).toBe(before.length)
     } finally {
       write.mockRestore()
     }
@@ -176,19 +176,19 @@ describe('addresses stored by earlier versions', () => {
   it('rewrites absolute addresses of this service\'s uploads and fixed pictures to relative ones once, whatever host they named, and they show', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-old-'))
     try {
-      let db = openDb(dataDir)
-      seedDemo(db, { today: '2025-03-15', password: DEMO_PASSWORD })
+      let db = await openDb(dataDir)
+      await seedDemo(db, { today: '2025-03-15', password: DEMO_PASSWORD })
       const dir = path.join(dataDir, 'uploads')
       fs.mkdirSync(dir, { recursive: true })
       const name = (n: number) => `${String(n).repeat(32)}.png`
       for (const n of [1, 2, 3]) fs.writeFileSync(path.join(dir, name(n)), PNG)
-      const hotelId = db.prepare('SELECT hotel_id FROM accounts WHERE phone = ?').pluck().get('13800138000') as number
+      const hotelId = await db.prepare('SELECT hotel_id FROM accounts WHERE phone = ?').pluck<number>().get('13800138000')
       // As the old service answered them: on PUBLIC_URL's localhost default, and on a LAN address set later.
-      db.prepare('UPDATE hotels SET hotel_pic = ? WHERE hotel_id = ?').run(`http://localhost:8080/uploads/${name(1)}`, hotelId)
-      db.prepare('UPDATE accounts SET avatar = ? WHERE phone = ?').run(`http://192.168.1.5:8080/uploads/${name(2)}`, '13800138000')
+      await db.prepare('UPDATE hotels SET hotel_pic = ? WHERE hotel_id = ?').run(`http://localhost:8080/uploads/${name(1)}`, hotelId!)
+      await db.prepare('UPDATE accounts SET avatar = ? WHERE phone = ?').run(`http://192.168.1.5:8080/uploads/${name(2)}`, '13800138000')
       // A preset avatar the app stored on the address it was opened at.
-      db.prepare('UPDATE accounts SET avatar = ? WHERE phone = ?').run('http://192.168.1.7:8080/webpic/headimgs2.png', '13900139000')
-      const guest = db.prepare('SELECT guest_id FROM guests LIMIT 1').pluck().get() as number
+      await db.prepare('UPDATE accounts SET avatar = ? WHERE phone = ?').run('http://192.168.1.7:8080/webpic/headimgs2.png', '13900139000')
+      const guest = (await db.prepare('SELECT guest_id FROM guests ORDER BY guest_id LIMIT 1').pluck<number>().get())!
       // Left as they are: a name with no file here, an address with a query, a picture elsewhere.
       const kept = [
         `http://localhost:8080/uploads/${'9'.repeat(32)}.png`,
@@ -197,18 +197,18 @@ describe('addresses stored by earlier versions', () => {
         'http://localhost:8080/webpic/not-a-fixed-picture.png',
       ]
       const setGuestPic = db.prepare('UPDATE guests SET pic = ? WHERE guest_id = ?')
-      setGuestPic.run(`https://hotel.example/uploads/${name(3)}`, guest)
-      const others = db.prepare('SELECT guest_id FROM guests WHERE guest_id <> ? LIMIT 4').pluck().all(guest) as number[]
-      kept.forEach((address, i) => setGuestPic.run(address, others[i]))
+      await setGuestPic.run(`https://hotel.example/uploads/${name(3)}`, guest)
+      const others = await db.prepare('SELECT guest_id FROM guests WHERE guest_id <> ? ORDER BY guest_id LIMIT 4').pluck<number>().all(guest)
+      for (const [i, address] of kept.entries()) await setGuestPic.run(address, others[i])
       // As a database of the version before the addresses were rewritten.
-      db.pragma(`user_version = ${FILE_ADDRESS_REWRITE_VERSION - 1}`)
-      db.close()
+      await db.exec(`PRAGMA user_version = ${FILE_ADDRESS_REWRITE_VERSION - 1}`)
+      await db.close()
 
-      db = openDb(dataDir)
+      db = await openDb(dataDir)
       const guestPic = (id: number) => db.prepare('SELECT pic FROM guests WHERE guest_id = ?').pluck().get(id)
-      expect(db.prepare('SELECT avatar FROM accounts WHERE phone = ?').pluck().get('13900139000')).toBe('/webpic/headimgs2.png')
-      expect(guestPic(guest)).toBe(`/uploads/${name(3)}`)
-      expect(others.map(guestPic)).toEqual(kept)
+      expect(await db.prepare('SELECT avatar FROM accounts WHERE phone = ?').pluck().get('13900139000')).toBe('/webpic/headimgs2.png')
+      expect(await guestPic(guest)).toBe(`/uploads/${name(3)}`)
+      expect(await Promise.all(others.map(guestPic))).toEqual(kept)
       const config = loadConfig({ DATA_DIR: dataDir, PMS_SIGN_KEY: TEST_SIGN_KEY, WEB_SIGN_KEY: TEST_WEB_KEY, PUBLIC_URL: 'https://hotel.example' })
       const app = buildApp({ db, config, appDist: null, webpicDir: null })
       try {
@@ -221,7 +221,7 @@ describe('addresses stored by earlier versions', () => {
         expect(shown.rawPayload.equals(PNG)).toBe(true)
       } finally {
         await app.close()
-        db.close()
+        await db.close()
       }
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true })
