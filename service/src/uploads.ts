@@ -112,11 +112,14 @@ export async function dropReservation(db: Db, name: string): Promise<void> {
 }
 
 /**
- * Run once at start, before any upload is taken: removes partly written files (`.part`) that a
+ * Run at start, before this process takes an upload: removes partly written files (`.part`) that a
  * killed process left in the uploads folder, and the quota records whose file never arrived.
- * Answers what was removed, for the start-up log.
+ * With `olderThan`, only files last written before it and records made before it count as left
+ * behind: where several service nodes share the folder and the database, the uploads another
+ * node is receiving right now (a `.part` file still being written, a reservation whose file is not
+ * there yet) are kept. Answers what was removed, for the start-up log.
  */
-export async function removeUnfinishedUploads(db: Db, uploadsDir: string): Promise<{ files: number; bytes: number; records: number }> {
+export async function removeUnfinishedUploads(db: Db, uploadsDir: string, olderThan?: Date): Promise<{ files: number; bytes: number; records: number }> {
   let files = 0
   let bytes = 0
   let names: string[] = []
@@ -130,8 +133,10 @@ export async function removeUnfinishedUploads(db: Db, uploadsDir: string): Promi
     if (name.startsWith('.') && name.endsWith('.part')) {
       const file = path.join(uploadsDir, name)
       try {
-        bytes += fs.statSync(file).size
+        const stat = fs.statSync(file)
+        if (olderThan && stat.mtimeMs >= olderThan.getTime()) continue
         fs.rmSync(file, { force: true })
+        bytes += stat.size
         files++
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
@@ -140,12 +145,17 @@ export async function removeUnfinishedUploads(db: Db, uploadsDir: string): Promi
       present.add(name)
     }
   }
-  const recorded = await db.prepare('SELECT name FROM stored_uploads').pluck<string>().all()
-  const missing = recorded.filter((name) => !present.has(name))
+  // Records made up to the end of time when no bound is given.
+  const before = olderThan ? momentText(olderThan) : '9999-12-31 23:59:59'
+  const recorded = await db.prepare('SELECT name FROM stored_uploads WHERE ctime < ?').pluck<string>().all(before)
+  // Looked at again: a file may have been completed since the folder was listed.
+  const missing = recorded.filter((name) => !present.has(name) && !fs.existsSync(path.join(uploadsDir, name)))
+  let records = 0
   await db.transaction(async (tx) => {
-    for (const name of missing) await dropReservation(tx, name)
+    records = 0
+    for (const name of missing) records += (await tx.prepare('DELETE FROM stored_uploads WHERE name = ? AND ctime < ?').run(name, before)).changes
   })
-  return { files, bytes, records: missing.length }
+  return { files, bytes, records }
 }
 
 /**

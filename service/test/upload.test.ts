@@ -7,6 +7,8 @@ import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
 import { FILE_ADDRESS_REWRITE_VERSION, openDb } from '../src/db'
 import { seedDemo } from '../src/seed'
+import { momentText } from '../src/format'
+import { removeUnfinishedUploads } from '../src/uploads'
 import { DEMO_PASSWORD, TEST_SIGN_KEY, TEST_WEB_KEY, makeApp, multipartFile, pms, signIn, type TestApp } from './helpers'
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('0000000d49484452', 'hex'), Buffer.alloc(64, 7)])
@@ -168,6 +170,44 @@ describe('/addpic', () => {
       const res = await t.app.inject({ method: 'GET', url })
       expect(res.statusCode).toBe(404)
       expect(res.body).not.toContain('TOP-SECRET-CONTENT')
+    }
+  })
+})
+
+describe('what an interrupted upload leaves behind', () => {
+  it('is removed at start, and with a bound only what is older than it: another node may be receiving the rest right now', async () => {
+    const own = await makeApp()
+    try {
+      const dir = path.join(own.dataDir, 'shared-uploads')
+      fs.mkdirSync(dir)
+      const accountId = await own.db.prepare('SELECT account_id FROM accounts WHERE phone = ?').pluck<number>().get('13800138000')
+      const record = (name: string, ctime: string) =>
+        own.db.prepare('INSERT INTO stored_uploads (name, account_id, hotel_id, bytes, ctime) VALUES (?, ?, NULL, 100, ?)').run(name, accountId!, ctime)
+      const hex = (c: string) => c.repeat(32)
+      // Left two hours ago: a half-written file and a reservation whose file never came.
+      const oldPart = path.join(dir, `.${hex('1')}.part`)
+      fs.writeFileSync(oldPart, Buffer.alloc(300))
+      const twoHoursAgo = new Date(Date.now() - 2 * 3600_000)
+      fs.utimesSync(oldPart, twoHoursAgo, twoHoursAgo)
+      await record(`${hex('2')}.part`, momentText(twoHoursAgo))
+      // Being received now: a file still written to, a reservation of a minute ago, and a stored file.
+      fs.writeFileSync(path.join(dir, `.${hex('3')}.part`), Buffer.alloc(700))
+      await record(`${hex('4')}.png`, momentText(new Date(Date.now() - 60_000)))
+      fs.writeFileSync(path.join(dir, `${hex('5')}.png`), PNG)
+      await record(`${hex('5')}.png`, momentText(twoHoursAgo))
+
+      const names = async () => own.db.prepare('SELECT name FROM stored_uploads ORDER BY name').pluck().all()
+      const bounded = await removeUnfinishedUploads(own.db, dir, new Date(Date.now() - 3600_000))
+      expect(bounded).toEqual({ files: 1, bytes: 300, records: 1 })
+      expect(fs.readdirSync(dir).sort()).toEqual([`.${hex('3')}.part`, `${hex('5')}.png`])
+      expect(await names()).toEqual([`${hex('4')}.png`, `${hex('5')}.png`])
+
+      // Without a bound (one machine, nothing else is running) everything unfinished goes.
+      expect(await removeUnfinishedUploads(own.db, dir)).toEqual({ files: 1, bytes: 700, records: 1 })
+      expect(fs.readdirSync(dir)).toEqual([`${hex('5')}.png`])
+      expect(await names()).toEqual([`${hex('5')}.png`])
+    } finally {
+      await own.close()
     }
   })
 })
