@@ -21,7 +21,7 @@ let uploads = ''
 let token = ''
 beforeAll(async () => {
   t = await makeApp({ env: { PUBLIC_URL: 'https://pics.hotel.test' } })
-  uploads = path.join(t.dataDir, 'uploads')
+  uploads = t.config.uploadsDir
   token = (await signIn(t.app, '13800138000')).token
 })
 afterAll(async () => { await t.close() })
@@ -123,7 +123,7 @@ describe('/addpic', () => {
       expect(over.error).toMatch(/存储空间不足/)
       // Another account has its own quota.
       expect((await upload('file', 'c.png', 'image/png', picture, newcomer, small.app)).json().status).toBe(0)
-      expect(fs.readdirSync(path.join(small.dataDir, 'uploads'))).toHaveLength(2)
+      expect(fs.readdirSync(small.config.uploadsDir)).toHaveLength(2)
     } finally {
       await small.close()
     }

@@ -272,7 +272,7 @@ describe('what a video may name', () => {
   it('keeps the file and picture a video already has on an update, and refuses another hotel\'s file there', async () => {
     const demo = (await t.db.prepare('SELECT video_id, video_src, category_id FROM videos WHERE hotel_id = ? ORDER BY video_id LIMIT 1').get(Number(hotelId))) as
       { video_id: number; video_src: string; category_id: number }
-    installDemoVideo(t.dataDir)
+    installDemoVideo(t.config.uploadsDir)
     const fields = { video_id: String(demo.video_id), video_sort: '9', video_title: '演示改名', video_note: '注', category_id: String(demo.category_id), pic: '' }
     expect((await call({ method: 'POST', path: '/api/house/video/update', fields: { ...fields, video_src: demo.video_src } })).code).toBe(1)
     const theirs = await uploadedVideo(otherToken)
@@ -321,7 +321,7 @@ describe('video uploads', () => {
     ['an account without hotel', '/houseList/video', MP4, { token: 'newcomer' }, /请先添加酒店信息/],
     ['a file in another field', '/shop/upload', MP4, { field: 'video' }, /file/],
   ])('refuses %s and keeps no file', async (_n, url, bytes, o: { token?: string; field?: string }, msg) => {
-    const dir = path.join(t.dataDir, 'uploads')
+    const dir = t.config.uploadsDir
     const before = fs.readdirSync(dir)
     const res = await upload(url, bytes, { ...o, token: o.token === 'newcomer' ? newcomerToken : o.token })
     const body = res.json()
@@ -344,11 +344,11 @@ describe('video uploads', () => {
       const body = (await upload('/shop/upload', big, { token: tk, app: small })).json()
       expect(body.code).toBe(1)
       expect(body.msg).toMatch(/不能超过/)
-      expect(fs.readdirSync(path.join(small.dataDir, 'uploads'))).toEqual([])
+      expect(fs.readdirSync(small.config.uploadsDir)).toEqual([])
       expect((await upload('/shop/upload', MP4, { token: tk, app: small })).json().code).toBe(0)
       const over = (await upload('/shop/upload', MP4, { token: tk, app: small })).json()
       expect(over).toMatchObject({ code: 1, msg: expect.stringContaining('存储空间不足') })
-      expect(fs.readdirSync(path.join(small.dataDir, 'uploads'))).toHaveLength(1)
+      expect(fs.readdirSync(small.config.uploadsDir)).toHaveLength(1)
     } finally {
       await small.close()
     }
@@ -361,7 +361,7 @@ describe('video uploads', () => {
     try {
       const tk = (await signIn(limited.app, '13800138000')).token
       const address = new URL(await limited.app.listen({ host: '127.0.0.1', port: 0 }))
-      const dir = path.join(limited.dataDir, 'uploads')
+      const dir = limited.config.uploadsDir
       const onDisk = () => fs.readdirSync(dir).reduce((sum, name) => {
         try {
           return sum + fs.statSync(path.join(dir, name)).size
@@ -412,10 +412,10 @@ describe('video uploads', () => {
   }, 60_000)
 
   it('has the demo room video that the seeded videos name', async () => {
-    installDemoVideo(t.dataDir)
+    installDemoVideo(t.config.uploadsDir)
     const src = await t.db.prepare('SELECT DISTINCT video_src FROM videos WHERE video_title = ?').pluck().get('商务套房')
     expect(src).toBe(`/uploads/${DEMO_VIDEO_FILE}`)
-    expect(fs.readFileSync(path.join(t.dataDir, 'uploads', DEMO_VIDEO_FILE)).subarray(4, 8).toString('latin1')).toBe('ftyp')
+    expect(fs.readFileSync(path.join(t.config.uploadsDir, DEMO_VIDEO_FILE)).subarray(4, 8).toString('latin1')).toBe('ftyp')
   })
 })
 
