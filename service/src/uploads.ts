@@ -111,15 +111,23 @@ export async function dropReservation(db: Db, name: string): Promise<void> {
   await db.prepare('DELETE FROM stored_uploads WHERE name = ?').run(name)
 }
 
+/** On a database that several nodes share: how old a left-over must be before a start removes it. */
+export const SHARED_UNFINISHED_AGE_MS = 60 * 60 * 1000
+
 /**
  * Run at start, before this process takes an upload: removes partly written files (`.part`) that a
  * killed process left in the uploads folder, and the quota records whose file never arrived.
  * With `olderThan`, only files last written before it and records made before it count as left
- * behind: where several service nodes share the folder and the database, the uploads another
- * node is receiving right now (a `.part` file still being written, a reservation whose file is not
- * there yet) are kept. Answers what was removed, for the start-up log.
+ * behind. On PostgreSQL, where several service nodes share the folder and the database, that
+ * bound is an hour ago unless given: the uploads another node is receiving right now (a `.part`
+ * file still being written, a reservation whose file is not there yet) are kept. On SQLite (one
+ * machine, started before any of its processes takes an upload) everything unfinished goes.
+ * Answers what was removed, for the start-up log.
  */
-export async function removeUnfinishedUploads(db: Db, uploadsDir: string, olderThan?: Date): Promise<{ files: number; bytes: number; records: number }> {
+export async function removeUnfinishedUploads(
+  db: Db, uploadsDir: string,
+  olderThan: Date | undefined = db.dialect === 'postgres' ? new Date(Date.now() - SHARED_UNFINISHED_AGE_MS) : undefined,
+): Promise<{ files: number; bytes: number; records: number }> {
   let files = 0
   let bytes = 0
   let names: string[] = []

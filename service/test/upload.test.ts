@@ -197,13 +197,24 @@ describe('what an interrupted upload leaves behind', () => {
       await record(`${hex('5')}.png`, momentText(twoHoursAgo))
 
       const names = async () => own.db.prepare('SELECT name FROM stored_uploads ORDER BY name').pluck().all()
+      const fresh = { files: [`.${hex('3')}.part`, `${hex('5')}.png`], records: [`${hex('4')}.png`, `${hex('5')}.png`] }
       const bounded = await removeUnfinishedUploads(own.db, dir, new Date(Date.now() - 3600_000))
       expect(bounded).toEqual({ files: 1, bytes: 300, records: 1 })
-      expect(fs.readdirSync(dir).sort()).toEqual([`.${hex('3')}.part`, `${hex('5')}.png`])
-      expect(await names()).toEqual([`${hex('4')}.png`, `${hex('5')}.png`])
+      expect(fs.readdirSync(dir).sort()).toEqual(fresh.files)
+      expect(await names()).toEqual(fresh.records)
 
-      // Without a bound (one machine, nothing else is running) everything unfinished goes.
-      expect(await removeUnfinishedUploads(own.db, dir)).toEqual({ files: 1, bytes: 700, records: 1 })
+      // Without a bound: on SQLite (one machine, nothing else is running yet) everything unfinished
+      // goes; on PostgreSQL, whose nodes share the folder, what is younger than an hour stays.
+      const unbounded = await removeUnfinishedUploads(own.db, dir)
+      if (own.db.dialect === 'postgres') {
+        expect(unbounded).toEqual({ files: 0, bytes: 0, records: 0 })
+        expect(fs.readdirSync(dir).sort()).toEqual(fresh.files)
+        expect(await names()).toEqual(fresh.records)
+        // Once they are old enough, the next start takes them.
+        expect(await removeUnfinishedUploads(own.db, dir, new Date(Date.now() + 1000))).toEqual({ files: 1, bytes: 700, records: 1 })
+      } else {
+        expect(unbounded).toEqual({ files: 1, bytes: 700, records: 1 })
+      }
       expect(fs.readdirSync(dir)).toEqual([`${hex('5')}.png`])
       expect(await names()).toEqual([`${hex('5')}.png`])
     } finally {
