@@ -109,7 +109,7 @@ export function buildApp({ db, config, appDist = DEFAULT_APP_DIST, webpicDir = D
     })
   })
 
-  const uploads = { db, config, uploadsDir: path.join(config.dataDir, 'uploads'), now }
+  const uploads = { db, config, uploadsDir: config.uploadsDir, now }
   registerUploads(app, uploads)
   registerVideoUploads(app, { ...uploads, maxBytes: config.videoMaxBytes })
   registerWebService(app, uploads)

@@ -7,6 +7,13 @@ import type { TlsFiles } from './tls'
 export interface Config {
   port: number
   dataDir: string
+  /**
+   * PostgreSQL connection address (postgres://user:pass@host:port/db): the service then keeps
+   * everything there, and several nodes may serve from it. '' keeps SQLite in dataDir.
+   */
+  databaseUrl: string
+  /** Where uploaded files are kept: shared by every node of one service (UPLOAD_DIR). */
+  uploadsDir: string
   pmsSignKey: string
   webSignKey: string
   chatPort: number
@@ -142,6 +149,22 @@ function webhookOf(value: string | undefined): string {
   return url.toString()
 }
 
+/** DATABASE_URL as given, checked to be a PostgreSQL address (never repeated with its password). */
+function databaseUrlOf(value: string | undefined): string {
+  if (!value) return ''
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    throw new Error('DATABASE_URL 不是有效的地址：应为 postgres://用户:密码@主机:端口/数据库')
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new Error('DATABASE_URL 必须以 postgres:// 或 postgresql:// 开头（不设置时使用 DATA_DIR 中的 SQLite 数据库）')
+  }
+  if (!url.pathname || url.pathname === '/') throw new Error('DATABASE_URL 缺少数据库名：应为 postgres://用户:密码@主机:端口/数据库')
+  return value
+}
+
 export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
   const keys = resolveKeys(env)
   const production = env.NODE_ENV === 'production'
@@ -161,6 +184,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   return {
     port,
     dataDir: path.resolve(env.DATA_DIR || './data'),
+    databaseUrl: databaseUrlOf(env.DATABASE_URL),
+    uploadsDir: path.resolve(env.UPLOAD_DIR || path.join(env.DATA_DIR || './data', 'uploads')),
     pmsSignKey: keys.pmsSignKey,
     webSignKey: keys.webServiceSignKey,
     chatPort,

@@ -792,7 +792,7 @@ function isOwnDatabase(db: Database.Database): boolean {
  * this service's database, or when it fails SQLite's quick check: serving a damaged one would
  * fail some operations and could spread the damage.
  */
-export async function openDb(dataDir: string): Promise<SqliteDb> {
+export async function openDb(dataDir: string, uploadsDir = path.join(dataDir, 'uploads')): Promise<SqliteDb> {
   prepareDataDir(dataDir)
   const file = path.join(dataDir, DB_FILE_NAME)
   let existing: fs.Stats | null = null
@@ -822,7 +822,42 @@ export async function openDb(dataDir: string): Promise<SqliteDb> {
     throw new StartupError(`无法打开数据库文件 ${file}：${(err as Error).message}`)
   }
   db.pragma('synchronous = NORMAL')
-  return prepare(db, { uploadsDir: path.join(dataDir, 'uploads') })
+  return prepare(db, { uploadsDir })
+}
+
+/** A PostgreSQL address as host:port/database, for messages: never with its user or password. */
+export function describeDatabase(url: string): string {
+  try {
+    const u = new URL(url)
+    return `${u.hostname || 'localhost'}:${u.port || '5432'}${decodeURIComponent(u.pathname)}`
+  } catch {
+    return '(DATABASE_URL)'
+  }
+}
+
+/** Where the service keeps its data: PostgreSQL at DATABASE_URL, else SQLite in DATA_DIR. */
+export interface DatabaseSettings {
+  dataDir: string
+  databaseUrl: string
+  uploadsDir: string
+}
+
+/**
+ * Opens the service's database with its schema up to date. A PostgreSQL database that cannot be
+ * reached, or whose schema is newer than this code, stops the start (StartupError, one line).
+ */
+export async function openDatabase(settings: DatabaseSettings): Promise<Db> {
+  if (!settings.databaseUrl) return openDb(settings.dataDir, settings.uploadsDir)
+  const { openPostgres } = await import('./sql/postgres')
+  const db = await openPostgres(settings.databaseUrl)
+  try {
+    await migrate(db, migrations.length, { uploadsDir: settings.uploadsDir })
+  } catch (err) {
+    await db.close()
+    if (err instanceof StartupError) throw err
+    throw new StartupError(`PostgreSQL 数据库 ${describeDatabase(settings.databaseUrl)} 无法建立或升级表结构：${oneLine((err as Error).message)}`)
+  }
+  return db
 }
 
 /** A private in-memory SQLite database with the full schema (tests, tools). */

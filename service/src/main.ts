@@ -13,7 +13,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { loadConfig, type Config } from './config'
-import { isEmpty, openDb, type Db } from './db'
+import { DB_FILE_NAME, describeDatabase, isEmpty, openDatabase, type Db } from './db'
 import { seedDemo, installDemoVideo, DEMO_ACCOUNTS } from './seed'
 import { dayText } from './format'
 import { buildApp } from './app'
@@ -43,7 +43,7 @@ try {
 
 let db: Db
 try {
-  db = openDb(config.dataDir)
+  db = await openDatabase(config)
 } catch (err) {
   die(err)
 }
@@ -61,14 +61,14 @@ if (cluster.isWorker) {
   })
   const app = buildApp({ db, config, logger: { level: 'warn' }, tls, ...appDist })
   await app.listen({ host: '0.0.0.0', port: config.port })
-  process.on('SIGTERM', () => { app.close().finally(() => { db.close(); process.exit(0) }) })
+  process.on('SIGTERM', () => { app.close().finally(() => db.close()).finally(() => process.exit(0)) })
 } else {
   if (config.production && !config.smsWebhookUrl) {
     console.log('未设置 SMS_WEBHOOK_URL：生产环境下无法发送短信验证码（注册、找回密码和更换手机号不可用）。')
   }
   // Before any process takes an upload: what a killed process left half written goes.
   try {
-    const left = removeUnfinishedUploads(db, path.join(config.dataDir, 'uploads'))
+    const left = await removeUnfinishedUploads(db, config.uploadsDir)
     if (left.files || left.records) {
       console.log(`已清理上次中断的上传：${left.files} 个未写完的文件（${(left.bytes / 1024 / 1024).toFixed(1)}MB），${left.records} 条无文件的存储记录`)
     }
@@ -76,12 +76,12 @@ if (cluster.isWorker) {
     die(err)
   }
   let seeded = false
-  if (isEmpty(db)) {
+  if (await isEmpty(db)) {
     if (config.production && config.seedPasswordIsDefault) {
       console.log('数据库为空。生产环境不会用默认密码写入演示账号；如需演示数据，请设置 SEED_PASSWORD 后重启。')
     } else {
-      const summary = seedDemo(db, { today: dayText(new Date()), now: new Date(), password: config.seedPassword })
-      installDemoVideo(config.dataDir)
+      const summary = await seedDemo(db, { today: dayText(new Date()), now: new Date(), password: config.seedPassword })
+      installDemoVideo(config.uploadsDir)
       seeded = true
       console.log(`新数据库：已写入演示酒店（${summary.orders} 个订单）`)
     }
@@ -120,7 +120,7 @@ if (cluster.isWorker) {
       closing = true
       const workers = Object.values(cluster.workers ?? {}).filter((w) => !!w)
       const gone = workers.map((w) => new Promise<void>((resolve) => { w.once('exit', () => resolve()); w.kill('SIGTERM') }))
-      Promise.allSettled([chat.stop(), app?.close(), ...gone]).finally(() => { db.close(); process.exit(0) })
+      Promise.allSettled([chat.stop(), app?.close(), ...gone]).finally(() => db.close()).finally(() => process.exit(0))
     })
   }
 
@@ -130,8 +130,8 @@ if (cluster.isWorker) {
   console.log(`Quorvel 服务已启动：${service.join(' ')}${clustered ? `（${config.workers} 个服务进程）` : ''}`)
   if (note) console.log(note)
   console.log(`聊天服务：${tls ? 'wss' : 'ws'}://${chatHost}:${chat.port}/（进程 ${chat.pid}；以客人身份发消息：npm run guest -- "你好"）`)
-  console.log(`数据目录：${config.dataDir}`)
-  if (seeded || !isEmpty(db)) {
+  console.log(config.databaseUrl ? `数据库：PostgreSQL ${describeDatabase(config.databaseUrl)}；上传目录：${config.uploadsDir}` : `数据目录：${config.dataDir}（${DB_FILE_NAME}）`)
+  if (seeded || !(await isEmpty(db))) {
     console.log(`演示账号：${DEMO_ACCOUNTS.owner.phone}（${DEMO_ACCOUNTS.owner.username}，有酒店）、${DEMO_ACCOUNTS.newcomer.phone}（未添加酒店）`)
     console.log(config.seedPasswordIsDefault ? `演示密码：${config.seedPassword}（可用 SEED_PASSWORD 修改，仅对新建的数据库生效）` : '演示密码：SEED_PASSWORD 所设的值')
   }

@@ -19,11 +19,11 @@ export interface AccountInput {
   ctime: string
 }
 
-export function insertAccount(db: Db, a: AccountInput): Id {
+export async function insertAccount(db: Db, a: AccountInput): Promise<Id> {
   if (!a.passwordHash && a.password === undefined) throw new Error('insertAccount needs a password or its hash')
   const { hash, salt } = a.passwordHash ?? hashPasswordSync(a.password!)
-  return Number(db.prepare(`INSERT INTO accounts (phone, username, password_hash, password_salt, avatar, hotel_id, ctime)
-    VALUES (?, ?, ?, ?, ?, ?, ?)`).run(a.phone, a.username ?? '', hash, salt, a.avatar ?? '', a.hotelId ?? null, a.ctime).lastInsertRowid)
+  return Number((await db.prepare(`INSERT INTO accounts (phone, username, password_hash, password_salt, avatar, hotel_id, ctime)
+    VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING account_id`).pluck<number>().get(a.phone, a.username ?? '', hash, salt, a.avatar ?? '', a.hotelId ?? null, a.ctime))!)
 }
 
 export interface HotelInput {
@@ -38,11 +38,11 @@ export interface HotelInput {
   label?: string
 }
 
-export function insertHotel(db: Db, h: HotelInput, ctime: string): Id {
-  return Number(db.prepare(`INSERT INTO hotels (hotel_name, hotel_pic, address, unsubscribe_time, tel, infomation,
-      check_out_time, hold_time, label, ctime, utime) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
+export async function insertHotel(db: Db, h: HotelInput, ctime: string): Promise<Id> {
+  return Number((await db.prepare(`INSERT INTO hotels (hotel_name, hotel_pic, address, unsubscribe_time, tel, infomation,
+      check_out_time, hold_time, label, ctime, utime) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING hotel_id`).pluck<number>().get(
     h.hotel_name, h.hotel_pic ?? 'null', h.address ?? '', h.unsubscribe_time ?? '', h.tel ?? '', h.infomation ?? '',
-    h.check_out_time ?? '', h.hold_time ?? '', h.label ?? '', ctime, ctime).lastInsertRowid)
+    h.check_out_time ?? '', h.hold_time ?? '', h.label ?? '', ctime, ctime))!)
 }
 
 export interface CategoryInput {
@@ -56,28 +56,27 @@ export interface CategoryInput {
 }
 
 /** A room type with its rooms (room numbers, each in state "1" unless given). Returns the type's id. */
-export function insertCategory(db: Db, hotelId: Id, c: CategoryInput, rooms: Array<{ house_sn: string; state?: string }>, ctime: string): Id {
-  const categoryId = Number(db.prepare(`INSERT INTO room_categories (hotel_id, category_name, capacity, is_wifi, is_window, area, remark, pic, ctime)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(hotelId, c.category_name, c.capacity, c.is_wifi, c.is_window, c.area, c.remark ?? '', c.pic ?? '', ctime).lastInsertRowid)
+export async function insertCategory(db: Db, hotelId: Id, c: CategoryInput, rooms: Array<{ house_sn: string; state?: string }>, ctime: string): Promise<Id> {
+  const categoryId = Number((await db.prepare(`INSERT INTO room_categories (hotel_id, category_name, capacity, is_wifi, is_window, area, remark, pic, ctime)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING category_id`).pluck<number>().get(hotelId, c.category_name, c.capacity, c.is_wifi, c.is_window, c.area, c.remark ?? '', c.pic ?? '', ctime))!)
   const room = db.prepare('INSERT INTO rooms (hotel_id, category_id, house_sn, state) VALUES (?, ?, ?, ?)')
-  for (const r of rooms) room.run(hotelId, categoryId, r.house_sn, r.state ?? '1')
+  for (const r of rooms) await room.run(hotelId, categoryId, r.house_sn, r.state ?? '1')
   return categoryId
 }
 
-export function insertGuestSource(db: Db, hotelId: Id, group_name: string, company_name: string, sort: number): Id {
-  return Number(db.prepare('INSERT INTO guest_sources (hotel_id, group_name, company_name, sort) VALUES (?, ?, ?, ?)')
-    .run(hotelId, group_name, company_name, sort).lastInsertRowid)
+export async function insertGuestSource(db: Db, hotelId: Id, group_name: string, company_name: string, sort: number): Promise<Id> {
+  return Number((await db.prepare('INSERT INTO guest_sources (hotel_id, group_name, company_name, sort) VALUES (?, ?, ?, ?) RETURNING group_detail_id').pluck<number>().get(hotelId, group_name, company_name, sort))!)
 }
 
 export interface PriceInput { category_id: Id; group_detail_id: Id; isZD: boolean; breakfast: number; price_cents: number }
 
-export function insertPrice(db: Db, hotelId: Id, p: PriceInput, ctime: string): Id {
-  return Number(db.prepare(`INSERT INTO room_prices (hotel_id, category_id, group_detail_id, is_zd, breakfast, price_cents, ctime)
-    VALUES (?, ?, ?, ?, ?, ?, ?)`).run(hotelId, p.category_id, p.group_detail_id, p.isZD ? 1 : 0, p.breakfast, p.price_cents, ctime).lastInsertRowid)
+export async function insertPrice(db: Db, hotelId: Id, p: PriceInput, ctime: string): Promise<Id> {
+  return Number((await db.prepare(`INSERT INTO room_prices (hotel_id, category_id, group_detail_id, is_zd, breakfast, price_cents, ctime)
+    VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING price_id`).pluck<number>().get(hotelId, p.category_id, p.group_detail_id, p.isZD ? 1 : 0, p.breakfast, p.price_cents, ctime))!)
 }
 
-export function insertMemberLevel(db: Db, hotelId: Id, vip_name: string, sort: number): Id {
-  return Number(db.prepare('INSERT INTO member_levels (hotel_id, vip_name, sort) VALUES (?, ?, ?)').run(hotelId, vip_name, sort).lastInsertRowid)
+export async function insertMemberLevel(db: Db, hotelId: Id, vip_name: string, sort: number): Promise<Id> {
+  return Number((await db.prepare('INSERT INTO member_levels (hotel_id, vip_name, sort) VALUES (?, ?, ?) RETURNING vip_id').pluck<number>().get(hotelId, vip_name, sort))!)
 }
 
 /** The guest sources and member levels every new hotel starts with, so it can price and enrol at once. */
@@ -93,16 +92,15 @@ export const STANDARD_GUEST_SOURCES: Array<{ group_name: string; company_name: s
 ]
 export const STANDARD_MEMBER_LEVELS = ['普卡会员', '银卡会员', '金卡会员', '钻石会员']
 
-export function insertStandardCatalogue(db: Db, hotelId: Id): void {
-  STANDARD_GUEST_SOURCES.forEach((s, i) => insertGuestSource(db, hotelId, s.group_name, s.company_name, i + 1))
-  STANDARD_MEMBER_LEVELS.forEach((name, i) => insertMemberLevel(db, hotelId, name, i + 1))
+export async function insertStandardCatalogue(db: Db, hotelId: Id): Promise<void> {
+  for (const [i, s] of STANDARD_GUEST_SOURCES.entries()) await insertGuestSource(db, hotelId, s.group_name, s.company_name, i + 1)
+  for (const [i, name] of STANDARD_MEMBER_LEVELS.entries()) await insertMemberLevel(db, hotelId, name, i + 1)
 }
 
 export interface MemberInput { username: string; gender: string; phone: string; idcard: string; vip_id: Id | null }
 
-export function insertMember(db: Db, hotelId: Id, m: MemberInput, ctime: string): Id {
-  return Number(db.prepare('INSERT INTO members (hotel_id, username, gender, phone, idcard, vip_id, ctime) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    .run(hotelId, m.username, m.gender, m.phone, m.idcard, m.vip_id, ctime).lastInsertRowid)
+export async function insertMember(db: Db, hotelId: Id, m: MemberInput, ctime: string): Promise<Id> {
+  return Number((await db.prepare('INSERT INTO members (hotel_id, username, gender, phone, idcard, vip_id, ctime) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING member_id').pluck<number>().get(hotelId, m.username, m.gender, m.phone, m.idcard, m.vip_id, ctime))!)
 }
 
 export interface GuestInput { name: string; sex: string; birth: string; idcard: string; address: string; pic?: string; phone?: string }
@@ -151,28 +149,28 @@ const WALLET_PAY_WAYS = new Set(['1', '2'])
  * through the platform, and, for a finished stay of a member, the member's stays. All of it is
  * written or nothing (inside a caller's transaction, as part of that one).
  */
-export function insertOrder(db: Db, hotelId: Id, o: OrderInput): Id {
-  return db.transaction(() => writeOrder(db, hotelId, o))()
+export async function insertOrder(db: Db, hotelId: Id, o: OrderInput): Promise<Id> {
+  return db.transaction((tx) => writeOrder(tx, hotelId, o))
 }
 
-function writeOrder(db: Db, hotelId: Id, o: OrderInput): Id {
+async function writeOrder(db: Db, hotelId: Id, o: OrderInput): Promise<Id> {
   if (o.rooms.length === 0) throw new Error(`order ${o.hotel_order_sn} has no room`)
   const nights = (r: OrderRoomInput) => Math.max(1, daysBetween(r.in_time, r.out_time))
   const total = o.rooms.reduce((sum, r) => sum + r.price_cents * nights(r), 0)
   const inTime = o.rooms.map((r) => r.in_time).sort()[0]
   const outTime = o.rooms.map((r) => r.out_time).sort().at(-1)!
   const guestCount = o.rooms.reduce((n, r) => n + (r.guests?.length ?? 0), 0)
-  const orderId = Number(db.prepare(`INSERT INTO orders (hotel_order_sn, hotel_id, category_id, relname, phone, people, in_time, out_time,
+  const orderId = Number((await db.prepare(`INSERT INTO orders (hotel_order_sn, hotel_id, category_id, relname, phone, people, in_time, out_time,
       pre_time, status, pay_status, pay_way, pay_time, source, group_detail_id, member_id, total_cents, deposit_cents, remark, ctime)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING order_id`).pluck<number>().get(
     o.hotel_order_sn, hotelId, o.rooms[0].category_id, o.relname, o.phone, o.people ?? Math.max(guestCount, o.rooms.length),
     inTime, outTime, o.pre_time ?? `${inTime} 14:00:00`, o.status, o.pay_status, o.pay_way, o.pay_time, o.source,
-    o.group_detail_id ?? null, o.member_id ?? null, total, o.deposit_cents ?? 0, o.remark ?? '', o.ctime).lastInsertRowid)
+    o.group_detail_id ?? null, o.member_id ?? null, total, o.deposit_cents ?? 0, o.remark ?? '', o.ctime))!)
   // The hotel's kept order count moves with its orders (the order list's total).
-  db.prepare('UPDATE hotels SET order_count = order_count + 1 WHERE hotel_id = ?').run(hotelId)
+  await db.prepare('UPDATE hotels SET order_count = order_count + 1 WHERE hotel_id = ?').run(hotelId)
 
   const roomRow = db.prepare(`INSERT INTO order_rooms (order_id, room_id, house_sn, category_id, price_cents, in_time, out_time, days,
-      checked_in, checked_out, checkin_time, checkout_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+      checked_in, checked_out, checkin_time, checkout_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING order_room_id`).pluck<number>()
   const guestRow = db.prepare(`INSERT INTO guests (order_id, order_room_id, house_sn, name, sex, birth, idcard, address, pic, phone, ctime)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
   const categoryName = db.prepare('SELECT category_name FROM room_categories WHERE category_id = ?').pluck()
@@ -183,23 +181,23 @@ function writeOrder(db: Db, hotelId: Id, o: OrderInput): Id {
   const earns = o.pay_status === '1' && o.status !== '4' && o.pay_time !== null
   const finished = o.status === '2' || o.status === '3'
 
-  o.rooms.forEach((r, i) => {
-    const orderRoomId = Number(roomRow.run(orderId, r.room_id, r.house_sn, r.category_id, r.price_cents, r.in_time, r.out_time, nights(r),
-      r.checked_in ? 1 : 0, r.checked_out ? 1 : 0, r.checkin_time ?? null, r.checkout_time ?? null).lastInsertRowid)
+  for (const [i, r] of o.rooms.entries()) {
+    const orderRoomId = (await roomRow.get(orderId, r.room_id, r.house_sn, r.category_id, r.price_cents, r.in_time, r.out_time, nights(r),
+      r.checked_in ? 1 : 0, r.checked_out ? 1 : 0, r.checkin_time ?? null, r.checkout_time ?? null))!
     for (const g of r.guests ?? []) {
-      guestRow.run(orderId, orderRoomId, r.house_sn, g.name, g.sex, g.birth, g.idcard, g.address, g.pic ?? '', g.phone ?? '', r.checkin_time ?? o.ctime)
+      await guestRow.run(orderId, orderRoomId, r.house_sn, g.name, g.sex, g.birth, g.idcard, g.address, g.pic ?? '', g.phone ?? '', r.checkin_time ?? o.ctime)
     }
-    const name = categoryName.get(r.category_id) as string
+    const name = (await categoryName.get(r.category_id)) as string
     if (earns) {
-      income.run(hotelId, o.pay_time!.slice(0, 10), orderId, r.category_id, name, nights(r), r.price_cents * nights(r),
+      await income.run(hotelId, o.pay_time!.slice(0, 10), orderId, r.category_id, name, nights(r), r.price_cents * nights(r),
         i === 0 ? o.deposit_cents ?? 0 : 0, o.pay_time)
     }
     if (o.member_id && finished) {
-      stay.run(o.member_id, hotelId, orderId, name, r.price_cents, r.checkout_time ?? `${r.out_time} 12:00:00`)
+      await stay.run(o.member_id, hotelId, orderId, name, r.price_cents, r.checkout_time ?? `${r.out_time} 12:00:00`)
     }
-  })
+  }
   if (earns && WALLET_PAY_WAYS.has(o.pay_way)) {
-    db.prepare('INSERT INTO wallet_bills (hotel_id, order_id, title, fee_cents, ctime) VALUES (?, ?, ?, ?, ?)')
+    await db.prepare('INSERT INTO wallet_bills (hotel_id, order_id, title, fee_cents, ctime) VALUES (?, ?, ?, ?, ?)')
       .run(hotelId, orderId, `订单收入（${o.hotel_order_sn}）`, total, o.pay_time)
   }
   return orderId
@@ -207,7 +205,7 @@ function writeOrder(db: Db, hotelId: Id, o: OrderInput): Id {
 
 export interface GoodsSaleInput { biz_date: string; kind: 'self_goods' | 'gh_goods'; item_name: string; num: number; amount_cents: number; ctime: string }
 
-export function insertGoodsSale(db: Db, hotelId: Id, g: GoodsSaleInput): Id {
-  return Number(db.prepare(`INSERT INTO revenue_lines (hotel_id, biz_date, kind, item_name, num, amount_cents, ctime)
-    VALUES (?, ?, ?, ?, ?, ?, ?)`).run(hotelId, g.biz_date, g.kind, g.item_name, g.num, g.amount_cents, g.ctime).lastInsertRowid)
+export async function insertGoodsSale(db: Db, hotelId: Id, g: GoodsSaleInput): Promise<Id> {
+  return Number((await db.prepare(`INSERT INTO revenue_lines (hotel_id, biz_date, kind, item_name, num, amount_cents, ctime)
+    VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING line_id`).pluck<number>().get(hotelId, g.biz_date, g.kind, g.item_name, g.num, g.amount_cents, g.ctime))!)
 }

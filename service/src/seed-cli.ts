@@ -3,7 +3,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { loadConfig } from './config'
-import { DB_FILE_NAME, isEmpty, openDb } from './db'
+import { DB_FILE_NAME, describeDatabase, isEmpty, openDatabase, StartupError } from './db'
 import { seedDemo, installDemoVideo, DEMO_ACCOUNTS } from './seed'
 import { dayText } from './format'
 
@@ -16,18 +16,27 @@ if (unknown.length) {
 
 const config = loadConfig()
 const file = path.join(config.dataDir, DB_FILE_NAME)
+if (args.includes('--reset') && config.databaseUrl) {
+  // Dropping a shared PostgreSQL database's tables is for its administrator, not this tool.
+  console.error('--reset 只用于 DATA_DIR 中的 SQLite 数据库；PostgreSQL 数据库请由管理员清空后再运行 npm run seed')
+  process.exit(2)
+}
 if (args.includes('--reset')) {
   for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true })
   console.log(`已删除演示数据库 ${file}`)
 }
-const db = openDb(config.dataDir)
-if (!isEmpty(db)) {
-  console.log(`数据库 ${file} 已有数据，未做任何改动。要重建演示数据，请运行：npm run seed -- --reset`)
+const db = await openDatabase(config).catch((err) => {
+  console.error(err instanceof StartupError ? err.message : String(err))
+  process.exit(1)
+})
+const where = config.databaseUrl ? `PostgreSQL ${describeDatabase(config.databaseUrl)}` : file
+if (!(await isEmpty(db))) {
+  console.log(`数据库 ${where} 已有数据，未做任何改动。要重建演示数据，请运行：npm run seed -- --reset`)
 } else {
-  const summary = seedDemo(db, { today: dayText(new Date()), now: new Date(), password: config.seedPassword })
-  installDemoVideo(config.dataDir)
-  console.log(`已写入演示酒店（${summary.orders} 个订单）到 ${file}`)
+  const summary = await seedDemo(db, { today: dayText(new Date()), now: new Date(), password: config.seedPassword })
+  installDemoVideo(config.uploadsDir)
+  console.log(`已写入演示酒店（${summary.orders} 个订单）到 ${where}`)
   console.log(`演示账号：${DEMO_ACCOUNTS.owner.phone}（有酒店）、${DEMO_ACCOUNTS.newcomer.phone}（未添加酒店）`)
   console.log(config.seedPasswordIsDefault ? `密码：${config.seedPassword}（可用 SEED_PASSWORD 修改）` : '密码：SEED_PASSWORD 所设的值')
 }
-db.close()
+await db.close()

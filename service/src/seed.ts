@@ -280,7 +280,7 @@ function idNumber(region: string, birth: string, serial: number, male: boolean):
 
 const at = (day: string, time: string) => `${day} ${time}`
 
-export function seedDemo(db: Db, opts: SeedOptions): SeedSummary {
+export async function seedDemo(root: Db, opts: SeedOptions): Promise<SeedSummary> {
   const today = opts.today
   const password = opts.password ?? DEFAULT_SEED_PASSWORD
   const rnd = randomSource(20240601)
@@ -297,10 +297,10 @@ export function seedDemo(db: Db, opts: SeedOptions): SeedSummary {
     }
   }
 
-  return db.transaction((): SeedSummary => {
-    const hotelId = insertHotel(db, HOTEL, at(day(-540), '10:00:00'))
-    const ownerAccountId = insertAccount(db, { ...DEMO_ACCOUNTS.owner, password, hotelId, ctime: at(day(-540), '09:30:00') })
-    const newcomerAccountId = insertAccount(db, { ...DEMO_ACCOUNTS.newcomer, password, hotelId: null, ctime: at(day(-3), '16:20:00') })
+  return root.transaction(async (db): Promise<SeedSummary> => {
+    const hotelId = await insertHotel(db, HOTEL, at(day(-540), '10:00:00'))
+    const ownerAccountId = await insertAccount(db, { ...DEMO_ACCOUNTS.owner, password, hotelId, ctime: at(day(-540), '09:30:00') })
+    const newcomerAccountId = await insertAccount(db, { ...DEMO_ACCOUNTS.newcomer, password, hotelId: null, ctime: at(day(-3), '16:20:00') })
 
     // Room types, rooms (all clean and vacant until the orders say otherwise) and prices.
     const categoryId: Record<string, number> = {}
@@ -308,41 +308,45 @@ export function seedDemo(db: Db, opts: SeedOptions): SeedSummary {
     const categoryOfRoom: Record<string, string> = {}
     for (const t of ROOM_TYPES) {
       const numbers = roomNumbers(t.rooms)
-      categoryId[t.category_name] = insertCategory(db, hotelId, t, numbers.map((house_sn) => ({ house_sn })), at(day(-540), '10:30:00'))
+      categoryId[t.category_name] = await insertCategory(db, hotelId, t, numbers.map((house_sn) => ({ house_sn })), at(day(-540), '10:30:00'))
       for (const n of numbers) categoryOfRoom[n] = t.category_name
     }
-    for (const r of db.prepare('SELECT room_id, house_sn FROM rooms WHERE hotel_id = ?').all(hotelId) as Array<{ room_id: number; house_sn: string }>) {
+    for (const r of await db.prepare<{ room_id: number; house_sn: string }>('SELECT room_id, house_sn FROM rooms WHERE hotel_id = ?').all(hotelId)) {
       roomId[r.house_sn] = r.room_id
     }
     const sourceId: Record<string, number> = {}
-    GUEST_SOURCES.forEach((s, i) => {
+    for (const [i, s] of GUEST_SOURCES.entries()) {
       const name = s.company_name ? `${s.company_name}-${s.group_name}` : s.group_name
-      sourceId[name] = insertGuestSource(db, hotelId, s.group_name, s.company_name, i + 1)
-    })
+      sourceId[name] = await insertGuestSource(db, hotelId, s.group_name, s.company_name, i + 1)
+    }
     const nightly: Record<string, number> = {} // `${type}|${source}` → cents
     for (const t of ROOM_TYPES) {
       for (const s of GUEST_SOURCES) {
         const name = s.company_name ? `${s.company_name}-${s.group_name}` : s.group_name
         const cents = Math.round(t.base * s.factor) * 100
         nightly[`${t.category_name}|${name}`] = cents
-        insertPrice(db, hotelId, { category_id: categoryId[t.category_name], group_detail_id: sourceId[name], isZD: false, breakfast: s.breakfast, price_cents: cents }, at(day(-500), '11:00:00'))
+        await insertPrice(db, hotelId, { category_id: categoryId[t.category_name], group_detail_id: sourceId[name], isZD: false, breakfast: s.breakfast, price_cents: cents }, at(day(-500), '11:00:00'))
       }
     }
     for (const h of HOURLY_PRICES) {
-      insertPrice(db, hotelId, { category_id: categoryId[h.type], group_detail_id: sourceId[h.source], isZD: true, breakfast: 0, price_cents: h.price * 100 }, at(day(-500), '11:10:00'))
+      await insertPrice(db, hotelId, { category_id: categoryId[h.type], group_detail_id: sourceId[h.source], isZD: true, breakfast: 0, price_cents: h.price * 100 }, at(day(-500), '11:10:00'))
     }
 
     // Members.
     const vipId: Record<string, number> = {}
     const levelSource: Record<number, string> = {}
-    MEMBER_LEVELS.forEach((l, i) => { vipId[l.vip_name] = insertMemberLevel(db, hotelId, l.vip_name, i + 1); levelSource[vipId[l.vip_name]] = l.source })
-    const members = MEMBERS.map((m) => {
+    for (const [i, l] of MEMBER_LEVELS.entries()) {
+      vipId[l.vip_name] = await insertMemberLevel(db, hotelId, l.vip_name, i + 1)
+      levelSource[vipId[l.vip_name]] = l.source
+    }
+    const members: Array<(typeof MEMBERS)[number] & { id: number; vip_id: number; idcard: string }> = []
+    for (const m of MEMBERS) {
       const region = REGIONS[Number(m.phone.slice(-2)) % REGIONS.length]
       const idcard = idNumber(region.code, m.birth, Number(m.phone.slice(-3)), m.gender === '1')
-      const id = insertMember(db, hotelId, { username: m.username, gender: m.gender, phone: m.phone, vip_id: vipId[m.level], idcard },
+      const id = await insertMember(db, hotelId, { username: m.username, gender: m.gender, phone: m.phone, vip_id: vipId[m.level], idcard },
         at(day(m.since), '15:00:00'))
-      return { ...m, id, vip_id: vipId[m.level], idcard }
-    })
+      members.push({ ...m, id, vip_id: vipId[m.level], idcard })
+    }
     const memberNamed = (name: string) => members.find((m) => m.username === name)!
 
     // Nights taken by each room, so that generated stays never overlap the listed ones.
@@ -379,7 +383,7 @@ export function seedDemo(db: Db, opts: SeedOptions): SeedSummary {
           ? { ...person(g, PEOPLE[g], member.birth), idcard: member.idcard, phone: member.phone }
           : person(g, PEOPLE[g]))),
       }))
-      insertOrder(db, hotelId, {
+      await insertOrder(db, hotelId, {
         hotel_order_sn: orderSn(ctime), relname: o.who, phone: o.tel, status: o.status,
         pay_status: o.paid ? '1' : o.refunded ? '2' : '0', pay_way: o.way, pay_time: payTime, source: o.source,
         group_detail_id: sourceId[source], member_id: member?.id ?? null, pre_time: at(inDay, '15:00:00'),
@@ -393,7 +397,7 @@ export function seedDemo(db: Db, opts: SeedOptions): SeedSummary {
     }
     for (const n of ROOMS_UNDER_REPAIR) roomState[n] = '5'
     const setState = db.prepare('UPDATE rooms SET state = ? WHERE room_id = ?')
-    for (const [n, state] of Object.entries(roomState)) setState.run(state, roomId[n])
+    for (const [n, state] of Object.entries(roomState)) await setState.run(state, roomId[n])
 
     // Finished stays of the last months, generated day by day; every fourth or so was reviewed.
     const allRooms = Object.keys(roomId)
@@ -421,7 +425,7 @@ export function seedDemo(db: Db, opts: SeedOptions): SeedSummary {
         const deposit = !cancelled && way === '3' && ago <= DEPOSIT_DAYS ? DESK_DEPOSIT[Math.min(nights, 3) - 1] : 0
         const type = categoryOfRoom[room]
         const sn = orderSn(ctime)
-        insertOrder(db, hotelId, {
+        await insertOrder(db, hotelId, {
           hotel_order_sn: sn, relname: who, phone: member?.phone ?? `1${rnd.pick(['35', '37', '38', '39', '58', '86', '88'])}${String(rnd.int(0, 99999999)).padStart(8, '0')}`,
           status, pay_status: cancelled ? (way === '3' ? '0' : '2') : '1', pay_way: way,
           pay_time: cancelled ? null : way === '3' ? at(inDay, '14:30:00') : ctime,
@@ -436,50 +440,53 @@ export function seedDemo(db: Db, opts: SeedOptions): SeedSummary {
           }],
         })
         if (!cancelled) takeNights(room, inDay, nights)
-        if (status === '3') reviewed.push({ orderId: orderOf.get(sn) as number, who, sex, day: outDay, memberId: member?.id ?? null })
+        if (status === '3') reviewed.push({ orderId: (await orderOf.get(sn)) as number, who, sex, day: outDay, memberId: member?.id ?? null })
       }
     }
     for (const o of ORDERS_AROUND_TODAY.filter((x) => x.status === '3')) {
-      const row = db.prepare('SELECT order_id, out_time FROM orders WHERE relname = ? AND status = ?').get(o.who, '3') as { order_id: number; out_time: string }
+      const row = (await db.prepare('SELECT order_id, out_time FROM orders WHERE relname = ? AND status = ? ORDER BY order_id').get(o.who, '3')) as { order_id: number; out_time: string }
       reviewed.push({ orderId: row.order_id, who: o.who, sex: PEOPLE[o.who], day: row.out_time, memberId: o.member ? memberNamed(o.member).id : null })
     }
 
     // Reviews of the reviewed stays, most recent ones certainly among them.
     const review = db.prepare(`INSERT INTO comments (hotel_id, order_id, member_id, username, avatar, total_score, comment, ctime, replay, replay_time)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-    reviewed.sort((a, b) => a.day.localeCompare(b.day)).forEach((r, i) => {
+    for (const [i, r] of reviewed.sort((a, b) => a.day.localeCompare(b.day)).entries()) {
       const text = REVIEW_TEXTS[i % REVIEW_TEXTS.length]
       const written = at(r.day, '13:05:00')
-      review.run(hotelId, r.orderId, r.memberId, r.who, r.sex === '男' ? '/webpic/headimgs5.png' : '/webpic/headimgs4.png', text.score,
+      await review.run(hotelId, r.orderId, r.memberId, r.who, r.sex === '男' ? '/webpic/headimgs5.png' : '/webpic/headimgs4.png', text.score,
         text.comment, written, text.replay, text.replay ? at(addDays(r.day, 1), '09:30:00') : null)
-    })
+    }
 
     // Goods sold at the desk, every day up to today.
     for (let ago = HISTORY_DAYS; ago >= 0; ago--) {
       for (let k = rnd.int(0, 4); k > 0; k--) {
         const g = rnd.pick(GOODS)
         const num = rnd.int(1, 3)
-        insertGoodsSale(db, hotelId, { biz_date: day(-ago), kind: g.kind, item_name: g.item_name, num, amount_cents: g.price * num * 100, ctime: at(day(-ago), '19:40:00') })
+        await insertGoodsSale(db, hotelId, { biz_date: day(-ago), kind: g.kind, item_name: g.item_name, num, amount_cents: g.price * num * 100, ctime: at(day(-ago), '19:40:00') })
       }
     }
 
     // Wallet: bills came with the orders paid through the platform; payouts take a share of the balance.
-    const payoutIds = PAYOUT_ACCOUNTS.map((p) => Number(db.prepare(`INSERT INTO payout_accounts (hotel_id, kind, holder_name, account_no, bank_name, ctime)
-      VALUES (?, ?, ?, ?, ?, ?)`).run(hotelId, p.kind, p.holder_name, p.account_no, p.bank_name, at(day(-400), '10:00:00')).lastInsertRowid))
+    const payoutIds: number[] = []
+    for (const p of PAYOUT_ACCOUNTS) {
+      payoutIds.push((await db.prepare(`INSERT INTO payout_accounts (hotel_id, kind, holder_name, account_no, bank_name, ctime)
+        VALUES (?, ?, ?, ?, ?, ?) RETURNING payout_account_id`).pluck<number>().get(hotelId, p.kind, p.holder_name, p.account_no, p.bank_name, at(day(-400), '10:00:00')))!)
+    }
     for (const w of WITHDRAWALS) {
       const when = at(day(-w.ago), '10:00:00')
-      const { bills } = db.prepare('SELECT coalesce(sum(fee_cents), 0) AS bills FROM wallet_bills WHERE hotel_id = ? AND ctime <= ?').get(hotelId, when) as { bills: number }
-      const { out } = db.prepare(`SELECT coalesce(sum(total_fee_cents + fee_cents), 0) AS out FROM withdrawals WHERE hotel_id = ? AND status <> '2'`).get(hotelId) as { out: number }
+      const { bills } = (await db.prepare('SELECT coalesce(sum(fee_cents), 0) AS bills FROM wallet_bills WHERE hotel_id = ? AND ctime <= ?').get(hotelId, when)) as { bills: number }
+      const { out } = (await db.prepare(`SELECT coalesce(sum(total_fee_cents + fee_cents), 0) AS out FROM withdrawals WHERE hotel_id = ? AND status <> '2'`).get(hotelId)) as { out: number }
       const total = Math.floor(((bills - out) * w.share) / 10000) * 10000
       if (total <= 0) continue
-      db.prepare(`INSERT INTO withdrawals (hotel_id, account_id, payout_account_id, type, total_fee_cents, fee_cents, status, ctime)
+      await db.prepare(`INSERT INTO withdrawals (hotel_id, account_id, payout_account_id, type, total_fee_cents, fee_cents, status, ctime)
         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(hotelId, ownerAccountId, payoutIds[w.type === '3' ? 0 : 1], w.type, total, Math.round(total * WITHDRAW_FEE_RATE), w.status, when)
     }
 
     // Videos, conversations, shop types.
     for (const v of VIDEOS) {
       const price = nightly[`${v.type}|散客`]
-      db.prepare(`INSERT INTO videos (hotel_id, video_sort, video_title, video_src, video_note, category_id, pic, house_price, ctime, utime)
+      await db.prepare(`INSERT INTO videos (hotel_id, video_sort, video_title, video_src, video_note, category_id, pic, house_price, ctime, utime)
         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(hotelId, v.video_sort, v.video_title, `/uploads/${DEMO_VIDEO_FILE}`, v.video_note,
         categoryId[v.type], '', String(price / 100), at(day(-30), '16:00:00'), at(day(-30), '16:00:00'))
     }
@@ -490,28 +497,28 @@ export function seedDemo(db: Db, opts: SeedOptions): SeedSummary {
     const seededMessages: Array<{ conversationId: number; mine: boolean; content: string; at: number; unread: boolean }> = []
     for (const c of CONVERSATIONS) {
       const first = new Date(nowish.getTime() - Math.max(...c.messages.map((m) => m.ago)) * 60_000)
-      const conversationId = Number(db.prepare(`INSERT INTO conversations (hotel_id, partner_id, partner_type, partner_name, partner_avatar, ctime)
-        VALUES (?, ?, 'user', ?, ?, ?)`).run(hotelId, c.partner_id, c.partner_name, c.partner_avatar, momentText(first)).lastInsertRowid)
+      const conversationId = ((await db.prepare(`INSERT INTO conversations (hotel_id, partner_id, partner_type, partner_name, partner_avatar, ctime)
+        VALUES (?, ?, 'user', ?, ?, ?) RETURNING conversation_id`).pluck<number>().get(hotelId, c.partner_id, c.partner_name, c.partner_avatar, momentText(first)))!)
       for (const m of c.messages) {
         seededMessages.push({ conversationId, mine: m.mine, content: m.content, at: nowish.getTime() - m.ago * 60_000, unread: 'unread' in m && !!m.unread })
       }
     }
     for (const m of seededMessages.sort((a, b) => a.at - b.at)) {
-      db.prepare('INSERT INTO chat_messages (conversation_id, from_hotel, content, create_time, is_read) VALUES (?, ?, ?, ?, ?)')
+      await db.prepare('INSERT INTO chat_messages (conversation_id, from_hotel, content, create_time, is_read) VALUES (?, ?, ?, ?, ?)')
         .run(m.conversationId, m.mine ? 1 : 0, m.content, momentText(new Date(m.at)), m.unread ? 0 : 1)
     }
-    SHOP_TYPES.forEach((t, i) => db.prepare('INSERT INTO shop_types (type_name, sort) VALUES (?, ?)').run(t, i + 1))
+    for (const [i, t] of SHOP_TYPES.entries()) await db.prepare('INSERT INTO shop_types (type_name, sort) VALUES (?, ?)').run(t, i + 1)
 
-    const orders = db.prepare('SELECT count(*) FROM orders WHERE hotel_id = ?').pluck().get(hotelId) as number
+    const orders = (await db.prepare('SELECT count(*) FROM orders WHERE hotel_id = ?').pluck().get(hotelId)) as number
     return { hotelId, ownerAccountId, newcomerAccountId, orders }
-  })()
+  })
 }
 
 const DEMO_VIDEO_SOURCE = fileURLToPath(new URL('./media/demo-room.mp4', import.meta.url))
 
 /** Puts the demo room video into the uploads folder, where the seeded videos name it. */
-export function installDemoVideo(dataDir: string): void {
-  const dir = path.join(dataDir, 'uploads')
+export function installDemoVideo(uploadsDir: string): void {
+  const dir = uploadsDir
   fs.mkdirSync(dir, { recursive: true })
   const target = path.join(dir, DEMO_VIDEO_FILE)
   if (!fs.existsSync(target)) fs.copyFileSync(DEMO_VIDEO_SOURCE, target)

@@ -5,7 +5,7 @@
 // up to a ceiling; an address that reaches the cap of failures across all numbers is refused
 // until its failures are forgotten. The phone's wait applies only to addresses that have been
 // failing themselves, so an attacker hammering a number does not keep its owner, signing in from
-// elsewhere with the right password, out. Counters live in SQLite (a restart keeps them) and are
+// elsewhere with the right password, out. Counters live in the database (a restart keeps them, and every service process and node shares them) and are
 // forgotten, and pruned, an hour after their last failure; a correct sign-in clears the phone's.
 //
 // Attempts sent at the same time get no more password checks than attempts sent one after
@@ -47,8 +47,8 @@ export function waitOf(c: Counter | undefined, now: number, limits = SIGNIN_LIMI
 }
 
 /** A counter as decided failures only, or with the undecided attempts taken as failures of their time. */
-function counter(db: Db, scope: 'phone' | 'address', subject: string, now: number, withUndecided: boolean): Counter | undefined {
-  const r = db.prepare('SELECT failures, last_at, pending, pending_at FROM signin_failures WHERE scope = ? AND subject = ?').get(scope, subject) as Row | undefined
+async function counter(db: Db, scope: 'phone' | 'address', subject: string, now: number, withUndecided: boolean): Promise<Counter | undefined> {
+  const r = await db.prepare<Row>('SELECT failures, last_at, pending, pending_at FROM signin_failures WHERE scope = ? AND subject = ?').get(scope, subject)
   if (!r) return undefined
   const failures = now - r.last_at < SIGNIN_LIMITS.forgetAfterMs ? r.failures : 0
   const pending = withUndecided && now - r.pending_at < SIGNIN_LIMITS.undecidedForMs ? r.pending : 0
@@ -64,9 +64,9 @@ function counter(db: Db, scope: 'phone' | 'address', subject: string, now: numbe
 export interface Attempt { subject: string; address: string; subjectAlways?: boolean }
 
 /** Milliseconds the attempt must wait before its password is checked (0: check now). */
-function waitFor(db: Db, a: Attempt, now: number, withUndecided: boolean): number {
-  const byAddress = counter(db, 'address', a.address, now, withUndecided)
-  const bySubject = waitOf(counter(db, 'phone', a.subject, now, withUndecided), now)
+async function waitFor(db: Db, a: Attempt, now: number, withUndecided: boolean): Promise<number> {
+  const byAddress = await counter(db, 'address', a.address, now, withUndecided)
+  const bySubject = waitOf(await counter(db, 'phone', a.subject, now, withUndecided), now)
   if (!byAddress) return a.subjectAlways ? bySubject : 0
   if (byAddress.failures >= SIGNIN_LIMITS.addressCap) return Math.max(1, byAddress.last_at + SIGNIN_LIMITS.forgetAfterMs - now)
   return Math.max(waitOf(byAddress, now), bySubject)
@@ -74,31 +74,31 @@ function waitFor(db: Db, a: Attempt, now: number, withUndecided: boolean): numbe
 
 const undecided = `INSERT INTO signin_failures (scope, subject, failures, last_at, pending, pending_at) VALUES (?, ?, 0, 0, 1, ?)
   ON CONFLICT (scope, subject) DO UPDATE SET
-    pending = CASE WHEN excluded.pending_at - pending_at >= ? THEN 1 ELSE pending + 1 END,
-    pending_at = max(pending_at, excluded.pending_at)`
+    pending = CASE WHEN excluded.pending_at - signin_failures.pending_at >= ? THEN 1 ELSE signin_failures.pending + 1 END,
+    pending_at = CASE WHEN excluded.pending_at > signin_failures.pending_at THEN excluded.pending_at ELSE signin_failures.pending_at END`
 
-const decided = `UPDATE signin_failures SET pending = max(pending - 1, 0) WHERE scope = ? AND subject = ?`
+const decided = `UPDATE signin_failures SET pending = CASE WHEN pending > 0 THEN pending - 1 ELSE 0 END WHERE scope = ? AND subject = ?`
 
 const bump = `INSERT INTO signin_failures (scope, subject, failures, last_at) VALUES (?, ?, 1, ?)
   ON CONFLICT (scope, subject) DO UPDATE SET
-    failures = CASE WHEN excluded.last_at - last_at >= ? THEN 1 ELSE failures + 1 END,
+    failures = CASE WHEN excluded.last_at - signin_failures.last_at >= ? THEN 1 ELSE signin_failures.failures + 1 END,
     last_at = excluded.last_at`
 
 /** 'counted': may be checked now; 'queued': held back only by undecided attempts; else the wait. */
 type Begun = { state: 'counted' } | { state: 'queued' } | { state: 'wait'; ms: number }
 
 /** One look, in one write transaction (so also across service processes). */
-function tryBegin(db: Db, a: Attempt, now: number): Begun {
-  return db.transaction((): Begun => {
-    const decidedWait = waitFor(db, a, now, false)
+function tryBegin(db: Db, a: Attempt, now: number): Promise<Begun> {
+  return db.transaction(async (tx): Promise<Begun> => {
+    const decidedWait = await waitFor(tx, a, now, false)
     if (decidedWait > 0) return { state: 'wait', ms: decidedWait }
-    if (waitFor(db, a, now, true) > 0) return { state: 'queued' }
-    db.prepare(undecided).run('phone', a.subject, now, SIGNIN_LIMITS.undecidedForMs)
-    db.prepare(undecided).run('address', a.address, now, SIGNIN_LIMITS.undecidedForMs)
-    db.prepare(`DELETE FROM signin_failures WHERE last_at <= ? AND (pending = 0 OR pending_at <= ?)`)
+    if ((await waitFor(tx, a, now, true)) > 0) return { state: 'queued' }
+    await tx.prepare(undecided).run('phone', a.subject, now, SIGNIN_LIMITS.undecidedForMs)
+    await tx.prepare(undecided).run('address', a.address, now, SIGNIN_LIMITS.undecidedForMs)
+    await tx.prepare(`DELETE FROM signin_failures WHERE last_at <= ? AND (pending = 0 OR pending_at <= ?)`)
       .run(now - SIGNIN_LIMITS.forgetAfterMs, now - SIGNIN_LIMITS.undecidedForMs)
     return { state: 'counted' }
-  }).immediate()
+  })
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
@@ -112,41 +112,41 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 export async function beginAttempt(db: Db, a: Attempt, now: number): Promise<number> {
   const giveUp = Date.now() + SIGNIN_LIMITS.queueMs
   for (;;) {
-    const begun = tryBegin(db, a, now)
+    const begun = await tryBegin(db, a, now)
     if (begun.state === 'counted') return 0
     if (begun.state === 'wait') return begun.ms
-    if (Date.now() >= giveUp) return Math.max(1, waitFor(db, a, now, true))
+    if (Date.now() >= giveUp) return Math.max(1, await waitFor(db, a, now, true))
     await pause(15 + Math.random() * 20)
   }
 }
 
 /** A wrong password: the undecided attempt becomes a failure of the phone and the address. */
-export function attemptFailed(db: Db, a: Attempt, now: number): void {
-  db.transaction(() => {
+export function attemptFailed(db: Db, a: Attempt, now: number): Promise<void> {
+  return db.transaction(async (tx) => {
     for (const [scope, subject] of [['phone', a.subject], ['address', a.address]]) {
-      db.prepare(decided).run(scope, subject)
-      db.prepare(bump).run(scope, subject, now, SIGNIN_LIMITS.forgetAfterMs)
+      await tx.prepare(decided).run(scope, subject)
+      await tx.prepare(bump).run(scope, subject, now, SIGNIN_LIMITS.forgetAfterMs)
     }
-  }).immediate()
+  })
 }
 
 /** The right password: the undecided attempt is dropped and the subject's failures cleared. */
-export function attemptSucceeded(db: Db, a: Attempt): void {
-  db.transaction(() => {
-    db.prepare(decided).run('phone', a.subject)
-    db.prepare(decided).run('address', a.address)
-    db.prepare("UPDATE signin_failures SET failures = 0 WHERE scope = 'phone' AND subject = ?").run(a.subject)
-    db.prepare("DELETE FROM signin_failures WHERE scope = 'phone' AND subject = ? AND failures = 0 AND pending = 0").run(a.subject)
-    db.prepare("DELETE FROM signin_failures WHERE scope = 'address' AND subject = ? AND failures = 0 AND pending = 0").run(a.address)
-  }).immediate()
+export function attemptSucceeded(db: Db, a: Attempt): Promise<void> {
+  return db.transaction(async (tx) => {
+    await tx.prepare(decided).run('phone', a.subject)
+    await tx.prepare(decided).run('address', a.address)
+    await tx.prepare("UPDATE signin_failures SET failures = 0 WHERE scope = 'phone' AND subject = ?").run(a.subject)
+    await tx.prepare("DELETE FROM signin_failures WHERE scope = 'phone' AND subject = ? AND failures = 0 AND pending = 0").run(a.subject)
+    await tx.prepare("DELETE FROM signin_failures WHERE scope = 'address' AND subject = ? AND failures = 0 AND pending = 0").run(a.address)
+  })
 }
 
 /** The check could not be made (an error): the undecided attempt is dropped, nothing counted. */
-export function attemptAbandoned(db: Db, a: Attempt): void {
-  db.transaction(() => {
-    db.prepare(decided).run('phone', a.subject)
-    db.prepare(decided).run('address', a.address)
-  }).immediate()
+export function attemptAbandoned(db: Db, a: Attempt): Promise<void> {
+  return db.transaction(async (tx) => {
+    await tx.prepare(decided).run('phone', a.subject)
+    await tx.prepare(decided).run('address', a.address)
+  })
 }
 
 /** "30秒" or "3分钟": how a wait is told to the operator. */

@@ -6,7 +6,7 @@ import path from 'node:path'
 import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app'
-import { migrate, openMemoryDb, type Db } from '../src/db'
+import { columnNames, migrate, openMemoryDb, SqliteDb, type Db } from '../src/db'
 import Database from 'better-sqlite3'
 import { loadConfig, type Config } from '../src/config'
 import { seedDemo } from '../src/seed'
@@ -56,12 +56,12 @@ export interface TestAppOptions {
 export async function makeApp(opts: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-test-'))
   const config = loadConfig({ DATA_DIR: dataDir, PMS_SIGN_KEY: TEST_SIGN_KEY, WEB_SIGN_KEY: TEST_WEB_KEY, ...opts.env })
-  const db = openMemoryDb()
+  const db = await openMemoryDb()
   const clock = { now: opts.now ?? FIXED_NOW }
   if (opts.seed !== false) {
     const d = clock.now
     const today = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
-    seedDemo(db, { today, password: DEMO_PASSWORD })
+    await seedDemo(db, { today, password: DEMO_PASSWORD })
   }
   const app = buildApp({ db, config, now: () => clock.now, appDist: opts.appDist ?? null, webpicDir: opts.webpicDir ?? null })
   await app.ready()
@@ -69,7 +69,7 @@ export async function makeApp(opts: TestAppOptions = {}): Promise<TestApp> {
     app, db, config, dataDir, clock,
     close: async () => {
       await app.close()
-      db.close()
+      await db.close()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
@@ -125,17 +125,16 @@ export function multipartFile(field: string, filename: string, contentType: stri
  * a scratch database one step at a time: tests of a migration start from there, wherever the
  * migration stands among later ones.
  */
-export function versionBefore(brought: (db: Db) => boolean): number {
-  const scratch = new Database(':memory:')
+export async function versionBefore(brought: (db: Db) => Promise<boolean>): Promise<number> {
+  const scratch = new SqliteDb(new Database(':memory:'))
   try {
     let version = 0
-    while (!brought(scratch)) migrate(scratch, ++version)
+    while (!(await brought(scratch))) await migrate(scratch, ++version)
     return version - 1
   } finally {
-    scratch.close()
+    await scratch.close()
   }
 }
 
 /** True when the table has the column. */
-export const hasColumn = (db: Db, table: string, column: string) =>
-  (db.prepare('SELECT count(*) FROM pragma_table_info(?) WHERE name = ?').pluck().get(table, column) as number) > 0
+export const hasColumn = async (db: Db, table: string, column: string) => (await columnNames(db, table)).includes(column)

@@ -2,7 +2,7 @@
 //
 // An area module registers its operations at import time:
 //
-//   definePms('Turnover', { auth: 'hotel', schema: {}, handler: (ctx) => {
+//   definePms('Turnover', { auth: 'hotel', schema: {}, handler: async (ctx) => {
 //     const hotelId = requireHotel(ctx)
 //     ...
 //     return ok({ yesterday, today, month })
@@ -15,12 +15,15 @@
 //   'account': a signed-in operator (Authorization: Bearer <token>);
 //   'hotel': a signed-in operator whose account has a hotel. For 'account' and 'hotel', a
 //   `hotel_id` or `hotel_userid` field in the request must name the session's own hotel/account.
-// - Handlers are synchronous (better-sqlite3) and run inside one transaction: an answer with
-//   status 1, a thrown PmsRefusal (see `refuse`) or any error rolls back everything they wrote.
+// - Handlers are async and, by default, run inside one transaction on `ctx.db` (the
+//   transaction's handle): an answer with status 1, a thrown PmsRefusal (see `refuse`) or any
+//   error rolls back everything they wrote. On PostgreSQL a transaction that loses a race with a
+//   concurrent one runs again from the start, so a handler does nothing outside the database
+//   itself: work outside it (delivering an SMS) goes to `ctx.afterwards`.
 // - An operation that only reads declares `mode: 'read'` and runs without a transaction.
 // - An operation that must wait for something slow (a password hash, which runs on the thread
-//   pool) declares `mode: 'async'`: its handler may await, runs outside any transaction, and
-//   wraps its writes in `ctx.transaction(() => ...)` (synchronous, all or nothing).
+//   pool) declares `mode: 'async'`: it runs outside any transaction, and wraps its writes in
+//   `ctx.transaction(async () => ...)` (all or nothing).
 // - Records that a request names by their own identifier (an order number, a comment id...) must
 //   be looked up scoped to the session's hotel, as `orderOfHotel` does, never by id alone.
 import type { Db } from '../db'
@@ -55,7 +58,7 @@ export interface PmsContext {
    * Runs `fn` in one transaction (for 'async' handlers; the others already run in one). As for a
    * whole 'write' handler, an answer with status 1 or a thrown refusal rolls back what it wrote.
    */
-  transaction: (fn: () => PmsAnswer) => PmsAnswer
+  transaction: (fn: () => Promise<PmsAnswer>) => Promise<PmsAnswer>
   /** The request's bearer token ('' when none). */
   token: string
   /**
@@ -63,7 +66,7 @@ export interface PmsContext {
    * for what must stay written even when the operation refuses (a wrong code's try), and for
    * work outside the database (delivering an SMS).
    */
-  afterwards: (fn: () => void) => void
+  afterwards: (fn: () => void | Promise<void>) => void
 }
 
 export type PmsMode = 'write' | 'read' | 'async'
@@ -79,7 +82,7 @@ export interface PmsOperation {
   mode?: PmsMode
   /** The fields the handler reads, by kind (`field.text(60)`, `field.page()`...). */
   schema?: Schema
-  handler: (ctx: PmsContext) => PmsAnswer | Promise<PmsAnswer>
+  handler: (ctx: PmsContext) => Promise<PmsAnswer>
 }
 
 interface Registered extends Required<Omit<PmsOperation, 'schema'>> {
@@ -157,11 +160,11 @@ export interface OrderRow {
 }
 
 /** The order with this number in this hotel; refuses "订单不存在" for another hotel's order too. */
-export function orderOfHotel(db: Db, hotelOrderSn: unknown, hotelId: number): OrderRow {
+export async function orderOfHotel(db: Db, hotelOrderSn: unknown, hotelId: number): Promise<OrderRow> {
   const sn = textField(hotelOrderSn)
   if (!sn) refuse('缺少订单编号')
-  const row = db.prepare('SELECT order_id, hotel_order_sn, hotel_id, status, pay_status FROM orders WHERE hotel_order_sn = ? AND hotel_id = ?')
-    .get(sn, hotelId) as OrderRow | undefined
+  const row = await db.prepare<OrderRow>('SELECT order_id, hotel_order_sn, hotel_id, status, pay_status FROM orders WHERE hotel_order_sn = ? AND hotel_id = ?')
+    .get(sn, hotelId)
   if (!row) refuse('订单不存在')
   return row
 }
@@ -243,39 +246,44 @@ export async function dispatch({ db, config, params, authorization, now, log, cl
   if (unfit) return fail(unfit)
 
   const token = bearerToken(authorization)
-  const session = token ? sessionOf(db, token, now) : null
+  let session: Session | null
+  try {
+    session = token ? await sessionOf(db, token, now) : null
+  } catch (err) {
+    log(`PMS "${cls}" failed: ${err instanceof Error ? err.stack ?? err.message : String(err)}`)
+    return fail(SERVER_ERROR)
+  }
   const refusal = accessRefusal(op.auth, session, token !== '', jsons)
   if (refusal) return fail(refusal)
 
-  const after: Array<() => void> = []
-  const transaction = (fn: () => PmsAnswer): PmsAnswer => {
+  let after: Array<() => void | Promise<void>> = []
+  /** One transaction; on PostgreSQL it may run again after a conflict, so follow-ups start afresh. */
+  const inTransaction = async (fn: (tx: Db) => Promise<PmsAnswer>): Promise<PmsAnswer> => {
+    const before = after.length
     try {
-      return db.transaction(() => {
-        const answer = fn()
+      return await db.transaction(async (tx) => {
+        after = after.slice(0, before)
+        const answer = await fn(tx)
+        if (!answer || typeof answer.status !== 'number') throw new Error(`PMS handler "${cls}" gave no answer`)
         if (answer.status !== 0) throw new RollBack(answer)
         return answer
-      }).immediate()
+      })
     } catch (err) {
       if (err instanceof RollBack) return err.answer
       throw err
     }
   }
   const ctx: PmsContext = {
-    db, jsons, session, now, config, log, token, clientAddress, transaction, afterwards: (fn) => void after.push(fn),
+    db, jsons, session, now, config, log, token, clientAddress,
+    transaction: (fn) => inTransaction(() => fn()),
+    afterwards: (fn) => void after.push(fn),
   }
   try {
-    if (op.mode === 'async') return await op.handler(ctx)
-    if (op.mode === 'read') return op.handler(ctx) as PmsAnswer
-    return db.transaction((): PmsAnswer => {
-      const answer = op.handler(ctx)
-      if (answer && typeof (answer as unknown as PromiseLike<unknown>).then === 'function') {
-        throw new Error(`PMS handler "${cls}" returned a promise; declare mode 'async' and use ctx.transaction`)
-      }
-      if ((answer as PmsAnswer).status !== 0) throw new RollBack(answer as PmsAnswer)
-      return answer as PmsAnswer
-    // IMMEDIATE: the write lock is taken (waiting out the busy timeout) before the handler reads,
-    // so with several service processes a read-then-write cannot fail halfway on a lock.
-    }).immediate()
+    if (op.mode === 'async' || op.mode === 'read') return await op.handler(ctx)
+    // The handler reads and writes on the transaction's handle; on SQLite the write lock is
+    // taken (waiting out the busy timeout) before it reads, so with several service processes a
+    // read-then-write cannot fail halfway on a lock.
+    return await inTransaction((tx) => op.handler({ ...ctx, db: tx }))
   } catch (err) {
     if (err instanceof RollBack) return err.answer
     if (err instanceof PmsRefusal) return fail(err.message)
@@ -285,7 +293,7 @@ export async function dispatch({ db, config, params, authorization, now, log, cl
   } finally {
     for (const fn of after) {
       try {
-        fn()
+        await fn()
       } catch (err) {
         log(`PMS "${cls}" follow-up failed: ${err instanceof Error ? err.message : String(err)}`)
       }

@@ -137,6 +137,19 @@ export class SqliteDb implements Db {
   async close(): Promise<void> {
     if (this.raw.open) this.raw.close()
   }
+
+  /**
+   * data_version moves when another connection (another service process, a backup, a tool)
+   * commits; total_changes() with every row this connection writes. Nothing is told while a
+   * transaction holds the connection: its rows may still be rolled back, or be committed after a
+   * read made now.
+   */
+  changeMark(): string | null {
+    if (this.holder !== null || !this.raw.open) return null
+    const version = this.statement('PRAGMA data_version').pluck().get() as number
+    const changes = this.statement('SELECT total_changes()').pluck().get() as number
+    return `${version}:${changes}`
+  }
 }
 
 /** The handle a transaction's function gets: the same connection, marked as in the transaction. */
@@ -155,6 +168,9 @@ class SqliteTxHandle implements Db {
   }
   async close(): Promise<void> {
     throw new Error('a transaction handle cannot close the database')
+  }
+  changeMark(): string | null {
+    return null
   }
 }
 

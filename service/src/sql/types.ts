@@ -47,6 +47,13 @@ export interface Db {
    */
   transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T>
   close(): Promise<void>
+  /**
+   * A mark that changes whenever anything in the database may have changed since it was last
+   * taken, for reads kept between requests; null when that cannot be told (another process may
+   * commit at any moment without this one seeing it, as with several nodes on PostgreSQL), or
+   * while a transaction is open on this connection.
+   */
+  changeMark(): string | null
 }
 
 /** A reason the service cannot start, told in one line (no stack trace). */
