@@ -300,6 +300,7 @@ export class ChatServer {
     try {
       who = await identify(this.o.db, req.url, this.o.guestKey, this.now())
     } catch (err) {
+      ws.resume()
       // The session could not be read (database busy or failing): the app tries again later.
       this.log(`chat: a socket on ${pathOnly(req.url)} could not be identified: ${errorText(err)}`)
       ws.close(1011, 'try again later')
@@ -308,6 +309,7 @@ export class ChatServer {
     // Gone meanwhile: closed by the device, or by stop.
     if (ws.readyState !== WebSocket.OPEN || !this.wss) return
     if (!who) {
+      ws.resume()
       this.log(`chat: refused a socket without valid credentials on ${pathOnly(req.url)}`)
       ws.close(CLOSE_UNAUTHORIZED, 'unauthorized')
       return
@@ -624,6 +626,8 @@ export class ChatServer {
     peer.inbox.length = 0
     if (peer.slowed) clearTimeout(peer.slowed)
     this.forget(peer)
+    // Read again, whatever slowed it, so that the device's answer to the close is seen.
+    peer.ws.resume()
     peer.ws.close(code, reason)
     setTimeout(() => { if (peer.ws.readyState !== WebSocket.CLOSED) peer.ws.terminate() }, CLOSE_GRACE_MS).unref()
   }
