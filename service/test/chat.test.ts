@@ -218,6 +218,31 @@ describe('order', () => {
     expect(stored).toEqual(contents)
   })
 
+  it('hundreds of frames at once, with an allowance for them: each answered, in order, none lost', async () => {
+    const roomy = new ChatServer({ db: t.db, port: 0, host: '127.0.0.1', guestKey: KEY, now: () => t.clock.now, log: () => {}, limits: { socketBurst: 5000, socketPerSecond: 5000 } })
+    await roomy.start()
+    try {
+      const guest = await connect(guestAddress('127.0.0.1', roomy.port, '30012', KEY))
+      await login(guest, '30012', 'user')
+      const opened = guest.waitFor((f) => isChat(f) && f.data.content === '你好')
+      guest.send(guestSend('30012', '你好'))
+      await opened
+      // Histories need the database, refusals of an unknown type do not: neither may overtake the other.
+      const rounds = 400
+      for (let i = 0; i < rounds; i++) {
+        guest.send(say('30012', demoHotelId))
+        guest.send({ type: `unknown${i}` })
+      }
+      const answers = () => guest.frames.filter((f: any) => Array.isArray(f) || (isError(f) && f.data.frame.startsWith('unknown')))
+      await expect.poll(() => answers().length, { timeout: 15_000 }).toBe(2 * rounds)
+      expect(answers().map((f: any) => (Array.isArray(f) ? f.map((r: any) => r.content).join() : f.data.frame)))
+        .toEqual(Array.from({ length: rounds }, (_, i) => ['你好', `unknown${i}`]).flat())
+      expect(guest.ws.readyState).toBe(guest.ws.OPEN)
+    } finally {
+      await roomy.stop()
+    }
+  })
+
   it('a history holds exactly the messages whose "chat" came before it, while the guest writes', async () => {
     const desk = await asOperator()
     await login(desk, owner.id)
