@@ -7,6 +7,7 @@ import { hasColumn, makeApp, pms, signIn, versionBefore, DEMO_PASSWORD, type Tes
 import Database from 'better-sqlite3'
 import { migrate, openMemoryDb, SqliteDb, type Db, type SqlValue } from '../src/db'
 import { createHmac } from 'node:crypto'
+import { momentText } from '../src/format'
 import { addMessage, conversationList, findConversation, HISTORY_MAX_BYTES, openConversation } from '../src/chat/conversations'
 
 const KEY = 'test-guest-key'
@@ -590,7 +591,12 @@ describe('unread counts kept with the conversations', () => {
     await addMessage(t.db, short, 'guest', '短', t.clock.now)
     const other = await insertHotel(t.db, { hotel_name: '长会话酒店' }, '2025-01-01 08:00:00')
     const long = await openConversation(t.db, other, '30008', t.clock.now)
-    await t.db.transaction(async (tx) => { for (let i = 0; i < 50_000; i++) await addMessage(tx, long, 'guest', '未读' + i, t.clock.now) })
+    // Stored 250 to a statement (the unread count follows by trigger, as for each message
+    // the server stores): one statement each would take minutes on a database over the network.
+    const batch = t.db.prepare(`WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 249)
+      INSERT INTO chat_messages (conversation_id, from_hotel, content, create_time, is_read)
+      SELECT CAST(? AS BIGINT), 0, '未读' || CAST(CAST(? AS BIGINT) + i AS TEXT), CAST(? AS TEXT), 0 FROM n`)
+    for (let from = 0; from < 50_000; from += 250) await batch.run(long.conversation_id, from, momentText(t.clock.now))
     const time = async (id: number) => {
       const runs: number[] = []
       for (let i = 0; i < 31; i++) {
