@@ -591,8 +591,10 @@ describe('unread counts kept with the conversations', () => {
     await addMessage(t.db, short, 'guest', '短', t.clock.now)
     const other = await insertHotel(t.db, { hotel_name: '长会话酒店' }, '2025-01-01 08:00:00')
     const long = await openConversation(t.db, other, '30008', t.clock.now)
-    // Stored 250 to a statement (the unread count follows by trigger, as for each message
-    // the server stores): one statement each would take minutes on a database over the network.
+    // Stored 250 to a statement (the unread count follows by trigger, as for each message the
+    // server stores). On PostgreSQL one statement each costs a round trip each, and all in one
+    // statement updates the conversation's row 50 000 times in one transaction, each update
+    // slower than the one before: either takes far longer than the list it is measured for.
     const batch = t.db.prepare(`WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 249)
       INSERT INTO chat_messages (conversation_id, from_hotel, content, create_time, is_read)
       SELECT CAST(? AS BIGINT), 0, '未读' || CAST(CAST(? AS BIGINT) + i AS TEXT), CAST(? AS TEXT), 0 FROM n`)
