@@ -3,14 +3,27 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { ChatServer, CLOSE_SLOW_READER, CLOSE_UNAUTHORIZED } from '../src/chat/server'
 import { ChatClient, guestAddress, isChat, isChatList, operatorAddress } from '../src/chat/client'
 import { insertAccount, insertHotel } from '../src/records'
-import { hasColumn, makeApp, pms, signIn, versionBefore, DEMO_PASSWORD, type TestApp } from './helpers'
+import { hasColumn, makeApp, openTestDb, pms, signIn, testEngine, versionBefore, DEMO_PASSWORD, type TestApp } from './helpers'
 import Database from 'better-sqlite3'
-import { migrate, openMemoryDb, SqliteDb, type Db, type SqlValue } from '../src/db'
+import { migrate, SqliteDb, type Db, type SqlValue } from '../src/db'
+import { openPostgres } from '../src/sql/postgres'
+import { dropDatabase, freshDatabaseUrl } from './db-engine'
 import { createHmac } from 'node:crypto'
 import { momentText } from '../src/format'
 import { addMessage, conversationList, findConversation, HISTORY_MAX_BYTES, openConversation } from '../src/chat/conversations'
 
 const KEY = 'test-guest-key'
+
+/** A new database of this run's engine without any schema, and how to be rid of it. */
+async function emptyDb(): Promise<{ db: Db; drop: () => Promise<void> }> {
+  if (testEngine() === 'sqlite') {
+    const db = new SqliteDb(new Database(':memory:'))
+    return { db, drop: () => db.close() }
+  }
+  const url = await freshDatabaseUrl()
+  const db = await openPostgres(url)
+  return { db, drop: async () => { await db.close(); await dropDatabase(url) } }
+}
 let t: TestApp
 let chat: ChatServer
 let owner = { token: '', id: '' }
@@ -542,24 +555,27 @@ describe('unread counts kept with the conversations', () => {
   const kept = (db: Db) => db.prepare('SELECT conversation_id, hotel_unread, guest_unread FROM conversations ORDER BY conversation_id').all()
 
   it('are computed from the messages of a database made before them', async () => {
-    const db = new SqliteDb(new Database(':memory:'))
-    await migrate(db, await versionBefore((d) => hasColumn(d, 'conversations', 'hotel_unread')))
-    const hotel = Number(await db.prepare("INSERT INTO hotels (hotel_name, ctime, utime) VALUES ('老酒店', '2025-01-01 08:00:00', '2025-01-01 08:00:00') RETURNING hotel_id").pluck().get())
-    const conversation = db.prepare("INSERT INTO conversations (hotel_id, partner_id, partner_name, ctime) VALUES (?, ?, '老客人', '2025-01-01 08:00:00') RETURNING conversation_id").pluck()
-    const add = db.prepare("INSERT INTO chat_messages (conversation_id, from_hotel, content, create_time, is_read) VALUES (?, ?, 'x', '2025-01-01 08:00:00', ?)")
-    const a = Number(await conversation.get(hotel, 'old1'))
-    const b = Number(await conversation.get(hotel, 'old2'))
-    const empty = Number(await conversation.get(hotel, 'old3'))
-    for (const [fromHotel, read] of [[0, 0], [0, 0], [0, 1], [1, 0], [1, 1], [0, 0]]) await add.run(a, fromHotel, read)
-    for (const [fromHotel, read] of [[1, 0], [1, 0], [0, 1]]) await add.run(b, fromHotel, read)
-    await migrate(db)
-    expect(await kept(db)).toEqual(await counted(db))
-    expect(await kept(db)).toEqual([
-      { conversation_id: a, hotel_unread: 3, guest_unread: 1 },
-      { conversation_id: b, hotel_unread: 0, guest_unread: 2 },
-      { conversation_id: empty, hotel_unread: 0, guest_unread: 0 },
-    ])
-    await db.close()
+    const { db, drop } = await emptyDb()
+    try {
+      await migrate(db, await versionBefore((d) => hasColumn(d, 'conversations', 'hotel_unread')))
+      const hotel = Number(await db.prepare("INSERT INTO hotels (hotel_name, ctime, utime) VALUES ('老酒店', '2025-01-01 08:00:00', '2025-01-01 08:00:00') RETURNING hotel_id").pluck().get())
+      const conversation = db.prepare("INSERT INTO conversations (hotel_id, partner_id, partner_name, ctime) VALUES (?, ?, '老客人', '2025-01-01 08:00:00') RETURNING conversation_id").pluck()
+      const add = db.prepare("INSERT INTO chat_messages (conversation_id, from_hotel, content, create_time, is_read) VALUES (?, ?, 'x', '2025-01-01 08:00:00', ?)")
+      const a = Number(await conversation.get(hotel, 'old1'))
+      const b = Number(await conversation.get(hotel, 'old2'))
+      const empty = Number(await conversation.get(hotel, 'old3'))
+      for (const [fromHotel, read] of [[0, 0], [0, 0], [0, 1], [1, 0], [1, 1], [0, 0]]) await add.run(a, fromHotel, read)
+      for (const [fromHotel, read] of [[1, 0], [1, 0], [0, 1]]) await add.run(b, fromHotel, read)
+      await migrate(db)
+      expect(await kept(db)).toEqual(await counted(db))
+      expect(await kept(db)).toEqual([
+        { conversation_id: a, hotel_unread: 3, guest_unread: 1 },
+        { conversation_id: b, hotel_unread: 0, guest_unread: 2 },
+        { conversation_id: empty, hotel_unread: 0, guest_unread: 0 },
+      ])
+    } finally {
+      await drop()
+    }
   })
 
   it('follow the messages as they arrive, are read and are deleted', async () => {
@@ -616,7 +632,7 @@ describe('unread counts kept with the conversations', () => {
 })
 
 it('a socket whose session cannot be read is closed to be tried again, and the server goes on', async () => {
-  const db = await openMemoryDb()
+  const { db, drop } = await openTestDb()
   // The sessions cannot be read at all.
   await db.exec('DROP TABLE sessions')
   const broken = new ChatServer({ db, port: 0, host: '127.0.0.1', guestKey: KEY, log: (m) => logs.push(m) })
@@ -630,6 +646,6 @@ it('a socket whose session cannot be read is closed to be tried again, and the s
     expect(await login(g, '10086', 'user')).toEqual([])
   } finally {
     await broken.stop()
-    await db.close()
+    await drop()
   }
 })
