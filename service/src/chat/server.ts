@@ -278,10 +278,12 @@ export class ChatServer {
     while (this.inFlight.size) await Promise.allSettled([...this.inFlight])
   }
 
-  /** Keeps a promise of work in flight until it settles (it never rejects: each handles its errors). */
+  /** Keeps a promise of work in flight until it settles; a failure nobody handled is logged. */
   private track(work: Promise<unknown>) {
-    this.inFlight.add(work)
-    void work.finally(() => this.inFlight.delete(work))
+    const kept: Promise<unknown> = work
+      .catch((err) => this.log(`chat: unexpected failure: ${errorText(err)}`))
+      .finally(() => this.inFlight.delete(kept))
+    this.inFlight.add(kept)
   }
 
   private accept(ws: WebSocket, req: http.IncomingMessage) {
@@ -660,7 +662,8 @@ export class ChatServer {
     this.staleLists.add(peer)
     this.listFlush ??= setImmediate(() => {
       this.listFlush = null
-      void this.inListTurn(() => this.flushLists())
+      // flushLists logs its own failures.
+      this.inListTurn(() => this.flushLists()).catch(() => {})
     })
   }
 
