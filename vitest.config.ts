@@ -24,7 +24,7 @@ const postgresProject: TestProjectInlineConfiguration = {
   test: {
     name: 'service-postgres',
     // Widens to service/test/**/*.test.ts once the service code runs on the async database interface.
-    include: ['service/test/postgres.test.ts', 'service/test/ddl.test.ts'],
+    include: ['service/test/postgres.test.ts', 'service/test/ddl.test.ts', 'service/test/db-copy.test.ts'],
     environment: 'node',
     env: { TEST_DB_ENGINE: 'postgres' },
     globalSetup: ['service/test/postgres-setup.ts'],
