@@ -64,8 +64,8 @@ beforeAll(async () => {
   precompress(dist)
   const config = loadConfig({ DATA_DIR: tmp, PMS_SIGN_KEY: TEST_SIGN_KEY, WEB_SIGN_KEY: TEST_WEB_KEY, TLS_CERT_FILE: certFile, TLS_KEY_FILE: keyFile })
   const tls = readTls(config.tls!)
-  db = openMemoryDb()
-  seedDemo(db, { today: '2025-03-15', password: DEMO_PASSWORD })
+  db = await openMemoryDb()
+  await seedDemo(db, { today: '2025-03-15', password: DEMO_PASSWORD })
   app = buildApp({ db, config, appDist: dist, webpicDir: null, tls })
   await app.listen({ host: '127.0.0.1', port: 0 })
   origin = `https://127.0.0.1:${(app.server.address() as AddressInfo).port}`
@@ -79,7 +79,7 @@ afterAll(async () => {
   session?.close()
   await chat?.stop()
   await app?.close()
-  db?.close()
+  await db?.close()
   fs.rmSync(tmp, { recursive: true, force: true })
 })
 
@@ -150,7 +150,7 @@ describe('the service over TLS', () => {
 
   it('runs the chat socket as wss with the same certificate', async () => {
     const { token } = await signedIn()
-    const owner = db.prepare("SELECT hotel_id FROM accounts WHERE phone = '13800138000'").pluck().get() as number
+    const owner = (await db.prepare("SELECT hotel_id FROM accounts WHERE phone = '13800138000'").pluck().get()) as number
     const client = await ChatClient.connect(operatorAddress('localhost', chat.port, token, true).replace('localhost', '127.0.0.1'), 10_000, ca)
     try {
       client.send({ type: 'login', fromUserType: 'hotel', fromUserName: String(owner) })
