@@ -10,6 +10,10 @@ import { columnNames, migrate, openMemoryDb, SqliteDb, type Db } from '../src/db
 import Database from 'better-sqlite3'
 import { loadConfig, type Config } from '../src/config'
 import { seedDemo } from '../src/seed'
+import { inject } from 'vitest'
+import pg from 'pg'
+import { openPostgres } from '../src/sql/postgres'
+import { createDatabase, dropDatabase } from './postgres-cluster'
 
 /** 37 printable characters, like a deployment's key, and unlike the built-in default. */
 export const TEST_SIGN_KEY = 'Tk3-test-signing-key-for-vitest-0037!'
@@ -53,23 +57,77 @@ export interface TestAppOptions {
   env?: Record<string, string>
 }
 
+/** The engine this run's service tests use: TEST_DB_ENGINE=postgres (the service-postgres project) or SQLite. */
+export const testEngine = (): 'sqlite' | 'postgres' => (process.env.TEST_DB_ENGINE === 'postgres' ? 'postgres' : 'sqlite')
+
+export interface SeedChoice { today: string; password: string }
+
+let adminPool: pg.Pool | null = null
+const admin = () => (adminPool ??= new pg.Pool({ connectionString: inject('postgresAdminUrl'), max: 4 }))
+/** Databases with the schema (and the demo seed of a day), copied for each test that asks for the same. */
+const templates = new Map<string, Promise<string>>()
+
+function template(seed: SeedChoice | null): Promise<string> {
+  const key = seed ? `${seed.today}|${seed.password}` : ''
+  let made = templates.get(key)
+  if (!made) {
+    made = (async () => {
+      const url = await createDatabase(admin(), inject('postgresAdminUrl'))
+      const db = await openPostgres(url)
+      try {
+        await migrate(db)
+        if (seed) await seedDemo(db, seed)
+      } finally {
+        await db.close()
+      }
+      return decodeURIComponent(new URL(url).pathname.slice(1))
+    })()
+    templates.set(key, made)
+  }
+  return made
+}
+
+let copies = 0
+
+/**
+ * A private database with the full schema, seeded with the demo hotel when asked: in memory on
+ * SQLite, a new database copied from a template on PostgreSQL (dropped again by `drop`).
+ */
+export async function openTestDb(seed: SeedChoice | null = null): Promise<{ db: Db; drop: () => Promise<void> }> {
+  if (testEngine() === 'sqlite') {
+    const db = await openMemoryDb()
+    if (seed) await seedDemo(db, seed)
+    return { db, drop: () => db.close() }
+  }
+  const from = await template(seed)
+  const name = `t_${process.pid}_c${++copies}_${Math.random().toString(36).slice(2, 8)}`
+  await admin().query(`CREATE DATABASE ${name} TEMPLATE ${from} STRATEGY FILE_COPY`)
+  const url = new URL(inject('postgresAdminUrl'))
+  url.pathname = `/${name}`
+  const db = await openPostgres(url.toString())
+  return {
+    db,
+    drop: async () => {
+      await db.close()
+      await dropDatabase(admin(), url.toString())
+    },
+  }
+}
+
 export async function makeApp(opts: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-test-'))
   const config = loadConfig({ DATA_DIR: dataDir, PMS_SIGN_KEY: TEST_SIGN_KEY, WEB_SIGN_KEY: TEST_WEB_KEY, ...opts.env })
-  const db = await openMemoryDb()
   const clock = { now: opts.now ?? FIXED_NOW }
-  if (opts.seed !== false) {
-    const d = clock.now
-    const today = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
-    await seedDemo(db, { today, password: DEMO_PASSWORD })
-  }
+  const d = clock.now
+  const today = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+  const { db, drop } = await openTestDb(opts.seed !== false ? { today, password: DEMO_PASSWORD } : null)
   const app = buildApp({ db, config, now: () => clock.now, appDist: opts.appDist ?? null, webpicDir: opts.webpicDir ?? null })
   await app.ready()
   return {
     app, db, config, dataDir, clock,
     close: async () => {
       await app.close()
-      await db.close()
+      await drop()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
