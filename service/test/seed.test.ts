@@ -1,6 +1,7 @@
-import { beforeAll, describe, expect, it } from 'vitest'
-import { openMemoryDb, type Db, type SqlValue } from '../src/db'
-import { seedDemo, DEMO_ACCOUNTS } from '../src/seed'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Db, SqlValue } from '../src/db'
+import { DEMO_ACCOUNTS } from '../src/seed'
+import { openTestDb } from './helpers'
 import { webpicNames } from '../src/webpic/manifest'
 import { addDays } from '../src/format'
 
@@ -9,10 +10,11 @@ let db: Db
 const all = <T>(sql: string, ...args: SqlValue[]) => db.prepare(sql).all(...args) as Promise<T[]>
 const one = (sql: string, ...args: SqlValue[]) => db.prepare(sql).pluck().get(...args)
 
+let drop: () => Promise<void>
 beforeAll(async () => {
-  db = await openMemoryDb()
-  await seedDemo(db, { today: TODAY, password: 'x-demo-1' })
+  ;({ db, drop } = await openTestDb({ today: TODAY, password: 'x-demo-1' }))
 })
+afterAll(async () => { await drop() })
 
 describe('demo seed', () => {
   it('gives the owner the hotel and leaves the newcomer without one', async () => {
