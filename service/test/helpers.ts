@@ -14,6 +14,7 @@ import { inject } from 'vitest'
 import pg from 'pg'
 import { openPostgres } from '../src/sql/postgres'
 import { createDatabase, dropDatabase } from './postgres-cluster'
+import { testEngine } from './db-engine'
 
 /** 37 printable characters, like a deployment's key, and unlike the built-in default. */
 export const TEST_SIGN_KEY = 'Tk3-test-signing-key-for-vitest-0037!'
@@ -57,13 +58,18 @@ export interface TestAppOptions {
   env?: Record<string, string>
 }
 
-/** The engine this run's service tests use: TEST_DB_ENGINE=postgres (the service-postgres project) or SQLite. */
-export const testEngine = (): 'sqlite' | 'postgres' => (process.env.TEST_DB_ENGINE === 'postgres' ? 'postgres' : 'sqlite')
+export { testEngine }
 
 export interface SeedChoice { today: string; password: string }
 
 let adminPool: pg.Pool | null = null
-const admin = () => (adminPool ??= new pg.Pool({ connectionString: inject('postgresAdminUrl'), max: 4 }))
+const admin = () => {
+  if (!adminPool) {
+    adminPool = new pg.Pool({ connectionString: inject('postgresAdminUrl'), max: 4 })
+    adminPool.on('error', () => {})
+  }
+  return adminPool
+}
 /** Databases with the schema (and the demo seed of a day), copied for each test that asks for the same. */
 const templates = new Map<string, Promise<string>>()
 
