@@ -1,37 +1,8 @@
-import path from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
-import { address, findCard, OWNER, pullDown, signIn, top } from './support'
+import { addGuestByHand, address, GUEST_PHOTO, ORDER_MANAGER, findCard, openOrderManager, OWNER, pullDown, signIn, top } from './support'
 
-const MANAGER = '/pages/indexIn/pmsOrderManager/pmsOrderManager'
-const PHOTO = path.join(import.meta.dirname, 'fixtures', 'guest-photo.png')
-
-interface GuestInput { name: string; sex: string; birth: string; id: string; address: string }
-
-/** Fills the manual-addition form, uploads the photo and hands the guest back; returns the photo's address. */
-async function addGuestByHand(page: Page, g: GuestInput) {
-  const form = top(page)
-  await form.getByPlaceholder('请输入姓名').fill(g.name)
-  await form.getByPlaceholder('请输入性别').fill(g.sex)
-  await form.getByPlaceholder('请输入出生日期').fill(g.birth)
-  await form.getByPlaceholder('请输入身份证号').fill(g.id)
-  await form.getByPlaceholder('请输入户籍').fill(g.address)
-  const chooser = page.waitForEvent('filechooser')
-  await form.getByRole('button', { name: '上传照片' }).click()
-  await (await chooser).setFiles(PHOTO)
-  const photo = form.getByRole('img', { name: '住客照片' })
-  await expect(photo).toBeVisible()
-  const src = (await photo.getAttribute('src'))!
-  await form.getByRole('button', { name: '确定' }).click()
-  return src
-}
-
-async function openOrderManager(page: Page) {
-  await signIn(page, OWNER)
-  await expect.poll(() => address(page), { timeout: 4000 }).toBe('/pages/tabBar/index/index')
-  await top(page).getByText('房间列表').click()
-  await expect.poll(() => address(page)).toBe(MANAGER)
-  await expect(top(page).locator('[data-order]').first()).toBeVisible()
-}
+const MANAGER = ORDER_MANAGER
+const PHOTO = GUEST_PHOTO
 
 // This journey owns 孙丽's stay (one room, 307, arrived today): it checks the room out.
 test('checking out the last room of a stay makes the order departed in the order manager', async ({ page }) => {

@@ -1,3 +1,4 @@
+import path from 'node:path'
 import { expect, type Locator, type Page } from '@playwright/test'
 
 export const OWNER = { phone: '13800138000', password: '123456' }
@@ -99,4 +100,36 @@ export async function findCard(page: Page, who: string) {
   }
   await expect(card).toHaveCount(1)
   return card
+}
+
+export const ORDER_MANAGER = '/pages/indexIn/pmsOrderManager/pmsOrderManager'
+export const GUEST_PHOTO = path.join(import.meta.dirname, 'fixtures', 'guest-photo.png')
+
+export interface GuestInput { name: string; sex: string; birth: string; id: string; address: string }
+
+/** Fills the manual-addition form, uploads the photo and hands the guest back; returns the photo's address. */
+export async function addGuestByHand(page: Page, g: GuestInput) {
+  const form = top(page)
+  await form.getByPlaceholder('请输入姓名').fill(g.name)
+  await form.getByPlaceholder('请输入性别').fill(g.sex)
+  await form.getByPlaceholder('请输入出生日期').fill(g.birth)
+  await form.getByPlaceholder('请输入身份证号').fill(g.id)
+  await form.getByPlaceholder('请输入户籍').fill(g.address)
+  const chooser = page.waitForEvent('filechooser')
+  await form.getByRole('button', { name: '上传照片' }).click()
+  await (await chooser).setFiles(GUEST_PHOTO)
+  const photo = form.getByRole('img', { name: '住客照片' })
+  await expect(photo).toBeVisible()
+  const src = (await photo.getAttribute('src'))!
+  await form.getByRole('button', { name: '确定' }).click()
+  return src
+}
+
+/** Signs in as the owner and opens the order manager from the home tab. */
+export async function openOrderManager(page: Page) {
+  await signIn(page, OWNER)
+  await expect.poll(() => address(page), { timeout: 4000 }).toBe('/pages/tabBar/index/index')
+  await top(page).getByText('房间列表').click()
+  await expect.poll(() => address(page)).toBe(ORDER_MANAGER)
+  await expect(top(page).locator('[data-order]').first()).toBeVisible()
 }

@@ -680,6 +680,16 @@ export const FILE_ADDRESS_REWRITE_VERSION = migrations.indexOf(relativeFileAddre
 /** Any PostgreSQL advisory lock number of our own: nodes starting at once migrate one at a time. */
 const MIGRATION_LOCK = 730_602_118
 
+/**
+ * Makes a PostgreSQL transaction wait for the other nodes' start-up step of the same kind. Read
+ * committed, so that what it reads after the wait is what the node before it committed (the
+ * lock makes the step exclusive; a serialisable snapshot would be the one from before the wait).
+ */
+export async function takeStartLock(tx: Db, lock: number): Promise<void> {
+  await tx.exec('SET TRANSACTION ISOLATION LEVEL READ COMMITTED')
+  await tx.prepare('SELECT pg_advisory_xact_lock(?)').get(lock)
+}
+
 /** The schema version recorded in the database (0 for a new one). */
 export async function schemaVersion(db: Db): Promise<number> {
   if (db.dialect === 'postgres') {
@@ -707,7 +717,7 @@ export const NEWER_SCHEMA = (found: number) => `数据库版本 ${found} 比本�
 export async function migrate(db: Db, upTo = migrations.length, ctx: MigrationContext = { uploadsDir: null }): Promise<void> {
   for (;;) {
     const done = await db.transaction(async (tx) => {
-      if (tx.dialect === 'postgres') await tx.prepare('SELECT pg_advisory_xact_lock(?)').run(MIGRATION_LOCK)
+      if (tx.dialect === 'postgres') await takeStartLock(tx, MIGRATION_LOCK)
       const current = await schemaVersion(tx)
       if (current > migrations.length) throw new StartupError(NEWER_SCHEMA(current))
       if (current >= Math.min(upTo, migrations.length)) return true

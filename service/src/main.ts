@@ -14,7 +14,7 @@ import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { loadConfig, type Config } from './config'
 import { DB_FILE_NAME, describeDatabase, isEmpty, openDatabase, type Db } from './db'
-import { seedDemo, installDemoVideo, DEMO_ACCOUNTS } from './seed'
+import { seedIfEmpty, installDemoVideo, DEMO_ACCOUNTS } from './seed'
 import { dayText } from './format'
 import { buildApp } from './app'
 import { ChatSupervisor } from './chat/supervisor'
@@ -81,10 +81,10 @@ if (cluster.isWorker) {
     if (config.production && config.seedPasswordIsDefault) {
       console.log('数据库为空。生产环境不会用默认密码写入演示账号；如需演示数据，请设置 SEED_PASSWORD 后重启。')
     } else {
-      const summary = await seedDemo(db, { today: dayText(new Date()), now: new Date(), password: config.seedPassword })
+      const summary = await seedIfEmpty(db, { today: dayText(new Date()), now: new Date(), password: config.seedPassword })
       installDemoVideo(config.uploadsDir)
-      seeded = true
-      console.log(`新数据库：已写入演示酒店（${summary.orders} 个订单）`)
+      seeded = summary !== null
+      if (summary) console.log(`新数据库：已写入演示酒店（${summary.orders} 个订单）`)
     }
   }
 

@@ -6,7 +6,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { Db } from './db'
+import { isEmpty, takeStartLock, type Db } from './db'
 import { addDays, momentText } from './format'
 import { DEFAULT_SEED_PASSWORD } from './config'
 import {
@@ -511,6 +511,21 @@ export async function seedDemo(root: Db, opts: SeedOptions): Promise<SeedSummary
 
     const orders = (await db.prepare('SELECT count(*) FROM orders WHERE hotel_id = ?').pluck().get(hotelId)) as number
     return { hotelId, ownerAccountId, newcomerAccountId, orders }
+  })
+}
+
+/** Any PostgreSQL advisory lock number of our own, for the seeding step of nodes starting at once. */
+const SEED_LOCK = 730_602_119
+
+/**
+ * Seeds the demo hotel when the database holds no account and no hotel yet, in one transaction.
+ * Of nodes that start on one new database at the same time, only the first seeds it.
+ */
+export async function seedIfEmpty(db: Db, opts: SeedOptions): Promise<SeedSummary | null> {
+  return db.transaction(async (tx) => {
+    if (tx.dialect === 'postgres') await takeStartLock(tx, SEED_LOCK)
+    if (!(await isEmpty(tx))) return null
+    return seedDemo(tx, opts)
   })
 }
 

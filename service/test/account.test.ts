@@ -39,14 +39,14 @@ const forget = (phone: string, password: string, code: string) =>
   pms(t.app, { app: 'Store', class: 'ForgetPass', sign: '', phone, password, code })
 const login = (phone: string, password: string) => pms(t.app, { app: 'Store', class: 'LoginUser', phone, password })
 const turnover = (token: string) => pms(t.app, { app: 'Store', class: 'Turnover', sign: '' }, token)
-const account = (phone: string) =>
-  t.db.prepare('SELECT account_id, phone, username, avatar, hotel_id, password_hash, password_salt FROM accounts WHERE phone = ?').get(phone) as
+const account = async (phone: string) =>
+  (await t.db.prepare('SELECT account_id, phone, username, avatar, hotel_id, password_hash, password_salt FROM accounts WHERE phone = ?').get(phone)) as
     { account_id: number; phone: string; username: string; avatar: string; hotel_id: number | null; password_hash: string; password_salt: string } | undefined
 
 describe('SendSms and the code rules', () => {
   it('stores only a salted hash of the code, never the code itself', async () => {
     const code = await codeFor(FRESH, 'register')
-    const rows = t.db.prepare('SELECT code, expires_at - created_at AS life FROM sms_codes WHERE phone = ?').all(FRESH) as Array<{ code: string; life: number }>
+    const rows = await t.db.prepare('SELECT code, expires_at - created_at AS life FROM sms_codes WHERE phone = ?').all(FRESH) as Array<{ code: string; life: number }>
     expect(rows).toHaveLength(1)
     expect(rows[0].code).not.toContain(code)
     expect(rows[0].life).toBe(5 * MINUTE)
@@ -84,7 +84,7 @@ describe('SendSms and the code rules', () => {
     for (let i = 0; i < 5; i++) errors.push((await register(FRESH, 'abc123', wrong)).body.error!)
     expect(errors).toEqual(['验证码错误', '验证码错误', '验证码错误', '验证码错误', '验证码错误次数过多，请重新获取'])
     expect((await register(FRESH, 'abc123', code)).body).toMatchObject({ status: 1, error: '验证码已失效，请重新获取' })
-    expect(account(FRESH)).toBeUndefined()
+    expect(await account(FRESH)).toBeUndefined()
   })
 
   it('allows one request a minute per phone and type, and says when to try again', async () => {
@@ -113,12 +113,12 @@ describe('SendSms and the code rules', () => {
     ['an unknown type', FRESH, 'login', '验证码类型不正确'],
   ])('refuses %s', async (_n, phone, type, error) => {
     expect((await sendSms(phone, type)).body).toEqual({ status: 1, error })
-    expect(t.db.prepare('SELECT count(*) FROM sms_codes').pluck().get()).toBe(0)
+    expect(await t.db.prepare('SELECT count(*) FROM sms_codes').pluck().get()).toBe(0)
   })
 
   it('refuses a registration code for a number that has an account at once, sending nothing', async () => {
     expect((await sendSms(OWNER, 'register')).body).toEqual({ status: 1, error: '该手机号已注册' })
-    expect(t.db.prepare('SELECT count(*) FROM sms_codes').pluck().get()).toBe(0)
+    expect(await t.db.prepare('SELECT count(*) FROM sms_codes').pluck().get()).toBe(0)
     // The other types of a registered number are its own business.
     expect((await sendSms(OWNER, 'bind')).body.status).toBe(0)
   })
@@ -137,7 +137,7 @@ describe('SendSms and the code rules', () => {
     expect(answers.filter((a) => a.status === 0)).toHaveLength(4)
     const refusals = answers.filter((a) => a.status !== 0).map((a) => a.error)
     expect(new Set(refusals)).toEqual(new Set(['当前网络获取验证码次数过多，请60分钟后再试']))
-    expect(t.db.prepare('SELECT count(*) FROM sms_codes').pluck().get()).toBe(4)
+    expect(await t.db.prepare('SELECT count(*) FROM sms_codes').pluck().get()).toBe(4)
     // Another address is not held back; the first may ask again once its oldest request is an hour old.
     expect((await fromAddress('10.1.1.2', numbers(100, 1)[0])).status).toBe(0)
     later(45 * MINUTE)
@@ -171,7 +171,7 @@ describe('RegUser', () => {
   it('creates an account without a hotel, with an scrypt hash, whose first sign-in has hotel_id "0"', async () => {
     const code = await codeFor(FRESH, 'register')
     expect((await register(FRESH, 'abc123', code)).body).toEqual({ status: 0 })
-    const a = account(FRESH)!
+    const a = (await account(FRESH))!
     expect(a.hotel_id).toBeNull()
     expect(scryptSync('abc123', a.password_salt, 32, { N: 16384, r: 8, p: 1 }).toString('hex')).toBe(a.password_hash)
     const { body } = await login(FRESH, 'abc123')
@@ -183,18 +183,18 @@ describe('RegUser', () => {
     ['a phone that is no mobile number', '23612345678', 'abc123', '请输入合法手机号'],
   ])('refuses %s and writes nothing', async (_n, phone, password, error) => {
     const code = MOBILE(phone) ? await codeFor(phone, 'register') : '123456'
-    const before = t.db.prepare('SELECT count(*) FROM accounts').pluck().get()
+    const before = await t.db.prepare('SELECT count(*) FROM accounts').pluck().get()
     expect((await register(phone, password, code)).body).toEqual({ status: 1, error })
-    expect(t.db.prepare('SELECT count(*) FROM accounts').pluck().get()).toBe(before)
+    expect(await t.db.prepare('SELECT count(*) FROM accounts').pluck().get()).toBe(before)
   })
 
   it('refuses a phone registered after its code was sent and writes nothing', async () => {
     const code = await codeFor(FRESH, 'register')
     // Another registration of the number got in first.
-    t.db.prepare("INSERT INTO accounts (phone, password_hash, password_salt, ctime) VALUES (?, 'x', 'y', '2025-03-15 10:00:00')").run(FRESH)
-    const before = t.db.prepare('SELECT count(*) FROM accounts').pluck().get()
+    await t.db.prepare("INSERT INTO accounts (phone, password_hash, password_salt, ctime) VALUES (?, 'x', 'y', '2025-03-15 10:00:00')").run(FRESH)
+    const before = await t.db.prepare('SELECT count(*) FROM accounts').pluck().get()
     expect((await register(FRESH, 'abc123', code)).body).toEqual({ status: 1, error: '该手机号已注册' })
-    expect(t.db.prepare('SELECT count(*) FROM accounts').pluck().get()).toBe(before)
+    expect(await t.db.prepare('SELECT count(*) FROM accounts').pluck().get()).toBe(before)
   })
 
   it('refuses a code that was never requested, or one requested for another phone', async () => {
@@ -203,7 +203,7 @@ describe('RegUser', () => {
     expect((await register(FRESH, 'abc123', other)).body.status).toBe(1)
     const bind = await codeFor(FRESH, 'bind')
     expect((await register(FRESH, 'abc123', bind)).body.status).toBe(1)
-    expect(account(FRESH)).toBeUndefined()
+    expect(await account(FRESH)).toBeUndefined()
   })
 })
 
@@ -234,12 +234,12 @@ describe('UpdateHotelUserInfo and Feedback', () => {
 
   it('changes only the token\'s own account, whatever hotel_userid is sent', async () => {
     const owner = await signIn(t.app, OWNER)
-    const newcomer = account(NEWCOMER)!
+    const newcomer = (await account(NEWCOMER))!
     const other = await update(owner.token, { hotel_userid: String(newcomer.account_id), username: '冒名', avatar: '/webpic/headimgs1.png' })
     expect(other.body).toEqual({ status: 1, error: '无权操作该账号' })
-    expect(account(NEWCOMER)!.username).toBe(newcomer.username)
+    expect((await account(NEWCOMER))!.username).toBe(newcomer.username)
     expect((await update(owner.token, { hotel_userid: owner.hotel_userid, username: '李店长', avatar: '/webpic/headimgs1.png' })).body.status).toBe(0)
-    expect(account(OWNER)).toMatchObject({ username: '李店长', avatar: '/webpic/headimgs1.png' })
+    expect(await account(OWNER)).toMatchObject({ username: '李店长', avatar: '/webpic/headimgs1.png' })
     // Without a token nothing changes.
     expect((await update('', { username: 'x' })).body).toEqual({ status: 1, error: '请先登录' })
   })
@@ -251,7 +251,7 @@ describe('UpdateHotelUserInfo and Feedback', () => {
     const up = await t.app.inject({ method: 'POST', url: '/addpic', payload, headers: { ...headers, host: 'localhost:8080', authorization: `Bearer ${owner.token}` } })
     const uploaded = up.json().data as string
     expect((await update(owner.token, { username: '张经理', avatar: uploaded })).body.status).toBe(0)
-    expect(account(OWNER)!.avatar).toBe(uploaded)
+    expect((await account(OWNER))!.avatar).toBe(uploaded)
     for (const avatar of [
       'https://evil.example/tracker.png',
       'http://localhost:8080/uploads/' + 'a'.repeat(32) + '.png',
@@ -263,14 +263,14 @@ describe('UpdateHotelUserInfo and Feedback', () => {
     ]) {
       expect((await update(owner.token, { username: '张经理', avatar })).body, avatar).toEqual({ status: 1, error: '头像图片无效，请重新选择' })
     }
-    expect(account(OWNER)!.avatar).toBe(uploaded)
+    expect((await account(OWNER))!.avatar).toBe(uploaded)
   })
 
   it('keeps the picture when none is sent, and limits the name to 20 characters', async () => {
     const owner = await signIn(t.app, OWNER)
-    const before = account(OWNER)!.avatar
+    const before = (await account(OWNER))!.avatar
     expect((await update(owner.token, { username: '' })).body.status).toBe(0)
-    expect(account(OWNER)).toMatchObject({ username: '', avatar: before })
+    expect(await account(OWNER)).toMatchObject({ username: '', avatar: before })
     expect((await update(owner.token, { username: '名'.repeat(21) })).body).toEqual({ status: 1, error: '昵称不能超过20个字' })
     expect((await update(owner.token, { username: '名'.repeat(20) })).body.status).toBe(0)
   })
@@ -281,7 +281,7 @@ describe('UpdateHotelUserInfo and Feedback', () => {
     expect((await send('  ')).body).toEqual({ status: 1, error: '反馈信息不能为空' })
     expect((await send('字'.repeat(501))).body).toEqual({ status: 1, error: '反馈内容不能超过500字' })
     expect((await send('早餐时间能否延长？')).body).toEqual({ status: 0 })
-    expect(t.db.prepare('SELECT account_id, contents, ctime FROM feedbacks').all()).toEqual([
+    expect(await t.db.prepare('SELECT account_id, contents, ctime FROM feedbacks').all()).toEqual([
       { account_id: Number(owner.hotel_userid), contents: '早餐时间能否延长？', ctime: '2025-03-15 10:30:00' },
     ])
   })
@@ -314,8 +314,24 @@ describe('phone change', () => {
     expect((await first(s.token, OWNER, await codeFor(OWNER, 'bind'))).body.status).toBe(0)
     later(wait)
     expect((await second(s.token, newPhone, await codeFor(newPhone, 'bind'))).body).toEqual({ status: 1, error })
-    expect(account(OWNER)).toBeDefined()
+    expect(await account(OWNER)).toBeDefined()
     expect((await turnover(s.token)).body.status).toBe(0)
+  })
+
+  it.each([
+    ['first', OWNER],
+    ['second', FRESH],
+  ])('counts the wrong codes of the %s step though it is refused, and the fifth spends the code', async (step, phone) => {
+    const s = await signIn(t.app, OWNER)
+    if (step === 'second') expect((await first(s.token, OWNER, await codeFor(OWNER, 'bind'))).body.status).toBe(0)
+    const take = step === 'first' ? first : second
+    const code = await codeFor(phone, 'bind')
+    const wrong = code === '000000' ? '111111' : '000000'
+    const errors: string[] = []
+    for (let i = 0; i < 5; i++) errors.push((await take(s.token, phone, wrong)).body.error!)
+    expect(errors).toEqual(['验证码错误', '验证码错误', '验证码错误', '验证码错误', '验证码错误次数过多，请重新获取'])
+    expect((await take(s.token, phone, code)).body).toEqual({ status: 1, error: '验证码已失效，请重新获取' })
+    expect(await t.db.prepare('SELECT attempts FROM sms_codes WHERE phone = ? AND type = ?').pluck().all(phone, 'bind')).toEqual([5])
   })
 
   it('takes the step of the token\'s account, not of another that passed its own first step', async () => {
@@ -357,7 +373,7 @@ describe('ChangePass, Logout and session lifetime', () => {
       payload: new URLSearchParams({ params: envelope({ app: 'Store', class: 'ChangePass', sign: '', password: DEMO_PASSWORD, newpassword: 'next-pw1' }) }).toString(),
     })
     expect(elsewhere.json().error).toMatch(/次数过多/)
-    expect(account(OWNER)!.password_hash).toBe(scryptSync(DEMO_PASSWORD, account(OWNER)!.password_salt, 32, { N: 16384, r: 8, p: 1 }).toString('hex'))
+    expect((await account(OWNER))!.password_hash).toBe(scryptSync(DEMO_PASSWORD, (await account(OWNER))!.password_salt, 32, { N: 16384, r: 8, p: 1 }).toString('hex'))
     later(SIGNIN_LIMITS.maxWaitMs)
     expect((await change(token, DEMO_PASSWORD, 'next-pw1')).body).toEqual({ status: 0 })
   }, 30_000)

@@ -28,7 +28,7 @@ function updateRecord(hotelId: unknown, over: Record<string, unknown> = {}) {
   }
 }
 
-const hotelCount = () => t.db.prepare('SELECT count(*) FROM hotels').pluck().get() as number
+const hotelCount = async () => (await t.db.prepare('SELECT count(*) FROM hotels').pluck().get()) as number
 const get = (hotelId: unknown, token: string) => pms(t.app, { app: 'Store', class: 'GetHotelInfo', sign: '', hotel_id: hotelId }, token)
 
 describe('GetHotelInfo', () => {
@@ -36,7 +36,7 @@ describe('GetHotelInfo', () => {
     const owner = await signIn(t.app, OWNER)
     const { body } = await get(owner.hotel_id, owner.token)
     expect(body.status).toBe(0)
-    const row = t.db.prepare('SELECT * FROM hotels WHERE hotel_id = ?').get(Number(owner.hotel_id)) as Record<string, unknown>
+    const row = await t.db.prepare('SELECT * FROM hotels WHERE hotel_id = ?').get(Number(owner.hotel_id)) as Record<string, unknown>
     expect(body.data.hotelInfo).toMatchObject({
       hotel_id: owner.hotel_id, hotel_name: row.hotel_name, address: row.address, unsubscribe_time: row.unsubscribe_time,
       tel: row.tel, infomation: row.infomation, check_out_time: row.check_out_time, hold_time: row.hold_time,
@@ -67,12 +67,12 @@ describe('GetHotelInfo', () => {
 describe('AddHotelInfo', () => {
   it('creates the hotel, attaches it to the account, and later sign-ins and operations use it', async () => {
     const me = await signIn(t.app, NEWCOMER)
-    const before = hotelCount()
+    const before = await hotelCount()
     const { body } = await pms(t.app, addRecord(me.hotel_userid), me.token)
     expect(body.status).toBe(0)
     expect(body.data.hotel_id).toMatch(/^[1-9]\d*$/)
     const newId = body.data.hotel_id as string
-    expect(hotelCount()).toBe(before + 1)
+    expect(await hotelCount()).toBe(before + 1)
 
     // The same session now reads the new hotel, under its new identifier.
     const read = await get(newId, me.token)
@@ -98,9 +98,9 @@ describe('AddHotelInfo', () => {
     const names = JSON.stringify(sources.body.data)
     for (const name of ['散客', '金卡-会员', '携程-OTA']) expect(names).toContain(name)
     // None of them is the demo hotel's: a price of the new hotel can only use its own.
-    const own = t.db.prepare('SELECT count(*) FROM guest_sources WHERE hotel_id = ?').pluck().get(Number(newId))
+    const own = await t.db.prepare('SELECT count(*) FROM guest_sources WHERE hotel_id = ?').pluck().get(Number(newId))
     expect(own).toBe(8)
-    const levels = t.db.prepare('SELECT vip_name FROM member_levels WHERE hotel_id = ? ORDER BY sort').pluck().all(Number(newId))
+    const levels = await t.db.prepare('SELECT vip_name FROM member_levels WHERE hotel_id = ? ORDER BY sort').pluck().all(Number(newId))
     expect(levels).toEqual(['普卡会员', '银卡会员', '金卡会员', '钻石会员'])
   })
 
@@ -108,15 +108,15 @@ describe('AddHotelInfo', () => {
     const me = await signIn(t.app, NEWCOMER)
     const first = await pms(t.app, addRecord(me.hotel_userid), me.token)
     expect(first.body.status).toBe(0)
-    const count = hotelCount()
+    const count = await hotelCount()
     const second = await pms(t.app, addRecord(me.hotel_userid, { hotel_name: '第二家' }), me.token)
     expect(second.body.status).toBe(1)
-    expect(hotelCount()).toBe(count)
+    expect(await hotelCount()).toBe(count)
     const owner = await signIn(t.app, OWNER)
     const third = await pms(t.app, addRecord(owner.hotel_userid), owner.token)
     expect(third.body.status).toBe(1)
-    expect(hotelCount()).toBe(count)
-    const account = t.db.prepare('SELECT hotel_id FROM accounts WHERE phone = ?').pluck().get(NEWCOMER)
+    expect(await hotelCount()).toBe(count)
+    const account = await t.db.prepare('SELECT hotel_id FROM accounts WHERE phone = ?').pluck().get(NEWCOMER)
     expect(String(account)).toBe(first.body.data.hotel_id)
   })
 
@@ -131,11 +131,11 @@ describe('AddHotelInfo', () => {
     ['a name of 61 characters', (me: { hotel_userid: string }) => addRecord(me.hotel_userid, { hotel_name: '店'.repeat(61) })],
   ])('refuses %s and leaves the account without hotel', async (_n, record) => {
     const me = await signIn(t.app, NEWCOMER)
-    const count = hotelCount()
+    const count = await hotelCount()
     const { body } = await pms(t.app, record(me), me.token)
     expect(body.status).toBe(1)
     expect(body.error).toBeTruthy()
-    expect(hotelCount()).toBe(count)
+    expect(await hotelCount()).toBe(count)
     expect((await signIn(t.app, NEWCOMER)).hotel_id).toBe('0')
   })
 
@@ -164,10 +164,10 @@ describe('UpdateHotelInfo', () => {
     const otherId = created.body.data.hotel_id as string
     const owner = await signIn(t.app, OWNER)
     const snapshot = () => t.db.prepare('SELECT * FROM hotels ORDER BY hotel_id').all()
-    const before = snapshot()
+    const before = await snapshot()
     const { body } = await pms(t.app, updateRecord(otherId, { hotel_name: '被改了' }), owner.token)
     expect(body.status).toBe(1)
-    expect(snapshot()).toEqual(before)
+    expect(await snapshot()).toEqual(before)
   })
 
   it.each([
@@ -176,9 +176,9 @@ describe('UpdateHotelInfo', () => {
     ['no hotel_id', async () => { const o = await signIn(t.app, OWNER); const r: Record<string, unknown> = updateRecord(o.hotel_id); delete r.hotel_id; return { token: o.token, record: r } }],
   ])('refuses %s and writes nothing', async (_n, make) => {
     const { token, record } = await make()
-    const before = t.db.prepare('SELECT * FROM hotels ORDER BY hotel_id').all()
+    const before = await t.db.prepare('SELECT * FROM hotels ORDER BY hotel_id').all()
     const { body } = await pms(t.app, record, token)
     expect(body.status).toBe(1)
-    expect(t.db.prepare('SELECT * FROM hotels ORDER BY hotel_id').all()).toEqual(before)
+    expect(await t.db.prepare('SELECT * FROM hotels ORDER BY hotel_id').all()).toEqual(before)
   })
 })

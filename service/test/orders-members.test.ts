@@ -12,12 +12,12 @@ let other: { hotelId: number; memberId: number; vipId: number; token: string }
 beforeEach(async () => {
   t = await makeApp()
   owner = await signIn(t.app, '13800138000')
-  const hotelId = insertHotel(t.db, { hotel_name: '对面客栈' }, '2025-01-01 10:00:00')
-  insertAccount(t.db, { phone: '13600136000', password: DEMO_PASSWORD, hotelId, ctime: '2025-01-01 10:00:00' })
-  const vipId = insertMemberLevel(t.db, hotelId, '对面金卡', 1)
-  const memberId = insertMember(t.db, hotelId, { username: '外店会员', gender: '1', phone: '13600000001', idcard: '', vip_id: vipId }, '2025-01-01 10:00:00')
-  const categoryId = insertCategory(t.db, hotelId, { category_name: '外店大床', capacity: 2, is_wifi: '1', is_window: '1', area: 20 }, [{ house_sn: '1' }], '2025-01-01 10:00:00')
-  insertOrder(t.db, hotelId, {
+  const hotelId = await insertHotel(t.db, { hotel_name: '对面客栈' }, '2025-01-01 10:00:00')
+  await insertAccount(t.db, { phone: '13600136000', password: DEMO_PASSWORD, hotelId, ctime: '2025-01-01 10:00:00' })
+  const vipId = await insertMemberLevel(t.db, hotelId, '对面金卡', 1)
+  const memberId = await insertMember(t.db, hotelId, { username: '外店会员', gender: '1', phone: '13600000001', idcard: '', vip_id: vipId }, '2025-01-01 10:00:00')
+  const categoryId = await insertCategory(t.db, hotelId, { category_name: '外店大床', capacity: 2, is_wifi: '1', is_window: '1', area: 20 }, [{ house_sn: '1' }], '2025-01-01 10:00:00')
+  await insertOrder(t.db, hotelId, {
     hotel_order_sn: 'OTHER-1', relname: '外店客人', phone: '13600000002', status: '0', pay_status: '0', pay_way: '3', pay_time: null,
     source: '前台', ctime: '2099-01-01 00:00:00', // newer than anything of the demo hotel
     rooms: [{ category_id: categoryId, room_id: null, house_sn: '', price_cents: 10000, in_time: '2025-03-15', out_time: '2025-03-16' }],
@@ -32,7 +32,7 @@ const orderList = (page: unknown, token = owner.token, extra: Record<string, unk
 
 describe('StoreOrderList', () => {
   it('answers the hotel\'s orders ten a page, newest first, until an empty page', async () => {
-    const expected = t.db
+    const expected = await t.db
       .prepare('SELECT hotel_order_sn FROM orders WHERE hotel_id = ? ORDER BY ctime DESC, order_id DESC')
       .pluck().all(Number(owner.hotel_id)) as string[]
     expect(expected.length).toBeGreaterThan(30)
@@ -52,7 +52,7 @@ describe('StoreOrderList', () => {
   it('answers the order record of the list, every value a text, with the channel name', async () => {
     const { body } = await orderList(1)
     const first = body.data.orderList[0]
-    const row = t.db.prepare(`SELECT o.*, c.category_name, h.hotel_name FROM orders o JOIN room_categories c ON c.category_id = o.category_id
+    const row = await t.db.prepare(`SELECT o.*, c.category_name, h.hotel_name FROM orders o JOIN room_categories c ON c.category_id = o.category_id
       JOIN hotels h ON h.hotel_id = o.hotel_id WHERE hotel_order_sn = ?`).get(first.hotel_order_sn) as Record<string, unknown>
     expect(first).toEqual({
       hotel_order_sn: row.hotel_order_sn, status: row.status, pay_status: row.pay_status, relname: row.relname, people: String(row.people),
@@ -72,7 +72,7 @@ describe('StoreOrderList', () => {
 
   it('answers the hotel\'s totals beside every page: all orders, arrivals and departures of the service\'s day', async () => {
     // Counted by hand from the stored rows, on the service's day (the test clock).
-    const rows = t.db.prepare('SELECT in_time, out_time FROM orders WHERE hotel_id = ?').all(Number(owner.hotel_id)) as Array<{ in_time: string; out_time: string }>
+    const rows = await t.db.prepare('SELECT in_time, out_time FROM orders WHERE hotel_id = ?').all(Number(owner.hotel_id)) as Array<{ in_time: string; out_time: string }>
     const today = '2025-03-15'
     const expected = { total: rows.length, today_in: rows.filter((r) => r.in_time === today).length, today_out: rows.filter((r) => r.out_time === today).length }
     expect(expected.today_in).toBeGreaterThan(0)
@@ -107,10 +107,12 @@ describe('Userlists', () => {
   it('answers the hotel\'s members with sex, phone and the number of stays', async () => {
     const { body } = await userList()
     const list = body.data.userlist as Array<Record<string, string>>
-    const members = t.db.prepare('SELECT member_id, username, gender, phone FROM members WHERE hotel_id = ? ORDER BY member_id')
+    const members = await t.db.prepare('SELECT member_id, username, gender, phone FROM members WHERE hotel_id = ? ORDER BY member_id')
       .all(Number(owner.hotel_id)) as Array<{ member_id: number; username: string; gender: string; phone: string }>
     const stays = t.db.prepare('SELECT count(*) FROM member_stays WHERE member_id = ?').pluck()
-    expect(list).toEqual(members.map((m) => ({ userid: String(m.member_id), username: m.username, gender: m.gender, phone: m.phone, num: String(stays.get(m.member_id)) })))
+    const expected = []
+    for (const m of members) expected.push({ userid: String(m.member_id), username: m.username, gender: m.gender, phone: m.phone, num: String(await stays.get(m.member_id)) })
+    expect(list).toEqual(expected)
     expect(list.map((m) => m.username)).not.toContain('外店会员')
     // The demo has both sexes and members who have stayed.
     expect(new Set(list.map((m) => m.gender))).toEqual(new Set(['1', '2']))
@@ -124,13 +126,13 @@ describe('Userlists', () => {
 
 describe('UserCategory', () => {
   it('answers the member, the hotel\'s levels and the spending record, newest first', async () => {
-    const memberId = t.db.prepare(`SELECT member_id FROM member_stays GROUP BY member_id ORDER BY count(*) DESC LIMIT 1`).pluck().get() as number
-    const m = t.db.prepare('SELECT * FROM members WHERE member_id = ?').get(memberId) as Record<string, any>
+    const memberId = await t.db.prepare(`SELECT member_id FROM member_stays GROUP BY member_id ORDER BY count(*) DESC LIMIT 1`).pluck().get() as number
+    const m = await t.db.prepare('SELECT * FROM members WHERE member_id = ?').get(memberId) as Record<string, any>
     const { body } = await userCategory(String(memberId))
     expect(body.status).toBe(0)
     expect(body.data.userInfo).toEqual({
       username: m.username, gender: m.gender, phone: m.phone, idcard: m.idcard, vip: String(m.vip_id),
-      num: String(t.db.prepare('SELECT count(*) FROM member_stays WHERE member_id = ?').pluck().get(memberId)),
+      num: String(await t.db.prepare('SELECT count(*) FROM member_stays WHERE member_id = ?').pluck().get(memberId)),
     })
     expect(body.data.userType.map((l: { vip_name: string }) => l.vip_name)).toEqual(['普卡会员', '银卡会员', '金卡会员', '钻石会员'])
     expect(body.data.userType.map((l: { vip_id: string }) => l.vip_id)).toContain(String(m.vip_id))
@@ -152,15 +154,15 @@ describe('UserCategory', () => {
 
 describe('UpdateInfo', () => {
   const levelOf = (memberId: number) => t.db.prepare('SELECT vip_id FROM members WHERE member_id = ?').pluck().get(memberId)
-  const firstMember = () => t.db.prepare('SELECT member_id FROM members WHERE hotel_id = ? ORDER BY member_id').pluck().get(Number(owner.hotel_id)) as number
-  const levelNamed = (name: string) => t.db.prepare('SELECT vip_id FROM member_levels WHERE vip_name = ?').pluck().get(name) as number
+  const firstMember = async () => (await t.db.prepare('SELECT member_id FROM members WHERE hotel_id = ? ORDER BY member_id').pluck().get(Number(owner.hotel_id))) as number
+  const levelNamed = async (name: string) => (await t.db.prepare('SELECT vip_id FROM member_levels WHERE vip_name = ?').pluck().get(name)) as number
 
   it('changes the member\'s level, and the profile shows it', async () => {
-    const memberId = firstMember()
-    const diamond = levelNamed('钻石会员')
-    expect(levelOf(memberId)).not.toBe(diamond)
+    const memberId = await firstMember()
+    const diamond = await levelNamed('钻石会员')
+    expect(await levelOf(memberId)).not.toBe(diamond)
     expect((await updateInfo(String(memberId), String(diamond))).body).toEqual({ status: 0 })
-    expect(levelOf(memberId)).toBe(diamond)
+    expect(await levelOf(memberId)).toBe(diamond)
     expect((await userCategory(String(memberId))).body.data.userInfo.vip).toBe(String(diamond))
   })
 
@@ -169,14 +171,14 @@ describe('UpdateInfo', () => {
     ['an unknown level', () => '987654', '会员类型不存在'],
     ['no level', () => '', '请选择会员类型'],
   ])('refuses %s and changes nothing', async (_n, vip, error) => {
-    const memberId = firstMember()
-    const before = levelOf(memberId)
+    const memberId = await firstMember()
+    const before = await levelOf(memberId)
     expect((await updateInfo(String(memberId), vip())).body).toEqual({ status: 1, error })
-    expect(levelOf(memberId)).toBe(before)
+    expect(await levelOf(memberId)).toBe(before)
   })
 
   it('refuses to change another hotel\'s member', async () => {
-    expect((await updateInfo(String(other.memberId), String(levelNamed('金卡会员')))).body).toEqual({ status: 1, error: '会员不存在' })
-    expect(levelOf(other.memberId)).toBe(other.vipId)
+    expect((await updateInfo(String(other.memberId), String(await levelNamed('金卡会员')))).body).toEqual({ status: 1, error: '会员不存在' })
+    expect(await levelOf(other.memberId)).toBe(other.vipId)
   })
 })

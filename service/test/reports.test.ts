@@ -26,40 +26,41 @@ beforeAll(async () => {
   t = await makeApp({ seed: false, now: NOW })
   const db = t.db
   const ctime = '2025-01-01 08:00:00'
-  hotelA = insertHotel(db, { hotel_name: '甲酒店' }, ctime)
-  hotelB = insertHotel(db, { hotel_name: '乙酒店' }, ctime)
-  const bed = insertCategory(db, hotelA, { category_name: '大床房', capacity: 2, is_wifi: '1', is_window: '1', area: 20 }, [{ house_sn: '101' }, { house_sn: '102' }], ctime)
-  const suite = insertCategory(db, hotelA, { category_name: '套房', capacity: 2, is_wifi: '1', is_window: '1', area: 40 }, [{ house_sn: '201' }], ctime)
-  const other = insertCategory(db, hotelB, { category_name: '大床房', capacity: 2, is_wifi: '1', is_window: '1', area: 20 }, [{ house_sn: '101' }], ctime)
-  const source = (hotel: number, group: string) => Number(db.prepare('INSERT INTO guest_sources (hotel_id, group_name, company_name) VALUES (?, ?, ?)').run(hotel, group, '').lastInsertRowid)
-  const ota = source(hotelA, 'OTA')
-  const walkIn = source(hotelA, '散客')
-  const member = source(hotelA, '会员')
-  const room = (hotel: number, sn: string) => db.prepare('SELECT room_id FROM rooms WHERE hotel_id = ? AND house_sn = ?').pluck().get(hotel, sn) as number
+  hotelA = await insertHotel(db, { hotel_name: '甲酒店' }, ctime)
+  hotelB = await insertHotel(db, { hotel_name: '乙酒店' }, ctime)
+  const bed = await insertCategory(db, hotelA, { category_name: '大床房', capacity: 2, is_wifi: '1', is_window: '1', area: 20 }, [{ house_sn: '101' }, { house_sn: '102' }], ctime)
+  const suite = await insertCategory(db, hotelA, { category_name: '套房', capacity: 2, is_wifi: '1', is_window: '1', area: 40 }, [{ house_sn: '201' }], ctime)
+  const other = await insertCategory(db, hotelB, { category_name: '大床房', capacity: 2, is_wifi: '1', is_window: '1', area: 20 }, [{ house_sn: '101' }], ctime)
+  const source = async (hotel: number, group: string) =>
+    Number(await db.prepare('INSERT INTO guest_sources (hotel_id, group_name, company_name) VALUES (?, ?, ?) RETURNING group_detail_id').pluck().get(hotel, group, ''))
+  const ota = await source(hotelA, 'OTA')
+  const walkIn = await source(hotelA, '散客')
+  const member = await source(hotelA, '会员')
+  const room = async (hotel: number, sn: string) => (await db.prepare('SELECT room_id FROM rooms WHERE hotel_id = ? AND house_sn = ?').pluck().get(hotel, sn)) as number
   let n = 0
-  const order = (hotel: number, o: { cat: number; sn: string; in: string; out: string; status: OrderInput['status']; source: string; group: number | null; people: number; paid?: string; price: number; deposit?: number }) =>
+  const order = async (hotel: number, o: { cat: number; sn: string; in: string; out: string; status: OrderInput['status']; source: string; group: number | null; people: number; paid?: string; price: number; deposit?: number }) =>
     insertOrder(db, hotel, {
       hotel_order_sn: `F${++n}`, relname: '客人', phone: '', people: o.people, status: o.status, pay_status: o.paid ? '1' : '0', pay_way: '3',
       pay_time: o.paid ? `${o.paid} 12:00:00` : null, source: o.source, group_detail_id: o.group, deposit_cents: (o.deposit ?? 0) * 100, ctime,
-      rooms: [{ category_id: o.cat, room_id: o.sn ? room(hotel, o.sn) : null, house_sn: o.sn, price_cents: o.price * 100, in_time: o.in, out_time: o.out }],
+      rooms: [{ category_id: o.cat, room_id: o.sn ? await room(hotel, o.sn) : null, house_sn: o.sn, price_cents: o.price * 100, in_time: o.in, out_time: o.out }],
     })
-  order(hotelA, { cat: bed, sn: '101', in: '2025-03-01', out: '2025-03-03', status: '2', source: '携程', group: ota, people: 2, paid: '2025-03-01', price: 300, deposit: 200 })
-  order(hotelA, { cat: suite, sn: '201', in: '2025-03-03', out: '2025-03-06', status: '1', source: '前台', group: walkIn, people: 1, price: 500 })
-  order(hotelA, { cat: bed, sn: '102', in: '2025-02-27', out: '2025-03-02', status: '2', source: '携程', group: member, people: 1, paid: '2025-02-27', price: 280 })
-  order(hotelA, { cat: bed, sn: '101', in: '2025-03-03', out: '2025-03-04', status: '4', source: '美团', group: ota, people: 2, price: 300 })
-  order(hotelA, { cat: bed, sn: '', in: '2025-03-04', out: '2025-03-05', status: '0', source: '美团', group: ota, people: 3, price: 300 })
-  order(hotelA, { cat: bed, sn: '102', in: '2025-03-03', out: '2025-03-04', status: '3', source: '携程', group: ota, people: 2, paid: '2025-03-03', price: 250 })
-  order(hotelB, { cat: other, sn: '101', in: '2025-03-01', out: '2025-03-05', status: '1', source: '飞猪', group: null, people: 2, paid: '2025-03-01', price: 999, deposit: 500 })
+  await order(hotelA, { cat: bed, sn: '101', in: '2025-03-01', out: '2025-03-03', status: '2', source: '携程', group: ota, people: 2, paid: '2025-03-01', price: 300, deposit: 200 })
+  await order(hotelA, { cat: suite, sn: '201', in: '2025-03-03', out: '2025-03-06', status: '1', source: '前台', group: walkIn, people: 1, price: 500 })
+  await order(hotelA, { cat: bed, sn: '102', in: '2025-02-27', out: '2025-03-02', status: '2', source: '携程', group: member, people: 1, paid: '2025-02-27', price: 280 })
+  await order(hotelA, { cat: bed, sn: '101', in: '2025-03-03', out: '2025-03-04', status: '4', source: '美团', group: ota, people: 2, price: 300 })
+  await order(hotelA, { cat: bed, sn: '', in: '2025-03-04', out: '2025-03-05', status: '0', source: '美团', group: ota, people: 3, price: 300 })
+  await order(hotelA, { cat: bed, sn: '102', in: '2025-03-03', out: '2025-03-04', status: '3', source: '携程', group: ota, people: 2, paid: '2025-03-03', price: 250 })
+  await order(hotelB, { cat: other, sn: '101', in: '2025-03-01', out: '2025-03-05', status: '1', source: '飞猪', group: null, people: 2, paid: '2025-03-01', price: 999, deposit: 500 })
   // Goods: A sells water twice on 03-01 (2 and 1 bottles at 3.00), tea on 03-01, noodles on 03-03.
-  const sale = (hotel: number, day: string, kind: 'self_goods' | 'gh_goods', item: string, num: number, unit: number) =>
+  const sale = async (hotel: number, day: string, kind: 'self_goods' | 'gh_goods', item: string, num: number, unit: number) =>
     insertGoodsSale(db, hotel, { biz_date: day, kind, item_name: item, num, amount_cents: num * unit * 100, ctime: `${day} 20:00:00` })
-  sale(hotelA, '2025-03-01', 'self_goods', '矿泉水', 2, 3)
-  sale(hotelA, '2025-03-01', 'gh_goods', '龙井礼盒', 1, 168)
-  sale(hotelA, '2025-03-01', 'self_goods', '矿泉水', 1, 3)
-  sale(hotelA, '2025-03-03', 'self_goods', '方便面', 3, 8)
-  sale(hotelB, '2025-03-01', 'self_goods', '矿泉水', 10, 3)
-  insertAccount(db, { phone: '13822220001', password: DEMO_PASSWORD, hotelId: hotelA, ctime })
-  insertAccount(db, { phone: '13822220002', password: DEMO_PASSWORD, hotelId: hotelB, ctime })
+  await sale(hotelA, '2025-03-01', 'self_goods', '矿泉水', 2, 3)
+  await sale(hotelA, '2025-03-01', 'gh_goods', '龙井礼盒', 1, 168)
+  await sale(hotelA, '2025-03-01', 'self_goods', '矿泉水', 1, 3)
+  await sale(hotelA, '2025-03-03', 'self_goods', '方便面', 3, 8)
+  await sale(hotelB, '2025-03-01', 'self_goods', '矿泉水', 10, 3)
+  await insertAccount(db, { phone: '13822220001', password: DEMO_PASSWORD, hotelId: hotelA, ctime })
+  await insertAccount(db, { phone: '13822220002', password: DEMO_PASSWORD, hotelId: hotelB, ctime })
   tokenA = (await signIn(t.app, '13822220001')).token
   tokenB = (await signIn(t.app, '13822220002')).token
 })

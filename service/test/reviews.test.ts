@@ -13,17 +13,18 @@ beforeAll(async () => {
   t = await makeApp({ seed: false })
   const db = t.db
   const ctime = '2025-01-01 08:00:00'
-  hotelA = insertHotel(db, { hotel_name: '甲酒店' }, ctime)
-  const hotelB = insertHotel(db, { hotel_name: '乙酒店' }, ctime)
-  insertAccount(db, { phone: '13844440001', password: DEMO_PASSWORD, hotelId: hotelA, ctime })
-  insertAccount(db, { phone: '13844440002', password: DEMO_PASSWORD, hotelId: hotelB, ctime })
-  const order = (sn: string, cents: number) => Number(db.prepare(`INSERT INTO orders (hotel_order_sn, hotel_id, relname, in_time, out_time, status, total_cents, ctime)
-    VALUES (?, ?, '客人', '2025-01-01', '2025-01-02', '3', ?, ?)`).run(sn, hotelA, cents, ctime).lastInsertRowid)
-  const review = db.prepare(`INSERT INTO comments (hotel_id, order_id, username, total_score, comment, ctime, replay) VALUES (?, ?, ?, ?, ?, ?, ?)`)
-  ids.cheap = String(review.run(hotelA, order('SN-1', 19900), '甲', 4, '不错', '2025-01-02 10:00:00', '').lastInsertRowid)
-  ids.dear = String(review.run(hotelA, order('SN-2', 128050), '乙', 5, '很好', '2025-01-03 10:00:00', '谢谢').lastInsertRowid)
-  ids.other = String(review.run(hotelB, null, '丙', 3, '一般', '2025-01-04 10:00:00', '原回复').lastInsertRowid)
-  for (let i = 0; i < 11; i++) review.run(hotelA, null, '旧' + i, 3, '旧评价', `2024-12-${String(10 + i).padStart(2, '0')} 10:00:00`, '')
+  hotelA = await insertHotel(db, { hotel_name: '甲酒店' }, ctime)
+  const hotelB = await insertHotel(db, { hotel_name: '乙酒店' }, ctime)
+  await insertAccount(db, { phone: '13844440001', password: DEMO_PASSWORD, hotelId: hotelA, ctime })
+  await insertAccount(db, { phone: '13844440002', password: DEMO_PASSWORD, hotelId: hotelB, ctime })
+  const order = async (sn: string, cents: number) => Number(await db.prepare(`INSERT INTO orders (hotel_order_sn, hotel_id, relname, in_time, out_time, status, total_cents, ctime)
+    VALUES (?, ?, '客人', '2025-01-01', '2025-01-02', '3', ?, ?) RETURNING order_id`).pluck().get(sn, hotelA, cents, ctime))
+  const review = db.prepare(`INSERT INTO comments (hotel_id, order_id, username, total_score, comment, ctime, replay) VALUES (?, ?, ?, ?, ?, ?, ?)
+    RETURNING comment_id`).pluck()
+  ids.cheap = String(await review.get(hotelA, await order('SN-1', 19900), '甲', 4, '不错', '2025-01-02 10:00:00', ''))
+  ids.dear = String(await review.get(hotelA, await order('SN-2', 128050), '乙', 5, '很好', '2025-01-03 10:00:00', '谢谢'))
+  ids.other = String(await review.get(hotelB, null, '丙', 3, '一般', '2025-01-04 10:00:00', '原回复'))
+  for (let i = 0; i < 11; i++) await review.get(hotelA, null, '旧' + i, 3, '旧评价', `2024-12-${String(10 + i).padStart(2, '0')} 10:00:00`, '')
   const session = async (phone: string) => { const d = await signIn(t.app, phone); return { token: d.token, id: d.hotel_userid } }
   a = await session('13844440001')
   b = await session('13844440002')
@@ -34,7 +35,7 @@ const list = (who: { token: string }, page: number) =>
   pms(t.app, { app: 'Store', class: 'GetCommentList', sign: '', hotel_id: String(hotelA), page }, who.token)
 const reply = (who: { token: string }, comment_id: unknown, replay: unknown) =>
   pms(t.app, { app: 'Store', class: 'AddReplyComments', sign: '', comment_id, replay }, who.token)
-const replayOf = (id: string) => (t.db.prepare('SELECT replay FROM comments WHERE comment_id = ?').get(Number(id)) as { replay: string }).replay
+const replayOf = async (id: string) => ((await t.db.prepare('SELECT replay FROM comments WHERE comment_id = ?').get(Number(id))) as { replay: string }).replay
 
 describe('GetCommentList', () => {
   it('lists the hotel’s reviews newest first, ten a page, with the reviewed stay’s amount', async () => {
@@ -65,7 +66,7 @@ describe('AddReplyComments', () => {
     const res = (await reply(a, id(), text)).body
     expect(res.status).toBe(status)
     if (status) expect(res.error).toMatch(/500/)
-    expect(replayOf(id())).toBe(stored)
+    expect(await replayOf(id())).toBe(stored)
   })
 
   it.each([
@@ -75,7 +76,7 @@ describe('AddReplyComments', () => {
   ])('refuses %s and changes nothing', async (_n, id, error) => {
     const res = (await reply(a, id(), '改掉')).body
     expect(res).toMatchObject({ status: 1, error })
-    expect(replayOf(ids.other)).toBe('原回复')
+    expect(await replayOf(ids.other)).toBe('原回复')
   })
 
   it('refuses a request without a session', async () => {

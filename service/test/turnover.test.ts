@@ -43,23 +43,23 @@ beforeAll(async () => {
   t = await makeApp({ seed: false, now: NOW })
   const db = t.db
   for (const h of ['A', 'B']) {
-    hotels[h] = insertHotel(db, { hotel_name: `酒店${h}` }, '2025-01-01 08:00:00')
-    insertCategory(db, hotels[h], { category_name: '大床房', capacity: 2, is_wifi: '1', is_window: '1', area: 20 }, [{ house_sn: '101' }], '2025-01-01 08:00:00')
-    insertAccount(db, { phone: h === 'A' ? '13811110001' : '13811110002', password: DEMO_PASSWORD, hotelId: hotels[h], ctime: '2025-01-01 08:00:00' })
+    hotels[h] = await insertHotel(db, { hotel_name: `酒店${h}` }, '2025-01-01 08:00:00')
+    await insertCategory(db, hotels[h], { category_name: '大床房', capacity: 2, is_wifi: '1', is_window: '1', area: 20 }, [{ house_sn: '101' }], '2025-01-01 08:00:00')
+    await insertAccount(db, { phone: h === 'A' ? '13811110001' : '13811110002', password: DEMO_PASSWORD, hotelId: hotels[h], ctime: '2025-01-01 08:00:00' })
   }
-  insertAccount(db, { phone: '13811110003', password: DEMO_PASSWORD, hotelId: null, ctime: '2025-01-01 08:00:00' })
-  const category = (h: string) => db.prepare('SELECT category_id FROM room_categories WHERE hotel_id = ?').pluck().get(hotels[h]) as number
-  ORDERS.forEach((o, i) => {
+  await insertAccount(db, { phone: '13811110003', password: DEMO_PASSWORD, hotelId: null, ctime: '2025-01-01 08:00:00' })
+  const category = async (h: string) => (await db.prepare('SELECT category_id FROM room_categories WHERE hotel_id = ?').pluck().get(hotels[h])) as number
+  for (const [i, o] of ORDERS.entries()) {
     const inTime = o.paid ?? '2025-03-02'
     const out = new Date(`${inTime}T12:00:00Z`)
     out.setUTCDate(out.getUTCDate() + o.nights)
-    insertOrder(db, hotels[o.hotel], {
+    await insertOrder(db, hotels[o.hotel], {
       hotel_order_sn: `T${i}`, relname: '测试', phone: '', status: o.status, pay_status: o.pay, pay_way: '3',
       pay_time: o.paid && `${o.paid} 12:00:00`, source: '前台', ctime: `${inTime} 08:00:00`,
-      rooms: [{ category_id: category(o.hotel), room_id: null, house_sn: '', price_cents: Math.round(o.price * 100), in_time: inTime, out_time: out.toISOString().slice(0, 10) }],
+      rooms: [{ category_id: await category(o.hotel), room_id: null, house_sn: '', price_cents: Math.round(o.price * 100), in_time: inTime, out_time: out.toISOString().slice(0, 10) }],
     })
-  })
-  for (const g of GOODS) insertGoodsSale(db, hotels[g.hotel], { biz_date: g.day, kind: 'self_goods', item_name: '矿泉水', num: 1, amount_cents: Math.round(g.amount * 100), ctime: `${g.day} 20:00:00` })
+  }
+  for (const g of GOODS) await insertGoodsSale(db, hotels[g.hotel], { biz_date: g.day, kind: 'self_goods', item_name: '矿泉水', num: 1, amount_cents: Math.round(g.amount * 100), ctime: `${g.day} 20:00:00` })
   tokenA = (await signIn(t.app, '13811110001')).token
   tokenNoHotel = (await signIn(t.app, '13811110003')).token
 })

@@ -8,8 +8,8 @@ import { definePms, fail, ok, textField, field } from './registry'
 const WRONG_CREDENTIALS = '手机号或密码错误'
 
 /** The operator record that sign-in answers (and that the app keeps as `userInfo`). */
-export function operatorRecord(db: Db, accountId: number) {
-  const a = db.prepare('SELECT account_id, phone, username, avatar, hotel_id FROM accounts WHERE account_id = ?').get(accountId) as
+export async function operatorRecord(db: Db, accountId: number) {
+  const a = await db.prepare('SELECT account_id, phone, username, avatar, hotel_id FROM accounts WHERE account_id = ?').get(accountId) as
     { account_id: number; phone: string; username: string; avatar: string; hotel_id: number | null }
   return {
     phone: a.phone,
@@ -36,7 +36,7 @@ const LoginUser = definePms('LoginUser', {
     const wait = await beginAttempt(db, attempt, now.getTime())
     if (wait > 0) return fail(`密码错误次数过多，请${waitText(wait)}后再试`)
 
-    const account = db.prepare('SELECT account_id, password_hash, password_salt FROM accounts WHERE phone = ?').get(phone) as
+    const account = await db.prepare('SELECT account_id, password_hash, password_salt FROM accounts WHERE phone = ?').get(phone) as
       { account_id: number; password_hash: string; password_salt: string } | undefined
     let valid: boolean
     try {
@@ -44,17 +44,17 @@ const LoginUser = definePms('LoginUser', {
         ? await verifyPassword(password, { hash: account.password_hash, salt: account.password_salt })
         : (await burnPasswordCheck(password), false)
     } catch (err) {
-      attemptAbandoned(db, attempt)
+      await attemptAbandoned(db, attempt)
       throw err
     }
     if (!account || !valid) {
-      attemptFailed(db, attempt, now.getTime())
+      await attemptFailed(db, attempt, now.getTime())
       return fail(WRONG_CREDENTIALS)
     }
-    return ctx.transaction(() => {
-      attemptSucceeded(db, attempt)
-      const token = createSession(db, account.account_id, now)
-      return ok({ ...operatorRecord(db, account.account_id), token })
+    return ctx.transaction(async () => {
+      await attemptSucceeded(db, attempt)
+      const token = await createSession(db, account.account_id, now)
+      return ok({ ...(await operatorRecord(db, account.account_id)), token })
     })
   },
 })

@@ -70,9 +70,9 @@ function profileOf(jsons: Record<string, unknown>, required: boolean): HotelProf
 }
 
 /** The stored profile of a hotel, as "GetHotelInfo" answers it under `hotelInfo`. */
-export function hotelRecord(db: Db, hotelId: number) {
-  const row = db.prepare(`SELECT hotel_id, hotel_name, address, unsubscribe_time, tel, infomation, check_out_time, hold_time,
-      hotel_pic, label FROM hotels WHERE hotel_id = ?`).get(hotelId) as (HotelProfile & { hotel_id: number }) | undefined
+export async function hotelRecord(db: Db, hotelId: number) {
+  const row = (await db.prepare(`SELECT hotel_id, hotel_name, address, unsubscribe_time, tel, infomation, check_out_time, hold_time,
+      hotel_pic, label FROM hotels WHERE hotel_id = ?`).get(hotelId)) as (HotelProfile & { hotel_id: number }) | undefined
   return row ? { ...row, hotel_id: String(row.hotel_id) } : null
 }
 
@@ -80,33 +80,32 @@ const GetHotelInfo = definePms('GetHotelInfo', {
   auth: 'account',
   mode: 'read',
   schema: {},
-  handler: ({ db, session }: PmsContext) => {
+  handler: async ({ db, session }: PmsContext) => {
     // An account without a hotel has nothing to show yet; the app then offers to add it.
     const hotelId = session?.hotelId ?? null
-    return ok({ hotelInfo: hotelId === null ? null : hotelRecord(db, hotelId) })
+    return ok({ hotelInfo: hotelId === null ? null : await hotelRecord(db, hotelId) })
   },
 })
 
 const AddHotelInfo = definePms('AddHotelInfo', {
   auth: 'account',
   schema: PROFILE_SCHEMA,
-  handler: (ctx: PmsContext) => {
+  handler: async (ctx: PmsContext) => {
     const { db, jsons, now } = ctx
     const accountId = requireAccount(ctx)
     // The account is named explicitly, and it must be the signed-in one (checked by the registry).
     if (!textField(jsons.hotel_userid)) refuse('缺少账号信息')
-    const current = db.prepare('SELECT hotel_id FROM accounts WHERE account_id = ?').get(accountId) as { hotel_id: number | null }
+    const current = await db.prepare('SELECT hotel_id FROM accounts WHERE account_id = ?').get(accountId) as { hotel_id: number | null }
     if (current.hotel_id !== null) refuse('该账号已有酒店，不能再添加')
     const p = profileOf(jsons, true)
     const at = momentText(now)
-    const hotelId = Number(db.prepare(`INSERT INTO hotels (hotel_name, hotel_pic, address, unsubscribe_time, tel, infomation,
-        check_out_time, hold_time, label, ctime, utime) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-      .run(p.hotel_name, p.hotel_pic, p.address, p.unsubscribe_time, p.tel, p.infomation, p.check_out_time, p.hold_time, p.label, at, at)
-      .lastInsertRowid)
+    const hotelId = Number(await db.prepare(`INSERT INTO hotels (hotel_name, hotel_pic, address, unsubscribe_time, tel, infomation,
+        check_out_time, hold_time, label, ctime, utime) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING hotel_id`).pluck()
+      .get(p.hotel_name, p.hotel_pic, p.address, p.unsubscribe_time, p.tel, p.infomation, p.check_out_time, p.hold_time, p.label, at, at))
     // Only an account still without a hotel is attached, so two racing requests cannot both win.
-    const attached = db.prepare('UPDATE accounts SET hotel_id = ? WHERE account_id = ? AND hotel_id IS NULL').run(hotelId, accountId)
+    const attached = await db.prepare('UPDATE accounts SET hotel_id = ? WHERE account_id = ? AND hotel_id IS NULL').run(hotelId, accountId)
     if (attached.changes !== 1) refuse('该账号已有酒店，不能再添加')
-    insertStandardCatalogue(db, hotelId)
+    await insertStandardCatalogue(db, hotelId)
     return ok({ hotel_id: String(hotelId) })
   },
 })
@@ -114,13 +113,13 @@ const AddHotelInfo = definePms('AddHotelInfo', {
 const UpdateHotelInfo = definePms('UpdateHotelInfo', {
   auth: 'hotel',
   schema: PROFILE_SCHEMA,
-  handler: (ctx: PmsContext) => {
+  handler: async (ctx: PmsContext) => {
     const { db, jsons, now } = ctx
     const hotelId = requireHotel(ctx)
     if (!textField(jsons.hotel_id)) refuse('缺少酒店信息')
     // The app saves the fields as they stand: empty ones are kept empty.
     const p = profileOf(jsons, false)
-    db.prepare(`UPDATE hotels SET hotel_name = ?, hotel_pic = ?, address = ?, unsubscribe_time = ?, tel = ?, infomation = ?,
+    await db.prepare(`UPDATE hotels SET hotel_name = ?, hotel_pic = ?, address = ?, unsubscribe_time = ?, tel = ?, infomation = ?,
         check_out_time = ?, hold_time = ?, label = ?, utime = ? WHERE hotel_id = ?`)
       .run(p.hotel_name, p.hotel_pic, p.address, p.unsubscribe_time, p.tel, p.infomation, p.check_out_time, p.hold_time, p.label,
         momentText(now), hotelId)

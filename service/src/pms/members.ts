@@ -26,10 +26,10 @@ function idOf(value: unknown): number | null {
 }
 
 /** The member with this identifier in this hotel; refuses for an unknown member or another hotel's. */
-function memberOfHotel(db: Db, userid: unknown, hotelId: number): { member_id: number } {
+async function memberOfHotel(db: Db, userid: unknown, hotelId: number): Promise<{ member_id: number }> {
   const id = idOf(userid)
   if (id === null) refuse('缺少会员编号')
-  const row = db.prepare('SELECT member_id FROM members WHERE member_id = ? AND hotel_id = ?').get(id, hotelId) as { member_id: number } | undefined
+  const row = await db.prepare('SELECT member_id FROM members WHERE member_id = ? AND hotel_id = ?').get(id, hotelId) as { member_id: number } | undefined
   if (!row) refuse('会员不存在')
   return row
 }
@@ -38,10 +38,10 @@ const Userlists = definePms('Userlists', {
   auth: 'hotel',
   mode: 'read',
   schema: { page: field.page() },
-  handler: (ctx) => {
+  handler: async (ctx) => {
     const hotelId = requireHotel(ctx)
     const page = pageNumber(ctx.jsons.page)
-    const rows = ctx.db
+    const rows = await ctx.db
       .prepare(
         `SELECT m.member_id, m.username, m.gender, m.phone, ${STAYS} AS num
          FROM members m WHERE m.hotel_id = ?
@@ -58,16 +58,16 @@ const UserCategory = definePms('UserCategory', {
   auth: 'hotel',
   mode: 'read',
   schema: { userid: field.text(20) },
-  handler: (ctx) => {
+  handler: async (ctx) => {
     const hotelId = requireHotel(ctx)
-    const { member_id } = memberOfHotel(ctx.db, ctx.jsons.userid, hotelId)
-    const m = ctx.db
+    const { member_id } = await memberOfHotel(ctx.db, ctx.jsons.userid, hotelId)
+    const m = await ctx.db
       .prepare(`SELECT m.username, m.gender, m.phone, m.idcard, m.vip_id, ${STAYS} AS num FROM members m WHERE m.member_id = ?`)
       .get(member_id) as { username: string; gender: string; phone: string; idcard: string; vip_id: number | null; num: number }
-    const levels = ctx.db
+    const levels = await ctx.db
       .prepare('SELECT vip_id, vip_name FROM member_levels WHERE hotel_id = ? ORDER BY sort, vip_id')
       .all(hotelId) as Array<{ vip_id: number; vip_name: string }>
-    const fees = ctx.db
+    const fees = await ctx.db
       .prepare('SELECT ctime, category_name, house_price_cents FROM member_stays WHERE member_id = ? ORDER BY ctime DESC, stay_id DESC')
       .all(member_id) as Array<{ ctime: string; category_name: string; house_price_cents: number }>
     return ok({
@@ -88,14 +88,14 @@ const UserCategory = definePms('UserCategory', {
 const UpdateInfo = definePms('UpdateInfo', {
   auth: 'hotel',
   schema: { userid: field.text(20), vip_id: field.text(20) },
-  handler: (ctx) => {
+  handler: async (ctx) => {
     const hotelId = requireHotel(ctx)
-    const { member_id } = memberOfHotel(ctx.db, ctx.jsons.userid, hotelId)
+    const { member_id } = await memberOfHotel(ctx.db, ctx.jsons.userid, hotelId)
     if (textField(ctx.jsons.vip_id).trim() === '') refuse('请选择会员类型')
     const vipId = idOf(ctx.jsons.vip_id)
-    const level = vipId === null ? undefined : ctx.db.prepare('SELECT vip_id FROM member_levels WHERE vip_id = ? AND hotel_id = ?').get(vipId, hotelId)
+    const level = vipId === null ? undefined : await ctx.db.prepare('SELECT vip_id FROM member_levels WHERE vip_id = ? AND hotel_id = ?').get(vipId, hotelId)
     if (!level) refuse('会员类型不存在')
-    ctx.db.prepare('UPDATE members SET vip_id = ? WHERE member_id = ?').run(vipId, member_id)
+    await ctx.db.prepare('UPDATE members SET vip_id = ? WHERE member_id = ?').run(vipId, member_id)
     return ok()
   },
 })

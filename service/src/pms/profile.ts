@@ -39,11 +39,11 @@ const RegUser = definePms('RegUser', {
     const phone = phoneField(jsons.phone)
     const password = newPassword(jsons.password)
     const { hash, salt } = await hashPassword(password)
-    return ctx.transaction(() => {
-      checkCode(ctx, phone, 'register', jsons.code)
-      if (db.prepare('SELECT 1 FROM accounts WHERE phone = ?').get(phone)) return fail('该手机号已注册')
+    return ctx.transaction(async () => {
+      await checkCode(ctx, phone, 'register', jsons.code)
+      if (await db.prepare('SELECT 1 FROM accounts WHERE phone = ?').get(phone)) return fail('该手机号已注册')
       // No hotel yet: the first sign-in leads to the hotel information page.
-      db.prepare('INSERT INTO accounts (phone, username, password_hash, password_salt, avatar, hotel_id, ctime) VALUES (?, \'\', ?, ?, \'\', NULL, ?)')
+      await db.prepare('INSERT INTO accounts (phone, username, password_hash, password_salt, avatar, hotel_id, ctime) VALUES (?, \'\', ?, ?, \'\', NULL, ?)')
         .run(phone, hash, salt, momentText(now))
       return ok()
     })
@@ -59,13 +59,13 @@ const ForgetPass = definePms('ForgetPass', {
     const phone = phoneField(jsons.phone)
     const password = newPassword(jsons.password)
     const { hash, salt } = await hashPassword(password)
-    return ctx.transaction(() => {
-      checkCode(ctx, phone, 'forgotpassword', jsons.code)
-      const accountId = db.prepare('SELECT account_id FROM accounts WHERE phone = ?').pluck().get(phone) as number | undefined
+    return ctx.transaction(async () => {
+      await checkCode(ctx, phone, 'forgotpassword', jsons.code)
+      const accountId = await db.prepare('SELECT account_id FROM accounts WHERE phone = ?').pluck().get(phone) as number | undefined
       if (accountId === undefined) return fail('该手机号未注册')
-      db.prepare('UPDATE accounts SET password_hash = ?, password_salt = ? WHERE account_id = ?').run(hash, salt, accountId)
+      await db.prepare('UPDATE accounts SET password_hash = ?, password_salt = ? WHERE account_id = ?').run(hash, salt, accountId)
       // Whoever knew the old password is signed out everywhere.
-      endSessions(db, accountId)
+      await endSessions(db, accountId)
       return ok()
     })
   },
@@ -106,7 +106,7 @@ export function isServicePicture(address: string, uploadsDir: string, publicUrl:
 const UpdateHotelUserInfo = definePms('UpdateHotelUserInfo', {
   auth: 'account',
   schema: { username: field.text(USERNAME_MAX, '昵称', `昵称不能超过${USERNAME_MAX}个字`), avatar: field.text(1000) },
-  handler: (ctx) => {
+  handler: async (ctx) => {
     const { db, jsons, config } = ctx
     const accountId = requireAccount(ctx)
     const username = textField(jsons.username).trim()
@@ -115,8 +115,8 @@ const UpdateHotelUserInfo = definePms('UpdateHotelUserInfo', {
     // An absent or empty picture keeps the present one (the name page sends what it has).
     const avatar = textField(jsons.avatar).trim()
     if (avatar && !isServicePicture(avatar, path.join(config.dataDir, 'uploads'), config.publicUrl)) return fail('头像图片无效，请重新选择')
-    if (avatar) db.prepare('UPDATE accounts SET username = ?, avatar = ? WHERE account_id = ?').run(username, avatar, accountId)
-    else db.prepare('UPDATE accounts SET username = ? WHERE account_id = ?').run(username, accountId)
+    if (avatar) await db.prepare('UPDATE accounts SET username = ?, avatar = ? WHERE account_id = ?').run(username, avatar, accountId)
+    else await db.prepare('UPDATE accounts SET username = ? WHERE account_id = ?').run(username, accountId)
     return ok()
   },
 })
@@ -124,13 +124,13 @@ const UpdateHotelUserInfo = definePms('UpdateHotelUserInfo', {
 const Feedback = definePms('Feedback', {
   auth: 'account',
   schema: { contents: field.text(FEEDBACK_MAX, '反馈内容') },
-  handler: (ctx) => {
+  handler: async (ctx) => {
     const { db, jsons, now } = ctx
     const accountId = requireAccount(ctx)
     const contents = textField(jsons.contents).trim()
     if (!contents) return fail('反馈信息不能为空')
     if ([...contents].length > FEEDBACK_MAX) return fail(`反馈内容不能超过${FEEDBACK_MAX}字`)
-    db.prepare('INSERT INTO feedbacks (account_id, contents, ctime) VALUES (?, ?, ?)').run(accountId, contents, momentText(now))
+    await db.prepare('INSERT INTO feedbacks (account_id, contents, ctime) VALUES (?, ?, ?)').run(accountId, contents, momentText(now))
     return ok()
   },
 })

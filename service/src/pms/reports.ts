@@ -33,8 +33,8 @@ function sortSlices(list: Slice[]): Slice[] {
 const NO_CHANNEL = '其他'
 
 /** Orders arriving in the period, by the channel they came through. */
-export function orderSources(db: Db, hotelId: number, run: DayRun): Slice[] {
-  const rows = db.prepare(`SELECT source AS name, count(*) AS value FROM orders
+export async function orderSources(db: Db, hotelId: number, run: DayRun): Promise<Slice[]> {
+  const rows = await db.prepare(`SELECT source AS name, count(*) AS value FROM orders
     WHERE hotel_id = ? AND status <> '4' AND in_time BETWEEN ? AND ? GROUP BY source`).all(hotelId, run.first, run.last) as Slice[]
   const merged = new Map<string, number>()
   for (const r of rows) {
@@ -45,8 +45,8 @@ export function orderSources(db: Db, hotelId: number, run: DayRun): Slice[] {
 }
 
 /** Guests of the orders arriving in the period, by the member type of their guest source (散客, 会员, OTA...). */
-export function guestSources(db: Db, hotelId: number, run: DayRun): Slice[] {
-  const rows = db.prepare(`SELECT coalesce(g.group_name, '') AS name, sum(o.people) AS value FROM orders o
+export async function guestSources(db: Db, hotelId: number, run: DayRun): Promise<Slice[]> {
+  const rows = await db.prepare(`SELECT coalesce(g.group_name, '') AS name, sum(o.people) AS value FROM orders o
       LEFT JOIN guest_sources g ON g.group_detail_id = o.group_detail_id AND g.hotel_id = o.hotel_id
     WHERE o.hotel_id = ? AND o.status <> '4' AND o.in_time BETWEEN ? AND ? GROUP BY 1`).all(hotelId, run.first, run.last) as Slice[]
   const merged = new Map<string, number>()
@@ -64,10 +64,10 @@ const HouseStatistics = definePms('HouseStatistics', {
   auth: 'hotel',
   mode: 'read',
   schema: PERIOD_FIELDS,
-  handler: (ctx) => {
+  handler: async (ctx) => {
     const hotelId = requireHotel(ctx)
     const run = readPeriod(ctx.jsons.stime, ctx.jsons.etime)
-    return ok({ tj1: orderSources(ctx.db, hotelId, run), tj2: guestSources(ctx.db, hotelId, run) })
+    return ok({ tj1: await orderSources(ctx.db, hotelId, run), tj2: await guestSources(ctx.db, hotelId, run) })
   },
 })
 
@@ -81,15 +81,15 @@ export interface OccupancyLine {
 const percent = (sold: number, available: number) => (available > 0 ? Math.round((sold / available) * 10000) / 100 : 0)
 
 /** The occupancy line of a period at a granularity: the whole hotel, then each room type. */
-export function occupancy(db: Db, hotelId: number, run: DayRun, type: unknown): OccupancyLine {
+export async function occupancy(db: Db, hotelId: number, run: DayRun, type: unknown): Promise<OccupancyLine> {
   const runs = buckets(run, readGranularity(type))
   const days = daysBetween(run.first, run.last) + 1
-  const types = db.prepare('SELECT category_id, category_name, num FROM room_category_view WHERE hotel_id = ? ORDER BY category_id')
+  const types = await db.prepare('SELECT category_id, category_name, num FROM room_category_view WHERE hotel_id = ? ORDER BY category_id')
     .all(hotelId) as Array<{ category_id: number; category_name: string; num: number }>
 
   // Rooms sold per day and type, as a difference array over the period's days.
   const diff = new Map<number, Int32Array>(types.map((t) => [t.category_id, new Int32Array(days + 1)]))
-  const stays = db.prepare(`SELECT r.category_id, r.in_time, r.out_time FROM order_rooms r JOIN orders o ON o.order_id = r.order_id
+  const stays = await db.prepare(`SELECT r.category_id, r.in_time, r.out_time FROM order_rooms r JOIN orders o ON o.order_id = r.order_id
     WHERE o.hotel_id = ? AND o.status <> '4' AND r.in_time <= ? AND r.out_time > ?`).all(hotelId, run.last, run.first) as Array<{ category_id: number; in_time: string; out_time: string }>
   for (const s of stays) {
     const d = diff.get(s.category_id)
@@ -134,10 +134,10 @@ const HousepercentStatistics = definePms('HousepercentStatistics', {
   auth: 'hotel',
   mode: 'read',
   schema: { ...PERIOD_FIELDS, type: field.text(10, '统计方式') },
-  handler: (ctx) => {
+  handler: async (ctx) => {
     const hotelId = requireHotel(ctx)
     const run = readPeriod(ctx.jsons.stime, ctx.jsons.etime)
-    return ok(occupancy(ctx.db, hotelId, run, ctx.jsons.type))
+    return ok(await occupancy(ctx.db, hotelId, run, ctx.jsons.type))
   },
 })
 
@@ -153,8 +153,8 @@ export interface DayLine {
 }
 
 /** One line per day of the range, oldest first, days without income included. */
-export function dayLines(db: Db, hotelId: number, run: DayRun): DayLine[] {
-  const rows = db.prepare(`SELECT biz_date, kind, sum(amount_cents) AS amount, sum(deposit_cents) AS deposit FROM revenue_lines
+export async function dayLines(db: Db, hotelId: number, run: DayRun): Promise<DayLine[]> {
+  const rows = await db.prepare(`SELECT biz_date, kind, sum(amount_cents) AS amount, sum(deposit_cents) AS deposit FROM revenue_lines
     WHERE hotel_id = ? AND biz_date BETWEEN ? AND ? GROUP BY biz_date, kind`).all(hotelId, run.first, run.last) as Array<{ biz_date: string; kind: string; amount: number; deposit: number }>
   const byDay = new Map<string, { room: number; gh: number; self: number; deposit: number }>()
   for (const r of rows) {
@@ -184,9 +184,9 @@ const HotelStatistics = definePms('HotelStatistics', {
   auth: 'hotel',
   mode: 'read',
   schema: { stime: field.text(20, '开始日期'), etime: field.text(20, '结束日期') },
-  handler: (ctx) => {
+  handler: async (ctx) => {
     const hotelId = requireHotel(ctx)
-    return ok(dayLines(ctx.db, hotelId, readDayRange(ctx.jsons.stime, ctx.jsons.etime)))
+    return ok(await dayLines(ctx.db, hotelId, readDayRange(ctx.jsons.stime, ctx.jsons.etime)))
   },
 })
 
@@ -203,19 +203,19 @@ export interface DetailLine {
  * deposits taken. Goods (own and suppliers'): per item and unit price, the unit price, the pieces
  * sold and the subtotal (carried in `turnover`, `num` and `deposit`).
  */
-export function dayDetail(db: Db, hotelId: number, day: string) {
-  const rooms = db.prepare(`SELECT item_name, sum(amount_cents) AS amount, count(*) AS rooms, sum(deposit_cents) AS deposit FROM revenue_lines
+export async function dayDetail(db: Db, hotelId: number, day: string) {
+  const rooms = await db.prepare(`SELECT item_name, sum(amount_cents) AS amount, count(*) AS rooms, sum(deposit_cents) AS deposit FROM revenue_lines
     WHERE hotel_id = ? AND biz_date = ? AND kind = 'room' GROUP BY item_name ORDER BY min(coalesce(category_id, 0)), item_name`)
     .all(hotelId, day) as Array<{ item_name: string; amount: number; rooms: number; deposit: number }>
-  const goods = (kind: 'self_goods' | 'gh_goods'): DetailLine[] =>
-    (db.prepare(`SELECT item_name, amount_cents / num AS unit, sum(num) AS pieces, sum(amount_cents) AS subtotal FROM revenue_lines
+  const goods = async (kind: 'self_goods' | 'gh_goods'): Promise<DetailLine[]> =>
+    ((await db.prepare(`SELECT item_name, amount_cents / num AS unit, sum(num) AS pieces, sum(amount_cents) AS subtotal FROM revenue_lines
       WHERE hotel_id = ? AND biz_date = ? AND kind = ? AND num > 0 GROUP BY item_name, unit ORDER BY min(line_id)`)
-      .all(hotelId, day, kind) as Array<{ item_name: string; unit: number; pieces: number; subtotal: number }>)
+      .all(hotelId, day, kind)) as Array<{ item_name: string; unit: number; pieces: number; subtotal: number }>)
       .map((g) => ({ category_name: g.item_name, turnover: formatAmount(g.unit), num: String(g.pieces), deposit: formatAmount(g.subtotal), ctime: day }))
   return {
     houseinfo: rooms.map((r) => ({ category_name: r.item_name, turnover: formatAmount(r.amount), num: String(r.rooms), deposit: formatAmount(r.deposit), ctime: day })),
-    goods_zy: goods('self_goods'),
-    goods_gh: goods('gh_goods'),
+    goods_zy: await goods('self_goods'),
+    goods_gh: await goods('gh_goods'),
   }
 }
 
@@ -223,12 +223,12 @@ const HotelStatisticsInfo = definePms('HotelStatisticsInfo', {
   auth: 'hotel',
   mode: 'read',
   schema: { stime: field.text(20, '日期') },
-  handler: (ctx) => {
+  handler: async (ctx) => {
     const hotelId = requireHotel(ctx)
     const day = textField(ctx.jsons.stime).trim()
     if (!day) refuse('请选择日期')
     if (!isDayText(day)) refuse(`日期“${shown(day)}”不是有效日期（年-月-日）`)
-    return ok(dayDetail(ctx.db, hotelId, day))
+    return ok(await dayDetail(ctx.db, hotelId, day))
   },
 })
 

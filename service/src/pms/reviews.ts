@@ -25,10 +25,10 @@ interface CommentRow {
 const GetCommentList = definePms('GetCommentList', {
   auth: 'hotel',
   schema: { page: field.page() },
-  handler: (ctx) => {
+  handler: async (ctx) => {
     const hotelId = requireHotel(ctx)
     const page = pageNumber(ctx.jsons.page)
-    const rows = ctx.db
+    const rows = await ctx.db
       .prepare(
         `SELECT c.comment_id, c.avatar, c.username, c.total_score, c.comment, c.ctime, c.replay, o.total_cents
          FROM comments c LEFT JOIN orders o ON o.order_id = c.order_id
@@ -56,16 +56,16 @@ const AddReplyComments = definePms('AddReplyComments', {
     comment_id: field.text(20),
     replay: field.text(REPLY_MAX_CHARS, '回复内容', `回复内容不能超过${REPLY_MAX_CHARS}个字`),
   },
-  handler: (ctx) => {
+  handler: async (ctx) => {
     const hotelId = requireHotel(ctx)
     const id = textField(ctx.jsons.comment_id).trim()
     if (!/^\d{1,15}$/.test(id)) refuse('缺少评价编号')
     const replay = textField(ctx.jsons.replay).trim()
     if ([...replay].length > REPLY_MAX_CHARS) refuse(`回复内容不能超过${REPLY_MAX_CHARS}个字`)
-    const found = ctx.db.prepare('SELECT comment_id FROM comments WHERE comment_id = ? AND hotel_id = ?').get(Number(id), hotelId)
+    const found = await ctx.db.prepare('SELECT comment_id FROM comments WHERE comment_id = ? AND hotel_id = ?').get(Number(id), hotelId)
     if (!found) refuse('评价不存在')
     // An empty response withdraws the hotel's answer.
-    ctx.db.prepare('UPDATE comments SET replay = ?, replay_time = ? WHERE comment_id = ?')
+    await ctx.db.prepare('UPDATE comments SET replay = ?, replay_time = ? WHERE comment_id = ?')
       .run(replay, replay ? momentText(ctx.now) : null, Number(id))
     return ok()
   },

@@ -9,40 +9,49 @@ import { PASSWORD_MAX, newPassword } from './profile'
 /** The second step of a phone change must follow the first within this time. */
 export const PHONE_CHANGE_WINDOW_MS = 10 * 60 * 1000
 
+// Both steps run as 'async' operations, their writes in `ctx.transaction`: a wrong code's try is
+// written once the transaction has been rolled back, on `ctx.db`, which must then be the service's
+// own handle rather than that of the ended transaction.
 const ChangePhoneFirst = definePms('ChangePhoneFirst', {
   auth: 'account',
   schema: { phone: field.text(20), code: field.text(10) },
-  handler: (ctx) => {
+  mode: 'async',
+  handler: async (ctx) => {
     const { db, jsons, session, now } = ctx
     const accountId = requireAccount(ctx)
     const phone = textField(jsons.phone).trim()
     if (!MOBILE_RE.test(phone)) return fail('请输入合法手机号码')
     if (phone !== session!.phone) return fail('旧手机号不正确')
-    checkCode(ctx, phone, 'bind', jsons.code)
-    db.prepare('INSERT INTO phone_change_steps (account_id, confirmed_at) VALUES (?, ?) ON CONFLICT(account_id) DO UPDATE SET confirmed_at = excluded.confirmed_at')
-      .run(accountId, now.getTime())
-    return ok()
+    return ctx.transaction(async () => {
+      await checkCode(ctx, phone, 'bind', jsons.code)
+      await db.prepare('INSERT INTO phone_change_steps (account_id, confirmed_at) VALUES (?, ?) ON CONFLICT(account_id) DO UPDATE SET confirmed_at = excluded.confirmed_at')
+        .run(accountId, now.getTime())
+      return ok()
+    })
   },
 })
 
 const ChangePhoneSecond = definePms('ChangePhoneSecond', {
   auth: 'account',
   schema: { newPhone: field.text(20), code: field.text(10) },
-  handler: (ctx) => {
+  mode: 'async',
+  handler: async (ctx) => {
     const { db, jsons, session, now } = ctx
     const accountId = requireAccount(ctx)
-    const confirmedAt = db.prepare('SELECT confirmed_at FROM phone_change_steps WHERE account_id = ?').pluck().get(accountId) as number | undefined
-    if (confirmedAt === undefined || now.getTime() - confirmedAt > PHONE_CHANGE_WINDOW_MS) return fail('请先验证旧手机号')
     const newPhone = textField(jsons.newPhone).trim()
-    if (!MOBILE_RE.test(newPhone)) return fail('请输入合法手机号码')
-    if (newPhone === session!.phone) return fail('新手机号不能与旧手机号相同')
-    checkCode(ctx, newPhone, 'bind', jsons.code)
-    if (db.prepare('SELECT 1 FROM accounts WHERE phone = ?').get(newPhone)) return fail('该手机号已被其他账号使用')
-    db.prepare('UPDATE accounts SET phone = ? WHERE account_id = ?').run(newPhone, accountId)
-    db.prepare('DELETE FROM phone_change_steps WHERE account_id = ?').run(accountId)
-    // The account signs in again with its new number, on every device.
-    endSessions(db, accountId)
-    return ok()
+    return ctx.transaction(async () => {
+      const confirmedAt = await db.prepare('SELECT confirmed_at FROM phone_change_steps WHERE account_id = ?').pluck().get(accountId) as number | undefined
+      if (confirmedAt === undefined || now.getTime() - confirmedAt > PHONE_CHANGE_WINDOW_MS) return fail('请先验证旧手机号')
+      if (!MOBILE_RE.test(newPhone)) return fail('请输入合法手机号码')
+      if (newPhone === session!.phone) return fail('新手机号不能与旧手机号相同')
+      await checkCode(ctx, newPhone, 'bind', jsons.code)
+      if (await db.prepare('SELECT 1 FROM accounts WHERE phone = ?').get(newPhone)) return fail('该手机号已被其他账号使用')
+      await db.prepare('UPDATE accounts SET phone = ? WHERE account_id = ?').run(newPhone, accountId)
+      await db.prepare('DELETE FROM phone_change_steps WHERE account_id = ?').run(accountId)
+      // The account signs in again with its new number, on every device.
+      await endSessions(db, accountId)
+      return ok()
+    })
   },
 })
 
@@ -61,30 +70,30 @@ const ChangePass = definePms('ChangePass', {
     const attempt = { subject: `ChangePass:${accountId}`, address: clientAddress, subjectAlways: true }
     const wait = await beginAttempt(db, attempt, now.getTime())
     if (wait > 0) return fail(`当前密码错误次数过多，请${waitText(wait)}后再试`)
-    const stored = db.prepare('SELECT password_hash AS hash, password_salt AS salt FROM accounts WHERE account_id = ?').get(accountId) as
+    const stored = await db.prepare('SELECT password_hash AS hash, password_salt AS salt FROM accounts WHERE account_id = ?').get(accountId) as
       { hash: string; salt: string }
     let valid: boolean
     try {
       valid = await verifyPassword(current, stored)
     } catch (err) {
-      attemptAbandoned(db, attempt)
+      await attemptAbandoned(db, attempt)
       throw err
     }
     if (!valid) {
-      attemptFailed(db, attempt, now.getTime())
+      await attemptFailed(db, attempt, now.getTime())
       return fail('当前密码错误')
     }
-    attemptSucceeded(db, attempt)
+    await attemptSucceeded(db, attempt)
     const password = newPassword(jsons.newpassword)
     if (password === current) refuse('和原密码一样，请重新输入')
     const { hash, salt } = await hashPassword(password)
-    return ctx.transaction(() => {
+    return ctx.transaction(async () => {
       // Only if the password is still the one just checked (a change may have raced this one).
-      const changed = db.prepare('UPDATE accounts SET password_hash = ?, password_salt = ? WHERE account_id = ? AND password_hash = ?')
+      const changed = await db.prepare('UPDATE accounts SET password_hash = ?, password_salt = ? WHERE account_id = ? AND password_hash = ?')
         .run(hash, salt, accountId, stored.hash)
       if (changed.changes !== 1) return fail('当前密码错误')
       // Other devices signed in with the old password are signed out; this one stays.
-      endSessions(db, accountId, token)
+      await endSessions(db, accountId, token)
       return ok()
     })
   },
@@ -93,8 +102,8 @@ const ChangePass = definePms('ChangePass', {
 const Logout = definePms('Logout', {
   auth: 'none',
   schema: {},
-  handler: (ctx) => {
-    endSession(ctx.db, ctx.token)
+  handler: async (ctx) => {
+    await endSession(ctx.db, ctx.token)
     return ok()
   },
 })

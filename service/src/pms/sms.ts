@@ -52,23 +52,23 @@ function afterHourWindow(oldest: number, at: number): string {
 }
 
 /** The refusal of a request that comes too soon or too often, or null. */
-function rateRefusal(ctx: PmsContext, phone: string, type: SmsType): string | null {
+async function rateRefusal(ctx: PmsContext, phone: string, type: SmsType): Promise<string | null> {
   const { db, config, now, clientAddress } = ctx
   const at = now.getTime()
   const hourAgo = at - HOUR_MS
-  const last = db.prepare('SELECT max(created_at) FROM sms_codes WHERE phone = ? AND type = ?').pluck().get(phone, type) as number | null
+  const last = await db.prepare('SELECT max(created_at) FROM sms_codes WHERE phone = ? AND type = ?').pluck().get(phone, type) as number | null
   if (last !== null && at - last < config.smsMinIntervalMs) {
     const seconds = Math.max(1, Math.ceil((last + config.smsMinIntervalMs - at) / 1000))
     return `获取验证码过于频繁，请${seconds}秒后再试`
   }
-  const today = db.prepare('SELECT count(*) FROM sms_codes WHERE phone = ? AND created_at >= ?').pluck().get(phone, startOfDay(now)) as number
+  const today = await db.prepare('SELECT count(*) FROM sms_codes WHERE phone = ? AND created_at >= ?').pluck().get(phone, startOfDay(now)) as number
   if (today >= config.smsDailyLimit) return '今日获取验证码次数已达上限，请明天再试'
-  const fromAddress = db.prepare('SELECT count(*) AS n, min(created_at) AS oldest FROM sms_codes WHERE client_address = ? AND created_at > ?')
+  const fromAddress = await db.prepare('SELECT count(*) AS n, min(created_at) AS oldest FROM sms_codes WHERE client_address = ? AND created_at > ?')
     .get(clientAddress, hourAgo) as { n: number; oldest: number | null }
   if (fromAddress.n >= config.smsAddressHourlyLimit) {
     return `当前网络获取验证码次数过多，${afterHourWindow(fromAddress.oldest ?? at, at)}`
   }
-  const everyone = db.prepare('SELECT count(*) AS n, min(created_at) AS oldest FROM sms_codes WHERE created_at > ?')
+  const everyone = await db.prepare('SELECT count(*) AS n, min(created_at) AS oldest FROM sms_codes WHERE created_at > ?')
     .get(hourAgo) as { n: number; oldest: number | null }
   if (everyone.n >= config.smsHourlyLimit) return `验证码发送繁忙，${afterHourWindow(everyone.oldest ?? at, at)}`
   return null
@@ -78,7 +78,7 @@ const SendSms = definePms('SendSms', {
   app: 'User',
   auth: 'none',
   schema: { type: field.text(20), phone: field.text(20) },
-  handler: (ctx) => {
+  handler: async (ctx) => {
     const { db, jsons, now } = ctx
     const phone = textField(jsons.phone).trim()
     const type = textField(jsons.type) as SmsType
@@ -86,19 +86,19 @@ const SendSms = definePms('SendSms', {
     if (!SMS_TYPES.includes(type)) return fail('验证码类型不正确')
     const sender = senderFor(ctx.config)
     if (!sender) return fail('短信服务暂不可用，请稍后再试')
-    if (type === 'register' && db.prepare('SELECT 1 FROM accounts WHERE phone = ?').get(phone)) return fail('该手机号已注册')
-    const refusal = rateRefusal(ctx, phone, type)
+    if (type === 'register' && await db.prepare('SELECT 1 FROM accounts WHERE phone = ?').get(phone)) return fail('该手机号已注册')
+    const refusal = await rateRefusal(ctx, phone, type)
     if (refusal) return fail(refusal)
 
     const at = now.getTime()
-    db.prepare('UPDATE sms_codes SET used_at = ? WHERE phone = ? AND type = ? AND used_at IS NULL').run(at, phone, type)
+    await db.prepare('UPDATE sms_codes SET used_at = ? WHERE phone = ? AND type = ? AND used_at IS NULL').run(at, phone, type)
     const code = String(randomInt(0, 1000000)).padStart(6, '0')
-    db.prepare('INSERT INTO sms_codes (phone, type, code, created_at, expires_at, client_address) VALUES (?, ?, ?, ?, ?, ?)')
+    await db.prepare('INSERT INTO sms_codes (phone, type, code, created_at, expires_at, client_address) VALUES (?, ?, ?, ?, ?, ?)')
       .run(phone, type, sealed(code), at, at + CODE_LIFETIME_MS, ctx.clientAddress)
 
     // A password-reset code is only delivered to a phone that has an account; the answer is the
     // same either way, so that nobody learns from it which numbers are registered.
-    const deliver = type !== 'forgotpassword' || db.prepare('SELECT 1 FROM accounts WHERE phone = ?').get(phone) !== undefined
+    const deliver = type !== 'forgotpassword' || (await db.prepare('SELECT 1 FROM accounts WHERE phone = ?').get(phone)) !== undefined
     if (deliver) {
       ctx.afterwards(() => {
         sender.send({ phone, type, code }).catch((err) => ctx.log(`SMS delivery failed: ${err instanceof Error ? err.message : String(err)}`))
@@ -113,25 +113,27 @@ interface CodeRow { sms_id: number; code: string; expires_at: number; attempts: 
 /**
  * Verifies a code for this phone and type and spends it; refuses (rolling the operation back)
  * when there is no live code or the code is wrong. A wrong try is counted even though the
- * operation's own writes are rolled back.
+ * operation's own writes are rolled back: it is written after the operation's transaction, on
+ * `ctx.db`, so the operation must be an 'async' one that calls this within `ctx.transaction`.
  */
-export function checkCode(ctx: PmsContext, phone: string, type: SmsType, code: unknown): void {
+export async function checkCode(ctx: PmsContext, phone: string, type: SmsType, code: unknown): Promise<void> {
   const { db, now } = ctx
+  if (db.inTransaction) throw new Error('checkCode needs the service handle: call it within ctx.transaction of an async operation')
   const typed = textField(code).trim()
   const at = now.getTime()
-  const row = db.prepare(`SELECT sms_id, code, expires_at, attempts FROM sms_codes
-    WHERE phone = ? AND type = ? AND used_at IS NULL ORDER BY created_at DESC, sms_id DESC LIMIT 1`).get(phone, type) as CodeRow | undefined
+  const row = (await db.prepare(`SELECT sms_id, code, expires_at, attempts FROM sms_codes
+    WHERE phone = ? AND type = ? AND used_at IS NULL ORDER BY created_at DESC, sms_id DESC LIMIT 1`).get(phone, type)) as CodeRow | undefined
   if (!row || row.expires_at <= at || row.attempts >= MAX_CODE_TRIES) refuse(CODE_EXPIRED)
   if (!typed || !matches(row.code, typed)) {
     const spent = row.attempts + 1 >= MAX_CODE_TRIES
     ctx.afterwards(() => countWrongTry(db, row.sms_id, at))
     refuse(spent ? CODE_SPENT : CODE_WRONG)
   }
-  db.prepare('UPDATE sms_codes SET used_at = ? WHERE sms_id = ?').run(at, row.sms_id)
+  await db.prepare('UPDATE sms_codes SET used_at = ? WHERE sms_id = ?').run(at, row.sms_id)
 }
 
-function countWrongTry(db: Db, smsId: number, at: number): void {
-  db.prepare(`UPDATE sms_codes SET attempts = attempts + 1,
+async function countWrongTry(db: Db, smsId: number, at: number): Promise<void> {
+  await db.prepare(`UPDATE sms_codes SET attempts = attempts + 1,
     used_at = CASE WHEN attempts + 1 >= ? THEN ? ELSE used_at END WHERE sms_id = ?`).run(MAX_CODE_TRIES, at, smsId)
 }
 
