@@ -13,12 +13,13 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { Db } from './db'
 import type { Config } from './config'
 import { momentText } from './format'
-import { bearerToken, sessionOf, type Session } from './sessions'
+import type { Session } from './sessions'
+import { failureText } from './request-errors'
 
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024
 
@@ -56,12 +57,6 @@ export interface UploadContext {
 }
 
 const NOT_SIGNED_IN = '请先登录后再上传'
-
-/** The signed-in operator an upload request comes from, or null. */
-export async function uploaderOf(ctx: UploadContext, req: FastifyRequest): Promise<Session | null> {
-  const token = bearerToken(req.headers.authorization)
-  return token ? sessionOf(ctx.db, token, ctx.now()) : null
-}
 
 /** Bytes already stored by the session's hotel (with its operators' uploads from before it had one). */
 export async function storedBytes(db: Db, s: Session): Promise<number> {
@@ -191,7 +186,7 @@ export async function storeUpload(ctx: UploadContext, s: Session, ext: string, b
 }
 
 async function receivePicture(ctx: UploadContext, req: FastifyRequest): Promise<Upload> {
-  const uploader = await uploaderOf(ctx, req)
+  const uploader = await req.session
   if (!uploader) return fail(NOT_SIGNED_IN)
   if (!req.isMultipart()) return fail('请以 multipart/form-data 方式上传图片')
   const part = await req.file({ limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 10 } })
@@ -212,11 +207,11 @@ async function receivePicture(ctx: UploadContext, req: FastifyRequest): Promise<
   return storeUpload(ctx, uploader, ext, bytes)
 }
 
-export function registerUploads(app: FastifyInstance, ctx: UploadContext): void {
-  const { uploadsDir } = ctx
-  fs.mkdirSync(uploadsDir, { recursive: true })
-
-  app.post('/addpic', async (req: FastifyRequest, reply: FastifyReply) => {
+/** POST /addpic, answering {status, data} or {status: 1, error}, also when the request itself is broken. */
+export const pictureUploads: FastifyPluginAsync<UploadContext> = async (scope, ctx) => {
+  fs.mkdirSync(ctx.uploadsDir, { recursive: true })
+  scope.setErrorHandler((err, req, reply) => reply.code(200).send(fail(failureText(err, req))))
+  scope.post('/addpic', async (req: FastifyRequest, reply: FastifyReply) => {
     try {
       return await receivePicture(ctx, req)
     } catch (err) {
@@ -224,7 +219,12 @@ export function registerUploads(app: FastifyInstance, ctx: UploadContext): void 
       return reply.send(fail('图片上传失败，请重试'))
     }
   })
-  app.register(fastifyStatic, {
+}
+
+/** The stored uploads under /uploads/, shown as pictures and media only. */
+export const storedUploads: FastifyPluginAsync<UploadContext> = async (scope, { uploadsDir }) => {
+  fs.mkdirSync(uploadsDir, { recursive: true })
+  await scope.register(fastifyStatic, {
     root: uploadsDir,
     prefix: '/uploads/',
     decorateReply: false,

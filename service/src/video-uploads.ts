@@ -11,10 +11,11 @@ import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { Db } from './db'
 import { momentText } from './format'
-import { dropReservation, reserveUpload, storedName, uploadAddress, uploaderOf, type UploadContext } from './uploads'
+import { dropReservation, reserveUpload, storedName, uploadAddress, type UploadContext } from './uploads'
+import { failureText } from './request-errors'
 
 /** Enough of a file's start to tell its type: the `ftyp` box, or the EBML header with its doc type. */
 const HEAD_BYTES = 64
@@ -47,7 +48,7 @@ function declaredBytes(req: FastifyRequest, maxBytes: number): number {
 }
 
 async function receiveVideo(req: FastifyRequest, o: VideoUploadOptions): Promise<VideoReceipt> {
-  const session = await uploaderOf(o, req)
+  const session = await req.session
   if (!session || session.hotelId === null) {
     // Nothing is read from an unauthorised upload.
     return refused(session ? '请先添加酒店信息' : '请先登录后再上传')
@@ -145,17 +146,27 @@ async function answered(req: FastifyRequest, o: VideoUploadOptions): Promise<Vid
   }
 }
 
-export function registerVideoUploads(app: FastifyInstance, o: VideoUploadOptions): void {
+/**
+ * The two video upload endpoints, each answering in the format of the page that sends to it,
+ * also when the request itself is broken.
+ */
+export const videoUploads: FastifyPluginAsync<VideoUploadOptions> = async (scope, o) => {
   fs.mkdirSync(o.uploadsDir, { recursive: true })
   // The room-video form reads `code` (0 = stored) and the stored address in `data`.
-  app.post('/shop/upload', async (req) => {
-    const r = await answered(req, o)
-    return r.ok ? { code: 0, data: r.address, msg: '上传成功' } : { code: 1, data: '', msg: r.msg }
+  await scope.register(async (shop) => {
+    shop.setErrorHandler((err, req, reply) => reply.code(200).send({ code: 1, data: '', msg: failureText(err, req) }))
+    shop.post('/shop/upload', async (req) => {
+      const r = await answered(req, o)
+      return r.ok ? { code: 0, data: r.address, msg: '上传成功' } : { code: 1, data: '', msg: r.msg }
+    })
   })
   // The standalone upload page reads `status` (0 = stored) and the address in `data`.
-  app.post('/houseList/video', async (req) => {
-    const r = await answered(req, o)
-    return r.ok ? { status: 0, data: r.address } : { status: 1, error: r.msg }
+  await scope.register(async (house) => {
+    house.setErrorHandler((err, req, reply) => reply.code(200).send({ status: 1, error: failureText(err, req) }))
+    house.post('/houseList/video', async (req) => {
+      const r = await answered(req, o)
+      return r.ok ? { status: 0, data: r.address } : { status: 1, error: r.msg }
+    })
   })
 }
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
 import { definePms, fail, ok } from '../src/pms/registry'
+import { pmsOperations } from '../src/pms/operations'
 import { decodeParams, signIsValid } from '../src/pms/envelope'
 import { makeApp, postParams, pms, sha1, TEST_SIGN_KEY, DEMO_PASSWORD, type TestApp } from './helpers'
 
@@ -9,21 +10,21 @@ const login = { app: 'Store', class: 'LoginUser', phone: '13800138000', password
 const signed = (record: Record<string, unknown>, key = TEST_SIGN_KEY) => ({ ...record, sign: sha1(`${record.app}${record.class}${key}`) })
 
 // Operations that write and then refuse or crash: their writes must not survive.
-definePms('TestWriteThenRefuse', {
+const writeThenRefuse = definePms('TestWriteThenRefuse', {
   auth: 'none',
   handler: async ({ db }) => {
     await db.prepare("INSERT INTO shop_types (type_name) VALUES ('written-then-refused')").run()
     return fail('拒绝')
   },
 })
-definePms('TestWriteThenCrash', {
+const writeThenCrash = definePms('TestWriteThenCrash', {
   auth: 'none',
   handler: async ({ db }) => {
     await db.prepare("INSERT INTO shop_types (type_name) VALUES ('written-then-crashed')").run()
     throw new Error('boom')
   },
 })
-definePms('TestWrite', {
+const write = definePms('TestWrite', {
   auth: 'none',
   handler: async ({ db }) => {
     await db.prepare("INSERT INTO shop_types (type_name) VALUES ('written')").run()
@@ -32,7 +33,7 @@ definePms('TestWrite', {
 })
 
 let t: TestApp
-beforeAll(async () => { t = await makeApp() })
+beforeAll(async () => { t = await makeApp({ operations: [...pmsOperations, writeThenRefuse, writeThenCrash, write] }) })
 afterAll(async () => { await t.close() })
 
 const sessions = () => t.db.prepare('SELECT count(*) FROM sessions').pluck().get()

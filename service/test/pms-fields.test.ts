@@ -38,8 +38,8 @@ describe('parsed fields', () => {
     ['a flag as true', { hourly: true, page: 3 }, { name: '', page: 3, hourly: true, hotel_id: '', hotel_userid: '' }],
   ])('%s', async (_n, sent, parsed) => {
     const { fields, jsons } = await call(sent)
-    // JSON drops the undefined of an absent flag, as it would any field the handler does not get.
-    expect(fields).toEqual(parsed)
+    // Fields the schema does not name come as they are; JSON drops the undefined of an absent flag.
+    expect(fields).toEqual({ app: 'Store', class: 'TestEchoFields', sign: expect.any(String), ...parsed })
     expect(jsons).toEqual({ app: 'Store', class: 'TestEchoFields', sign: expect.any(String), ...sent })
   })
 
