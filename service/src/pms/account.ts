@@ -3,7 +3,7 @@ import type { Db } from '../db'
 import { burnPasswordCheck, verifyPassword } from '../passwords'
 import { createSession } from '../sessions'
 import { attemptAbandoned, attemptFailed, attemptSucceeded, beginAttempt, waitText } from '../throttle'
-import { definePms, fail, ok, textField, field } from './registry'
+import { definePms, fail, ok, field } from './registry'
 
 const WRONG_CREDENTIALS = '手机号或密码错误'
 
@@ -27,9 +27,9 @@ const LoginUser = definePms('LoginUser', {
   schema: { phone: field.text(20), password: field.text(64, '密码') },
   mode: 'async',
   handler: async (ctx) => {
-    const { db, jsons, now, clientAddress } = ctx
-    const phone = textField(jsons.phone).trim()
-    const password = textField(jsons.password)
+    const { db, fields, now, clientAddress } = ctx
+    const phone = fields.phone.trim()
+    const password = fields.password
     if (!phone || !password) return fail('请输入手机号和密码')
 
     const attempt = { subject: phone, address: clientAddress }

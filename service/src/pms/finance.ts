@@ -10,7 +10,7 @@
 // the session's own account; the hotel is always the session's.
 import type { Db } from '../db'
 import { formatAmount } from '../format'
-import { definePms, ok, refuse, requireAccount, requireHotel, textField, field } from './registry'
+import { definePms, ok, refuse, requireAccount, requireHotel, field } from './registry'
 
 export async function wallet(db: Db, hotelId: number) {
   const bills = await db.prepare('SELECT coalesce(sum(fee_cents), 0) FROM wallet_bills WHERE hotel_id = ?').pluck().get(hotelId) as number
@@ -30,7 +30,7 @@ const HotelWithDrawList = definePms('HotelWithDrawList', {
   handler: async (ctx) => {
     const hotelId = requireHotel(ctx)
     const accountId = requireAccount(ctx)
-    const userid = textField(ctx.jsons.userid).trim()
+    const userid = ctx.fields.userid.trim()
     if (!userid) refuse('缺少账号编号')
     if (userid !== String(accountId)) refuse('无权查看该账号的资金记录')
     const bill = ((await ctx.db.prepare('SELECT title, ctime, fee_cents FROM wallet_bills WHERE hotel_id = ? ORDER BY ctime DESC, bill_id DESC')

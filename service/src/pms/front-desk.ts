@@ -6,7 +6,7 @@
 // `requireHotel(ctx)`, never from the request, and find orders with `orderOfHotel`.
 import type { Db } from '../db'
 import { addDays, dayText, formatAmount, monthStart } from '../format'
-import { definePms, ok, requireHotel, field } from './registry'
+import { definePms, ok, requireHotel } from './registry'
 
 /** The hotel's income (all ledger lines) from one day to another, both included, in cents. */
 export async function incomeBetween(db: Db, hotelId: number, from: string, to: string): Promise<number> {

@@ -7,7 +7,7 @@ import type { Db } from '../db'
 import { momentText } from '../format'
 import { insertStandardCatalogue } from '../records'
 import { charCount } from './schema'
-import { definePms, ok, refuse, requireAccount, requireHotel, textField, type PmsContext, field } from './registry'
+import { definePms, ok, refuse, requireAccount, requireHotel, type PmsContext, field } from './registry'
 import type { HotelProfile } from '../../../shared/hotel'
 
 /** The profile fields as they travel, in the order the app shows them. */
@@ -39,8 +39,13 @@ const FIELD_NAMES: Record<string, string> = {
   label: '酒店设施',
 }
 
+/** The fields a profile is written from. */
+const PROFILE_FIELDS = [...TEXT_FIELDS, 'hotel_pic', 'label'] as const
+type ProfileField = (typeof PROFILE_FIELDS)[number]
+
 /** The profile fields as the two writing operations read them. */
-const PROFILE_SCHEMA = Object.fromEntries(Object.keys(MAX_LENGTH).map((f) => [f, field.text(MAX_LENGTH[f], FIELD_NAMES[f])]))
+const PROFILE_SCHEMA = Object.fromEntries(PROFILE_FIELDS.map((f) => [f, field.text(MAX_LENGTH[f], FIELD_NAMES[f])])) as
+  Record<ProfileField, ReturnType<typeof field.text>>
 
 /** The text the app sends when the hotel has no picture. */
 const NO_PICTURE = 'null'
@@ -49,10 +54,10 @@ const NO_PICTURE = 'null'
  * The profile fields of a request, as texts. Hours, when given, must be whole hours 1 to 24;
  * `required` (creation) also asks for every field, a picture and at least one facility.
  */
-function profileOf(jsons: Record<string, unknown>, required: boolean): HotelProfile {
+function profileOf(fields: Record<ProfileField, string>, required: boolean): HotelProfile {
   const p = {} as HotelProfile
-  for (const f of [...TEXT_FIELDS, 'hotel_pic', 'label'] as const) {
-    const v = textField(jsons[f]).trim()
+  for (const f of PROFILE_FIELDS) {
+    const v = fields[f].trim()
     if (charCount(v) > MAX_LENGTH[f]) refuse(`${FIELD_NAMES[f]}过长`)
     p[f] = v
   }
@@ -90,14 +95,14 @@ const GetHotelInfo = definePms('GetHotelInfo', {
 const AddHotelInfo = definePms('AddHotelInfo', {
   auth: 'account',
   schema: PROFILE_SCHEMA,
-  handler: async (ctx: PmsContext) => {
-    const { db, jsons, now } = ctx
+  handler: async (ctx) => {
+    const { db, fields, now } = ctx
     const accountId = requireAccount(ctx)
     // The account is named explicitly, and it must be the signed-in one (checked by the registry).
-    if (!textField(jsons.hotel_userid)) refuse('缺少账号信息')
+    if (!fields.hotel_userid) refuse('缺少账号信息')
     const current = await db.prepare('SELECT hotel_id FROM accounts WHERE account_id = ?').get(accountId) as { hotel_id: number | null }
     if (current.hotel_id !== null) refuse('该账号已有酒店，不能再添加')
-    const p = profileOf(jsons, true)
+    const p = profileOf(fields, true)
     const at = momentText(now)
     const hotelId = Number(await db.prepare(`INSERT INTO hotels (hotel_name, hotel_pic, address, unsubscribe_time, tel, infomation,
         check_out_time, hold_time, label, ctime, utime) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING hotel_id`).pluck()
@@ -113,12 +118,12 @@ const AddHotelInfo = definePms('AddHotelInfo', {
 const UpdateHotelInfo = definePms('UpdateHotelInfo', {
   auth: 'hotel',
   schema: PROFILE_SCHEMA,
-  handler: async (ctx: PmsContext) => {
-    const { db, jsons, now } = ctx
+  handler: async (ctx) => {
+    const { db, fields, now } = ctx
     const hotelId = requireHotel(ctx)
-    if (!textField(jsons.hotel_id)) refuse('缺少酒店信息')
+    if (!fields.hotel_id) refuse('缺少酒店信息')
     // The app saves the fields as they stand: empty ones are kept empty.
-    const p = profileOf(jsons, false)
+    const p = profileOf(fields, false)
     await db.prepare(`UPDATE hotels SET hotel_name = ?, hotel_pic = ?, address = ?, unsubscribe_time = ?, tel = ?, infomation = ?,
         check_out_time = ?, hold_time = ?, label = ?, utime = ? WHERE hotel_id = ?`)
       .run(p.hotel_name, p.hotel_pic, p.address, p.unsubscribe_time, p.tel, p.infomation, p.check_out_time, p.hold_time, p.label,

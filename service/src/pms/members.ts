@@ -6,7 +6,7 @@
 // member or level is refused as if it did not exist.
 import type { Db } from '../db'
 import { formatAmount } from '../format'
-import { definePms, ok, pageNumber, refuse, requireHotel, textField, field } from './registry'
+import { definePms, ok, pageNumber, refuse, requireHotel, field } from './registry'
 
 /**
  * Members per page. The app asks for the first page only and has no paging, so the page is large
@@ -18,15 +18,15 @@ export const MEMBER_PAGE_SIZE = 200
 const STAYS = '(SELECT count(*) FROM member_stays s WHERE s.member_id = m.member_id)'
 
 /** A positive whole identifier from a request field, or null. */
-function idOf(value: unknown): number | null {
-  const text = textField(value).trim()
+function idOf(value: string): number | null {
+  const text = value.trim()
   if (!/^\d{1,15}$/.test(text)) return null
   const n = Number(text)
   return n > 0 ? n : null
 }
 
 /** The member with this identifier in this hotel; refuses for an unknown member or another hotel's. */
-async function memberOfHotel(db: Db, userid: unknown, hotelId: number): Promise<{ member_id: number }> {
+async function memberOfHotel(db: Db, userid: string, hotelId: number): Promise<{ member_id: number }> {
   const id = idOf(userid)
   if (id === null) refuse('缺少会员编号')
   const row = await db.prepare('SELECT member_id FROM members WHERE member_id = ? AND hotel_id = ?').get(id, hotelId) as { member_id: number } | undefined
@@ -40,7 +40,7 @@ const Userlists = definePms('Userlists', {
   schema: { page: field.page() },
   handler: async (ctx) => {
     const hotelId = requireHotel(ctx)
-    const page = pageNumber(ctx.jsons.page)
+    const page = pageNumber(ctx.fields.page)
     const rows = await ctx.db
       .prepare(
         `SELECT m.member_id, m.username, m.gender, m.phone, ${STAYS} AS num
@@ -60,7 +60,7 @@ const UserCategory = definePms('UserCategory', {
   schema: { userid: field.text(20) },
   handler: async (ctx) => {
     const hotelId = requireHotel(ctx)
-    const { member_id } = await memberOfHotel(ctx.db, ctx.jsons.userid, hotelId)
+    const { member_id } = await memberOfHotel(ctx.db, ctx.fields.userid, hotelId)
     const m = await ctx.db
       .prepare(`SELECT m.username, m.gender, m.phone, m.idcard, m.vip_id, ${STAYS} AS num FROM members m WHERE m.member_id = ?`)
       .get(member_id) as { username: string; gender: string; phone: string; idcard: string; vip_id: number | null; num: number }
@@ -90,9 +90,9 @@ const UpdateInfo = definePms('UpdateInfo', {
   schema: { userid: field.text(20), vip_id: field.text(20) },
   handler: async (ctx) => {
     const hotelId = requireHotel(ctx)
-    const { member_id } = await memberOfHotel(ctx.db, ctx.jsons.userid, hotelId)
-    if (textField(ctx.jsons.vip_id).trim() === '') refuse('请选择会员类型')
-    const vipId = idOf(ctx.jsons.vip_id)
+    const { member_id } = await memberOfHotel(ctx.db, ctx.fields.userid, hotelId)
+    if (ctx.fields.vip_id.trim() === '') refuse('请选择会员类型')
+    const vipId = idOf(ctx.fields.vip_id)
     const level = vipId === null ? undefined : await ctx.db.prepare('SELECT vip_id FROM member_levels WHERE vip_id = ? AND hotel_id = ?').get(vipId, hotelId)
     if (!level) refuse('会员类型不存在')
     await ctx.db.prepare('UPDATE members SET vip_id = ? WHERE member_id = ?').run(vipId, member_id)

@@ -12,7 +12,7 @@
 import type { Db } from '../db'
 import { dayText } from '../format'
 import { keptReads } from '../kept-reads'
-import { definePms, ok, PAGE_SIZE, pageNumber, refuse, requireHotel, textField, field, JsonText } from './registry'
+import { definePms, ok, PAGE_SIZE, pageNumber, refuse, requireHotel, field, JsonText } from './registry'
 
 /** `order_status` 1 (the only value the app sends) asks for every order of the hotel. */
 const ALL_ORDERS = '1'
@@ -90,8 +90,8 @@ const StoreOrderList = definePms('StoreOrderList', {
   schema: { page: field.page(), order_status: field.text(4) },
   handler: async (ctx) => {
     const hotelId = requireHotel(ctx)
-    const page = pageNumber(ctx.jsons.page)
-    const kind = ctx.jsons.order_status === undefined || ctx.jsons.order_status === null ? ALL_ORDERS : textField(ctx.jsons.order_status)
+    const page = pageNumber(ctx.fields.page)
+    const kind = ctx.jsons.order_status === undefined || ctx.jsons.order_status === null ? ALL_ORDERS : ctx.fields.order_status
     if (kind !== ALL_ORDERS) refuse('订单类型不正确')
     const today = dayText(ctx.now)
     return ok(new JsonText(await pageTexts(ctx.db, `${hotelId}|${today}|${page}`, () => pageText(ctx.db, hotelId, page, today))))

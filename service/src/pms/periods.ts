@@ -7,7 +7,7 @@
 // A start stands for the first day of its run and an end for the last, so "2020-1" to "2020-4"
 // is the whole year 2020. The two ends need not share a form.
 import { addDays, daysBetween, isDayText } from '../format'
-import { refuse, textField } from './registry'
+import { refuse } from './registry'
 
 export type Granularity = 'day' | 'month' | 'quarter' | 'year'
 
@@ -57,9 +57,9 @@ export function periodRun(text: string): DayRun | null {
 const FORMS = '年-月-日（如2020-09-26）、年-月（2020-09）、年-季度（2020-3）或年（2020）'
 
 /** The days from the start of `stime` to the end of `etime`; refuses unreadable texts and an end before the start. */
-export function readPeriod(stime: unknown, etime: unknown): DayRun {
-  const s = textField(stime).trim()
-  const e = textField(etime).trim()
+export function readPeriod(stime: string, etime: string): DayRun {
+  const s = stime.trim()
+  const e = etime.trim()
   if (!s) refuse('请选择开始时间')
   if (!e) refuse('请选择结束时间')
   const start = periodRun(s)
@@ -74,9 +74,9 @@ export function readPeriod(stime: unknown, etime: unknown): DayRun {
 export const shown = (text: string) => text.slice(0, 20)
 
 /** The days of a revenue report: both texts must be days, YYYY-MM-DD. */
-export function readDayRange(stime: unknown, etime: unknown): DayRun {
-  const s = textField(stime).trim()
-  const e = textField(etime).trim()
+export function readDayRange(stime: string, etime: string): DayRun {
+  const s = stime.trim()
+  const e = etime.trim()
   if (!isDayText(s)) refuse(s ? `开始日期“${shown(s)}”不是有效日期（年-月-日）` : '请选择开始日期')
   if (!isDayText(e)) refuse(e ? `结束日期“${shown(e)}”不是有效日期（年-月-日）` : '请选择结束日期')
   if (e < s) refuse('结束日期不得早于开始日期')
@@ -84,9 +84,9 @@ export function readDayRange(stime: unknown, etime: unknown): DayRun {
   return { first: s, last: e }
 }
 
-/** The granularity of a `type` code (number or text); refuses anything else. */
-export function readGranularity(type: unknown): Granularity {
-  const g = GRANULARITY_OF_TYPE[textField(type).trim()]
+/** The granularity of a `type` code; refuses anything else. */
+export function readGranularity(type: string): Granularity {
+  const g = GRANULARITY_OF_TYPE[type.trim()]
   if (!g) refuse('统计方式不正确（type 应为 1 按天、2 按月、3 按季度、4 按年）')
   return g
 }

@@ -171,8 +171,8 @@ export interface OrderRow {
 }
 
 /** The order with this number in this hotel; refuses "订单不存在" for another hotel's order too. */
-export async function orderOfHotel(db: Db, hotelOrderSn: unknown, hotelId: number): Promise<OrderRow> {
-  const sn = textField(hotelOrderSn)
+export async function orderOfHotel(db: Db, hotelOrderSn: string, hotelId: number): Promise<OrderRow> {
+  const sn = hotelOrderSn
   if (!sn) refuse('缺少订单编号')
   const row = await db.prepare<OrderRow>('SELECT order_id, hotel_order_sn, hotel_id, status, pay_status FROM orders WHERE hotel_order_sn = ? AND hotel_id = ?')
     .get(sn, hotelId)
@@ -187,19 +187,17 @@ export function textField(value: unknown): string {
   return ''
 }
 
-/** A positive whole-number identifier from the request, or a refusal with the given message. */
-export function idField(value: unknown, message: string): number {
-  const text = textField(value).trim()
+/** A positive whole-number identifier from a request text, or a refusal with the given message. */
+export function idField(value: string, message: string): number {
+  const text = value.trim()
   if (!/^[1-9]\d{0,15}$/.test(text)) refuse(message)
   return Number(text)
 }
 
-/** The `page` field as a page number from 1; refuses anything else. */
-export function pageNumber(value: unknown): number {
-  if (value === undefined || value === null || value === '') return 1
-  const n = Number(textField(value))
-  if (!Number.isInteger(n) || n < 1 || n > 100000) refuse('页码不正确')
-  return n
+/** The parsed `page` field (`field.page()`, 1 when absent) within the pages there can be; refuses anything else. */
+export function pageNumber(page: number): number {
+  if (!Number.isInteger(page) || page < 1 || page > 100000) refuse('页码不正确')
+  return page
 }
 
 /** Page size of the paged lists. */

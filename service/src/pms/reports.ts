@@ -17,7 +17,7 @@
 //   room charges, which are held until the guests check out.
 import type { Db } from '../db'
 import { addDays, daysBetween, formatAmount, isDayText } from '../format'
-import { definePms, ok, refuse, requireHotel, textField, field } from './registry'
+import { definePms, ok, refuse, requireHotel, field } from './registry'
 import { buckets, readDayRange, readGranularity, readPeriod, shown, type DayRun } from './periods'
 
 export interface Slice {
@@ -66,7 +66,7 @@ const HouseStatistics = definePms('HouseStatistics', {
   schema: PERIOD_FIELDS,
   handler: async (ctx) => {
     const hotelId = requireHotel(ctx)
-    const run = readPeriod(ctx.jsons.stime, ctx.jsons.etime)
+    const run = readPeriod(ctx.fields.stime, ctx.fields.etime)
     return ok({ tj1: await orderSources(ctx.db, hotelId, run), tj2: await guestSources(ctx.db, hotelId, run) })
   },
 })
@@ -81,7 +81,7 @@ export interface OccupancyLine {
 const percent = (sold: number, available: number) => (available > 0 ? Math.round((sold / available) * 10000) / 100 : 0)
 
 /** The occupancy line of a period at a granularity: the whole hotel, then each room type. */
-export async function occupancy(db: Db, hotelId: number, run: DayRun, type: unknown): Promise<OccupancyLine> {
+export async function occupancy(db: Db, hotelId: number, run: DayRun, type: string): Promise<OccupancyLine> {
   const runs = buckets(run, readGranularity(type))
   const days = daysBetween(run.first, run.last) + 1
   const types = await db.prepare('SELECT category_id, category_name, num FROM room_category_view WHERE hotel_id = ? ORDER BY category_id')
@@ -136,8 +136,8 @@ const HousepercentStatistics = definePms('HousepercentStatistics', {
   schema: { ...PERIOD_FIELDS, type: field.text(10, '统计方式') },
   handler: async (ctx) => {
     const hotelId = requireHotel(ctx)
-    const run = readPeriod(ctx.jsons.stime, ctx.jsons.etime)
-    return ok(await occupancy(ctx.db, hotelId, run, ctx.jsons.type))
+    const run = readPeriod(ctx.fields.stime, ctx.fields.etime)
+    return ok(await occupancy(ctx.db, hotelId, run, ctx.fields.type))
   },
 })
 
@@ -186,7 +186,7 @@ const HotelStatistics = definePms('HotelStatistics', {
   schema: { stime: field.text(20, '开始日期'), etime: field.text(20, '结束日期') },
   handler: async (ctx) => {
     const hotelId = requireHotel(ctx)
-    return ok(await dayLines(ctx.db, hotelId, readDayRange(ctx.jsons.stime, ctx.jsons.etime)))
+    return ok(await dayLines(ctx.db, hotelId, readDayRange(ctx.fields.stime, ctx.fields.etime)))
   },
 })
 
@@ -225,7 +225,7 @@ const HotelStatisticsInfo = definePms('HotelStatisticsInfo', {
   schema: { stime: field.text(20, '日期') },
   handler: async (ctx) => {
     const hotelId = requireHotel(ctx)
-    const day = textField(ctx.jsons.stime).trim()
+    const day = ctx.fields.stime.trim()
     if (!day) refuse('请选择日期')
     if (!isDayText(day)) refuse(`日期“${shown(day)}”不是有效日期（年-月-日）`)
     return ok(await dayDetail(ctx.db, hotelId, day))

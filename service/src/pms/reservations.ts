@@ -9,7 +9,7 @@
 import type { Db } from '../db'
 import { addDays, dayText, formatAmount, isDayText, momentText } from '../format'
 import { insertOrder } from '../records'
-import { definePms, idField, ok, refuse, requireHotel, textField, field } from './registry'
+import { definePms, idField, ok, refuse, requireHotel, field } from './registry'
 import { charCount } from './schema'
 
 /** Longest stay one booking may ask for, in nights. */
@@ -71,8 +71,8 @@ const GetCategoryLists = definePms('GetCategoryLists', {
 })
 
 /** A count sent as digits (or a whole number) from 1 to `max`; refuses anything else with `message`. */
-function countField(value: unknown, max: number, message: string): number {
-  const text = textField(value).trim()
+function countField(value: string, max: number, message: string): number {
+  const text = value.trim()
   if (!/^\d{1,4}$/.test(text)) refuse(message)
   const n = Number(text)
   if (n < 1 || n > max) refuse(message)
@@ -136,15 +136,15 @@ const AddReserveInfo = definePms('AddReserveInfo', {
   },
   handler: async (ctx) => {
     const hotelId = requireHotel(ctx)
-    const j = ctx.jsons
+    const j = ctx.fields
     const days = countField(j.days, MAX_RESERVE_DAYS, `入住天数须为1到${MAX_RESERVE_DAYS}的整数`)
     const num = countField(j.num, MAX_RESERVE_ROOMS, `房间数须为1到${MAX_RESERVE_ROOMS}的整数`)
-    const relname = textField(j.relname).trim()
+    const relname = j.relname.trim()
     if (!relname) refuse('请填写入住人姓名')
     if (charCount(relname) > MAX_NAME) refuse(`入住人姓名不能超过${MAX_NAME}个字`)
-    const phone = textField(j.phone).trim()
+    const phone = j.phone.trim()
     if (!MOBILE_PATTERN.test(phone)) refuse('请填写正确的手机号码')
-    const preTime = textField(j.pre_time).trim()
+    const preTime = j.pre_time.trim()
     if (!isMomentText(preTime)) refuse('预达时间格式不正确')
     const inDay = preTime.slice(0, 10)
     const today = dayText(ctx.now)

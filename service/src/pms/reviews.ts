@@ -6,7 +6,7 @@
 // Each review record carries, beside its own fields, the amount of the stay it reviews
 // (`order_amount`, as the service formats amounts), which the app sorts by.
 import { formatAmount, momentText } from '../format'
-import { definePms, field, ok, pageNumber, PAGE_SIZE, refuse, requireHotel, textField } from './registry'
+import { definePms, field, ok, pageNumber, PAGE_SIZE, refuse, requireHotel } from './registry'
 
 /** Longest response the hotel may publish, in characters. */
 export const REPLY_MAX_CHARS = 500
@@ -27,7 +27,7 @@ const GetCommentList = definePms('GetCommentList', {
   schema: { page: field.page() },
   handler: async (ctx) => {
     const hotelId = requireHotel(ctx)
-    const page = pageNumber(ctx.jsons.page)
+    const page = pageNumber(ctx.fields.page)
     const rows = await ctx.db
       .prepare(
         `SELECT c.comment_id, c.avatar, c.username, c.total_score, c.comment, c.ctime, c.replay, o.total_cents
@@ -58,9 +58,9 @@ const AddReplyComments = definePms('AddReplyComments', {
   },
   handler: async (ctx) => {
     const hotelId = requireHotel(ctx)
-    const id = textField(ctx.jsons.comment_id).trim()
+    const id = ctx.fields.comment_id.trim()
     if (!/^\d{1,15}$/.test(id)) refuse('缺少评价编号')
-    const replay = textField(ctx.jsons.replay).trim()
+    const replay = ctx.fields.replay.trim()
     if ([...replay].length > REPLY_MAX_CHARS) refuse(`回复内容不能超过${REPLY_MAX_CHARS}个字`)
     const found = await ctx.db.prepare('SELECT comment_id FROM comments WHERE comment_id = ? AND hotel_id = ?').get(Number(id), hotelId)
     if (!found) refuse('评价不存在')

@@ -15,7 +15,7 @@
 import type { Db } from '../db'
 import { isDayText } from '../format'
 import { keptReads } from '../kept-reads'
-import { definePms, ok, refuse, requireHotel, textField, field, JsonText } from './registry'
+import { definePms, ok, refuse, requireHotel, field, JsonText } from './registry'
 
 export interface BoardRoom {
   h_id: string
@@ -121,8 +121,8 @@ const HouseListYQ = definePms('HouseListYQ', {
   schema: { stime: field.text(20), etime: field.text(20) },
   handler: async (ctx) => {
     const hotelId = requireHotel(ctx)
-    const stime = textField(ctx.jsons.stime)
-    const etime = textField(ctx.jsons.etime)
+    const stime = ctx.fields.stime
+    const etime = ctx.fields.etime
     if (!isDayText(stime) || !isDayText(etime)) refuse('请选择正确的日期')
     if (etime < stime) refuse('结束日期不能早于开始日期')
     const occupied = await occupiedRooms(ctx.db, hotelId, stime, etime)

@@ -17,7 +17,8 @@ import type { Db } from '../db'
 import { formatAmount, momentText, parseAmount } from '../format'
 import { insertCategory, insertPrice } from '../records'
 import { charCount } from './schema'
-import { definePms, idField, ok, pageNumber, refuse, requireHotel, textField, type PmsContext, field } from './registry'
+import { definePms, idField, ok, pageNumber, refuse, requireHotel, type PmsContext, field } from './registry'
+import type { Fields } from './schema'
 
 /**
  * Rows per page of the two lists. Their rows are short, so a page must be long enough to overflow
@@ -36,22 +37,22 @@ const MAX_CAPACITY = 99
 const MAX_AREA = 10000
 const MAX_BREAKFAST = 20
 
-function nameField(value: unknown): string {
-  const name = textField(value).trim()
+function nameField(value: string): string {
+  const name = value.trim()
   if (!name) refuse('房型名称未填写')
   if (charCount(name) > MAX_NAME) refuse(`房型名称不能超过${MAX_NAME}个字`)
   return name
 }
 
-function capacityField(value: unknown): number {
-  const text = textField(value).trim()
+function capacityField(value: string): number {
+  const text = value.trim()
   if (!text) refuse('可住人数未填写')
   if (!/^\d+$/.test(text) || Number(text) < 1 || Number(text) > MAX_CAPACITY) refuse('可住人数请填写1到99之间的整数')
   return Number(text)
 }
 
-function areaField(value: unknown): number {
-  const text = textField(value).trim()
+function areaField(value: string): number {
+  const text = value.trim()
   if (!text) refuse('房屋面积未填写')
   const m = /^(\d{1,5})(\.\d{1,2})?$/.exec(text)
   const area = m ? Number(text) : NaN
@@ -60,14 +61,14 @@ function areaField(value: unknown): number {
 }
 
 /** A yes/no attribute: "1"/"0" (the number 1/0 too). */
-function flagField(value: unknown, label: string): '1' | '0' {
-  const text = textField(value).trim()
+function flagField(value: string, label: string): '1' | '0' {
+  const text = value.trim()
   if (text === '1' || text === '0') return text
   refuse(`${label}未填写`)
 }
 
-function remarkField(value: unknown): string {
-  const remark = value === undefined || value === null ? '' : textField(value).trim()
+function remarkField(value: string): string {
+  const remark = value.trim()
   if (charCount(remark) > MAX_REMARK) refuse(`备注不能超过${MAX_REMARK}个字`)
   return remark
 }
@@ -76,8 +77,8 @@ function remarkField(value: unknown): string {
  * The room numbers of `house_sn`: separated by commas (the Chinese comma and "、" too) or spaces.
  * Refuses an empty list, a number given twice and a number that is too long.
  */
-export function roomNumbers(value: unknown): string[] {
-  const numbers = textField(value)
+export function roomNumbers(value: string): string[] {
+  const numbers = value
     .split(/[,，、;；\s]+/)
     .map((s) => s.trim())
     .filter((s) => s !== '')
@@ -92,23 +93,22 @@ export function roomNumbers(value: unknown): string[] {
   return numbers
 }
 
-/** The hourly flag as the forms send it: "1"/"0" from the add form, "1"/"0" or a boolean from the edit form. */
-function hourlyField(value: unknown): 0 | 1 {
-  if (value === true || value === 1 || value === '1') return 1
-  if (value === false || value === 0 || value === '0') return 0
-  refuse('是否为钟点房未选择')
+/** The hourly flag as the forms send it ("1"/"0" from the add form, "1"/"0" or a boolean from the edit form), parsed. */
+function hourlyField(value: boolean | undefined): 0 | 1 {
+  if (value === undefined) refuse('是否为钟点房未选择')
+  return value ? 1 : 0
 }
 
-function priceField(value: unknown): number {
-  const text = textField(value).trim()
+function priceField(value: string): number {
+  const text = value.trim()
   if (!text) refuse('价格未填写')
   const cents = parseAmount(text)
   if (cents === null) refuse('价格请填写数字（最多两位小数）')
   return cents
 }
 
-function breakfastField(value: unknown): number {
-  const text = textField(value).trim()
+function breakfastField(value: string): number {
+  const text = value.trim()
   if (!text) refuse('早餐份数未填写')
   if (!/^\d+$/.test(text) || Number(text) > MAX_BREAKFAST) refuse(`早餐份数请填写0到${MAX_BREAKFAST}之间的整数`)
   return Number(text)
@@ -206,7 +206,7 @@ const HouseCategory = definePms('HouseCategory', {
   schema: { page: field.page() },
   handler: async (ctx) => {
     const hotelId = requireHotel(ctx)
-    const page = pageNumber(ctx.jsons.page)
+    const page = pageNumber(ctx.fields.page)
     const rows = await ctx.db.prepare<CategoryRow>(`SELECT ${CATEGORY_COLUMNS} FROM room_category_view WHERE hotel_id = ?
       ORDER BY category_id LIMIT ? OFFSET ?`).all(hotelId, SETUP_PAGE_SIZE, (page - 1) * SETUP_PAGE_SIZE)
     return ok({ houseInfo: rows.map(categoryRecord) })
@@ -218,7 +218,7 @@ const InsertHouseType = definePms('InsertHouseType', {
   schema: ROOM_TYPE_SCHEMA,
   handler: async (ctx) => {
     const hotelId = requireHotel(ctx)
-    const j = ctx.jsons
+    const j = ctx.fields
     const name = nameField(j.category_name)
     const capacity = capacityField(j.capacity)
     const area = areaField(j.area)
@@ -226,7 +226,7 @@ const InsertHouseType = definePms('InsertHouseType', {
     const isWindow = flagField(j.is_window, '是否有窗户')
     const numbers = roomNumbers(j.house_sn)
     const remark = remarkField(j.remark)
-    const pic = textField(j.pic)
+    const pic = j.pic
     await refuseTakenName(ctx.db, hotelId, name, null)
     await refuseTakenNumbers(ctx.db, hotelId, numbers, null)
     const categoryId = await insertCategory(ctx.db, hotelId,
@@ -242,7 +242,7 @@ const HouseCategoryInfo = definePms('HouseCategoryInfo', {
   schema: { category_id: field.text(20) },
   handler: async (ctx) => {
     const hotelId = requireHotel(ctx)
-    const categoryId = idField(ctx.jsons.category_id, '房型不存在')
+    const categoryId = idField(ctx.fields.category_id, '房型不存在')
     return ok({ houseInfo: categoryRecord(await categoryOfHotel(ctx.db, hotelId, categoryId)) })
   },
 })
@@ -252,7 +252,7 @@ const UpdateHouseType = definePms('UpdateHouseType', {
   schema: { ...ROOM_TYPE_SCHEMA, category_id: field.text(20) },
   handler: async (ctx) => {
     const hotelId = requireHotel(ctx)
-    const j = ctx.jsons
+    const j = ctx.fields
     const categoryId = idField(j.category_id, '房型不存在')
     await categoryOfHotel(ctx.db, hotelId, categoryId)
     const name = nameField(j.category_name)
@@ -290,7 +290,7 @@ const HouseTypeDel = definePms('HouseTypeDel', {
   schema: { category_id: field.text(20) },
   handler: async (ctx) => {
     const hotelId = requireHotel(ctx)
-    const categoryId = idField(ctx.jsons.category_id, '房型不存在')
+    const categoryId = idField(ctx.fields.category_id, '房型不存在')
     const type = await categoryOfHotel(ctx.db, hotelId, categoryId)
     const occupied = await ctx.db.prepare("SELECT house_sn FROM rooms WHERE category_id = ? AND state IN ('3','4') ORDER BY house_sn LIMIT 1")
       .pluck<string>().get(categoryId)
@@ -348,8 +348,8 @@ async function priceOfHotel(db: Db, hotelId: number, priceId: number): Promise<P
 }
 
 /** The type, guest source, flag, breakfasts and price of a price request, each checked against the hotel. */
-async function priceFields(ctx: PmsContext, hotelId: number) {
-  const j = ctx.jsons
+async function priceFields(ctx: PmsContext<Fields<typeof PRICE_SCHEMA>>, hotelId: number) {
+  const j = ctx.fields
   const categoryId = idField(j.category_id, '房型名称未选择')
   if (!(await ctx.db.prepare('SELECT 1 FROM room_categories WHERE category_id = ? AND hotel_id = ?').get(categoryId, hotelId))) refuse('房型不存在')
   const sourceId = idField(j.group_detail_id, '客户来源未选择')
@@ -373,7 +373,7 @@ const HouseFee = definePms('HouseFee', {
   schema: { page: field.page() },
   handler: async (ctx) => {
     const hotelId = requireHotel(ctx)
-    const page = pageNumber(ctx.jsons.page)
+    const page = pageNumber(ctx.fields.page)
     const rows = await ctx.db.prepare<{
       price_id: number; category_name: string; price_cents: number; is_zd: number; breakfast: number; company_name: string; group_name: string
     }>(`SELECT p.price_id, c.category_name, p.price_cents, p.is_zd, p.breakfast, s.company_name, s.group_name
@@ -400,7 +400,7 @@ const HouseFeeInfo = definePms('HouseFeeInfo', {
   schema: { price_id: field.text(20) },
   handler: async (ctx) => {
     const hotelId = requireHotel(ctx)
-    const p = await priceOfHotel(ctx.db, hotelId, idField(ctx.jsons.price_id, '房价不存在'))
+    const p = await priceOfHotel(ctx.db, hotelId, idField(ctx.fields.price_id, '房价不存在'))
     return ok({
       houseType: await houseTypes(ctx.db, hotelId),
       userType: await userTypes(ctx.db, hotelId),
@@ -421,7 +421,7 @@ const UpdateHouseFee = definePms('UpdateHouseFee', {
   schema: { ...PRICE_SCHEMA, price_id: field.text(20) },
   handler: async (ctx) => {
     const hotelId = requireHotel(ctx)
-    const priceId = idField(ctx.jsons.price_id, '房价不存在')
+    const priceId = idField(ctx.fields.price_id, '房价不存在')
     await priceOfHotel(ctx.db, hotelId, priceId)
     const f = await priceFields(ctx, hotelId)
     await refuseSameKind(ctx.db, f.categoryId, f.sourceId, f.isZd, priceId)
@@ -436,7 +436,7 @@ const HousePriceDel = definePms('HousePriceDel', {
   schema: { price_id: field.text(20) },
   handler: async (ctx) => {
     const hotelId = requireHotel(ctx)
-    const priceId = idField(ctx.jsons.price_id, '房价不存在')
+    const priceId = idField(ctx.fields.price_id, '房价不存在')
     await priceOfHotel(ctx.db, hotelId, priceId)
     await ctx.db.prepare('DELETE FROM room_prices WHERE price_id = ? AND hotel_id = ?').run(priceId, hotelId)
     return ok()

@@ -2,7 +2,7 @@
 import { hashPassword, verifyPassword } from '../passwords'
 import { endSession, endSessions } from '../sessions'
 import { attemptAbandoned, attemptFailed, attemptSucceeded, beginAttempt, waitText } from '../throttle'
-import { definePms, fail, ok, refuse, requireAccount, textField, field } from './registry'
+import { definePms, fail, ok, refuse, requireAccount, field } from './registry'
 import { MOBILE_RE, checkCode } from './sms'
 import { PASSWORD_MAX, newPassword } from './profile'
 
@@ -17,13 +17,13 @@ const ChangePhoneFirst = definePms('ChangePhoneFirst', {
   schema: { phone: field.text(20), code: field.text(10) },
   mode: 'async',
   handler: async (ctx) => {
-    const { db, jsons, session, now } = ctx
+    const { db, fields, session, now } = ctx
     const accountId = requireAccount(ctx)
-    const phone = textField(jsons.phone).trim()
+    const phone = fields.phone.trim()
     if (!MOBILE_RE.test(phone)) return fail('请输入合法手机号码')
     if (phone !== session!.phone) return fail('旧手机号不正确')
     return ctx.transaction(async () => {
-      await checkCode(ctx, phone, 'bind', jsons.code)
+      await checkCode(ctx, phone, 'bind', fields.code)
       await db.prepare('INSERT INTO phone_change_steps (account_id, confirmed_at) VALUES (?, ?) ON CONFLICT(account_id) DO UPDATE SET confirmed_at = excluded.confirmed_at')
         .run(accountId, now.getTime())
       return ok()
@@ -36,15 +36,15 @@ const ChangePhoneSecond = definePms('ChangePhoneSecond', {
   schema: { newPhone: field.text(20), code: field.text(10) },
   mode: 'async',
   handler: async (ctx) => {
-    const { db, jsons, session, now } = ctx
+    const { db, fields, session, now } = ctx
     const accountId = requireAccount(ctx)
-    const newPhone = textField(jsons.newPhone).trim()
+    const newPhone = fields.newPhone.trim()
     return ctx.transaction(async () => {
       const confirmedAt = await db.prepare('SELECT confirmed_at FROM phone_change_steps WHERE account_id = ?').pluck().get(accountId) as number | undefined
       if (confirmedAt === undefined || now.getTime() - confirmedAt > PHONE_CHANGE_WINDOW_MS) return fail('请先验证旧手机号')
       if (!MOBILE_RE.test(newPhone)) return fail('请输入合法手机号码')
       if (newPhone === session!.phone) return fail('新手机号不能与旧手机号相同')
-      await checkCode(ctx, newPhone, 'bind', jsons.code)
+      await checkCode(ctx, newPhone, 'bind', fields.code)
       if (await db.prepare('SELECT 1 FROM accounts WHERE phone = ?').get(newPhone)) return fail('该手机号已被其他账号使用')
       await db.prepare('UPDATE accounts SET phone = ? WHERE account_id = ?').run(newPhone, accountId)
       await db.prepare('DELETE FROM phone_change_steps WHERE account_id = ?').run(accountId)
@@ -63,9 +63,9 @@ const ChangePass = definePms('ChangePass', {
   schema: { password: field.text(PASSWORD_MAX, '当前密码'), newpassword: field.text(PASSWORD_MAX, '新密码') },
   mode: 'async',
   handler: async (ctx) => {
-    const { db, jsons, token, now, clientAddress } = ctx
+    const { db, fields, token, now, clientAddress } = ctx
     const accountId = requireAccount(ctx)
-    const current = textField(jsons.password)
+    const current = fields.password
     if (!current) return fail('请输入当前密码')
     const attempt = { subject: `ChangePass:${accountId}`, address: clientAddress, subjectAlways: true }
     const wait = await beginAttempt(db, attempt, now.getTime())
@@ -84,7 +84,7 @@ const ChangePass = definePms('ChangePass', {
       return fail('当前密码错误')
     }
     await attemptSucceeded(db, attempt)
-    const password = newPassword(jsons.newpassword)
+    const password = newPassword(fields.newpassword)
     if (password === current) refuse('和原密码一样，请重新输入')
     const { hash, salt } = await hashPassword(password)
     return ctx.transaction(async () => {

@@ -13,7 +13,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db'
 import { senderFor, type SmsType } from '../sms'
-import { definePms, fail, ok, refuse, textField, type PmsContext, field } from './registry'
+import { definePms, fail, ok, refuse, type PmsContext, field } from './registry'
 
 export const MOBILE_RE = /^1(3|4|5|6|7|8|9)\d{9}$/
 export const SMS_TYPES: readonly SmsType[] = ['register', 'forgotpassword', 'bind']
@@ -79,9 +79,9 @@ const SendSms = definePms('SendSms', {
   auth: 'none',
   schema: { type: field.text(20), phone: field.text(20) },
   handler: async (ctx) => {
-    const { db, jsons, now } = ctx
-    const phone = textField(jsons.phone).trim()
-    const type = textField(jsons.type) as SmsType
+    const { db, fields, now } = ctx
+    const phone = fields.phone.trim()
+    const type = fields.type as SmsType
     if (!MOBILE_RE.test(phone)) return fail('请输入合法手机号')
     if (!SMS_TYPES.includes(type)) return fail('验证码类型不正确')
     const sender = senderFor(ctx.config)
@@ -116,10 +116,10 @@ interface CodeRow { sms_id: number; code: string; expires_at: number; attempts: 
  * operation's own writes are rolled back: it is written after the operation's transaction, on
  * `ctx.db`, so the operation must be an 'async' one that calls this within `ctx.transaction`.
  */
-export async function checkCode(ctx: PmsContext, phone: string, type: SmsType, code: unknown): Promise<void> {
+export async function checkCode(ctx: PmsContext, phone: string, type: SmsType, code: string): Promise<void> {
   const { db, now } = ctx
   if (db.inTransaction) throw new Error('checkCode needs the service handle: call it within ctx.transaction of an async operation')
-  const typed = textField(code).trim()
+  const typed = code.trim()
   const at = now.getTime()
   const row = (await db.prepare(`SELECT sms_id, code, expires_at, attempts FROM sms_codes
     WHERE phone = ? AND type = ? AND used_at IS NULL ORDER BY created_at DESC, sms_id DESC LIMIT 1`).get(phone, type)) as CodeRow | undefined

@@ -89,8 +89,8 @@ async function refreshOrderSpan(db: Db, orderId: number): Promise<void> {
 }
 
 /** The room among the order's rooms with this room number; refuses a number the order does not hold. */
-function roomNumbered(rooms: OrderRoomRow[], houseSn: unknown): OrderRoomRow {
-  const sn = textField(houseSn).trim()
+function roomNumbered(rooms: OrderRoomRow[], houseSn: string): OrderRoomRow {
+  const sn = houseSn.trim()
   if (!sn) refuse('缺少房间号')
   const room = rooms.find((r) => r.house_sn === sn)
   if (!room) refuse(`订单中没有房间${sn}`)
@@ -98,13 +98,13 @@ function roomNumbered(rooms: OrderRoomRow[], houseSn: unknown): OrderRoomRow {
 }
 
 /** The room of the order with this room number; refuses a number the order does not hold. */
-async function roomOfOrder(db: Db, order: OrderRow, houseSn: unknown): Promise<OrderRoomRow> {
+async function roomOfOrder(db: Db, order: OrderRow, houseSn: string): Promise<OrderRoomRow> {
   return roomNumbered(await orderRooms(db, order.order_id), houseSn)
 }
 
-/** A day count sent as a number or as digits; null for anything else. */
-function dayCount(value: unknown): number | null {
-  const text = textField(value).trim()
+/** A day count sent as digits (a number arrives as its digits); null for anything else. */
+function dayCount(value: string): number | null {
+  const text = value.trim()
   if (!/^\d{1,4}$/.test(text)) return null
   return Number(text)
 }
@@ -115,7 +115,7 @@ const StoreOrderInfo = definePms('StoreOrderInfo', {
   schema: { hotel_order_sn: field.text(40) },
   handler: async (ctx) => {
     const hotelId = requireHotel(ctx)
-    const order = await orderOfHotel(ctx.db, ctx.jsons.hotel_order_sn, hotelId)
+    const order = await orderOfHotel(ctx.db, ctx.fields.hotel_order_sn, hotelId)
     const o = await orderDetail(ctx.db, order.order_id)
     const rooms = await orderRooms(ctx.db, order.order_id)
     return ok({
@@ -155,7 +155,7 @@ const AddCheckIn = definePms('AddCheckIn', {
   schema: { hotel_order_sn: field.text(40) },
   handler: async (ctx) => {
     const hotelId = requireHotel(ctx)
-    const order = await orderOfHotel(ctx.db, ctx.jsons.hotel_order_sn, hotelId)
+    const order = await orderOfHotel(ctx.db, ctx.fields.hotel_order_sn, hotelId)
     const o = await orderDetail(ctx.db, order.order_id)
     const rooms = await orderRooms(ctx.db, order.order_id)
     return ok({
@@ -227,7 +227,7 @@ const StoreCheckIn = definePms('StoreCheckIn', {
   schema: CHECK_IN_SCHEMA,
   handler: async (ctx) => {
     const hotelId = requireHotel(ctx)
-    const order = await orderOfHotel(ctx.db, ctx.jsons.hotel_order_sn, hotelId)
+    const order = await orderOfHotel(ctx.db, ctx.fields.hotel_order_sn, hotelId)
     if (order.status !== '0') refuse(`订单${STATUS_MSG[order.status] ?? '状态不符'}，无法办理入住`)
     const rooms = await orderRooms(ctx.db, order.order_id)
     if (rooms.some((r) => r.house_sn === '' || r.room_id === null)) refuse('订单中有房间尚未分配房号，无法办理入住')
@@ -238,7 +238,7 @@ const StoreCheckIn = definePms('StoreCheckIn', {
     for (const entry of sent) {
       if (!entry || typeof entry !== 'object' || Array.isArray(entry)) refuse('入住信息格式错误')
       const e = entry as Record<string, unknown>
-      const room = roomNumbered(rooms, e.house_sn)
+      const room = roomNumbered(rooms, textField(e.house_sn))
       if (guestsOf.has(room.order_room_id)) refuse(`房间${room.house_sn}重复提交`)
       const list = Array.isArray(e.guests) ? e.guests : []
       if (list.length === 0) refuse(`请为房间${room.house_sn}添加入住人`)
@@ -289,10 +289,10 @@ const StoreRenew = definePms('StoreRenew', {
   schema: { hotel_order_sn: field.text(40), house_sn: field.text(20), days: field.text(6) },
   handler: async (ctx) => {
     const hotelId = requireHotel(ctx)
-    const order = await orderOfHotel(ctx.db, ctx.jsons.hotel_order_sn, hotelId)
-    const days = dayCount(ctx.jsons.days)
+    const order = await orderOfHotel(ctx.db, ctx.fields.hotel_order_sn, hotelId)
+    const days = dayCount(ctx.fields.days)
     if (days === null || days < 1 || days > MAX_RENEW_DAYS) refuse(`续住天数须为1到${MAX_RENEW_DAYS}的整数`)
-    const room = await roomOfOrder(ctx.db, order, ctx.jsons.house_sn)
+    const room = await roomOfOrder(ctx.db, order, ctx.fields.house_sn)
     const inHouse = order.status === '1' && room.checked_in === 1 && room.checked_out === 0
     const reopen = (order.status === '1' || order.status === '2') && room.checked_in === 1 && room.checked_out === 1
     if (!inHouse && !reopen) refuse(`房间${room.house_sn}不在住，无法续住`)
@@ -355,8 +355,8 @@ const StoreCheckOut = definePms('StoreCheckOut', {
   schema: { hotel_order_sn: field.text(40), house_sn: field.text(20) },
   handler: async (ctx) => {
     const hotelId = requireHotel(ctx)
-    const order = await orderOfHotel(ctx.db, ctx.jsons.hotel_order_sn, hotelId)
-    const room = await roomOfOrder(ctx.db, order, ctx.jsons.house_sn)
+    const order = await orderOfHotel(ctx.db, ctx.fields.hotel_order_sn, hotelId)
+    const room = await roomOfOrder(ctx.db, order, ctx.fields.house_sn)
     if (room.checked_out) refuse(`房间${room.house_sn}已退房`)
     if (order.status !== '1' || !room.checked_in) refuse(`房间${room.house_sn}尚未入住`)
 
