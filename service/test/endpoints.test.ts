@@ -1,7 +1,10 @@
 // Each endpoint answers a request that is broken before its handler runs (a body over the size
 // limit, JSON that does not parse, a body type nobody reads) in its own answer format, with HTTP
-// 200, so that the app shows the text and keeps its page.
+// 200, so that the app shows the text and keeps its page. The chat test control, used by the
+// end-to-end tests, says what failed with HTTP 500.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import Fastify from 'fastify'
+import { chatTestControl } from '../src/chat/test-control'
 import { makeApp, type TestApp } from './helpers'
 
 let t: TestApp
@@ -32,4 +35,26 @@ describe('a broken request', () => {
     }
   })
 
+})
+
+describe('the chat test control', () => {
+  it('stops and starts the chat server, and says why when it cannot', async () => {
+    const calls: string[] = []
+    const app = Fastify()
+    await app.register(chatTestControl, {
+      chat: {
+        stop: async () => { calls.push('stop') },
+        start: async () => { calls.push('start'); throw new Error('端口 9421 已被占用') },
+      },
+    })
+    try {
+      const stopped = await app.inject({ method: 'POST', url: '/test/chat/stop' })
+      expect([stopped.statusCode, stopped.json()]).toEqual([200, { stopped: true }])
+      const started = await app.inject({ method: 'POST', url: '/test/chat/start' })
+      expect([started.statusCode, started.json()]).toEqual([500, { error: '端口 9421 已被占用' }])
+      expect(calls).toEqual(['stop', 'start'])
+    } finally {
+      await app.close()
+    }
+  })
 })
