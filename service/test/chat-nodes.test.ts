@@ -65,8 +65,8 @@ describe.skipIf(!onPostgres)('chat across two nodes', () => {
     }
     await arrived
     // The guest's own node answers it directly; the operator's node hears of each through a notice.
-    expect(operator.frames.filter(isChat).map((f) => f.data.content)).toEqual(texts)
-    expect(guest.frames.filter(isChat).map((f) => f.data.content)).toEqual(texts)
+    expect(operator.frames.filter(isChat).map((f: any) => f.data.content)).toEqual(texts)
+    expect(guest.frames.filter(isChat).map((f: any) => f.data.content)).toEqual(texts)
 
     const reply = guest.waitFor((f) => isChat(f) && f.data.content === '欢迎入住')
     operator.send({ type: 'send', toUserType: 'user', toUserName: '30001', fromUserType: 'hotel', fromUserName: owner.id, content: '欢迎入住' })
@@ -74,8 +74,8 @@ describe.skipIf(!onPostgres)('chat across two nodes', () => {
     expect(got.data).toMatchObject({ content: '欢迎入住', is_initiator: true, fromUserId: owner.hotel, toUserId: '30001' })
     // Nothing was delivered twice.
     await new Promise((r) => setTimeout(r, 300))
-    expect(guest.frames.filter((f) => isChat(f) && f.data.content === '欢迎入住')).toHaveLength(1)
-    expect(operator.frames.filter((f) => isChat(f) && f.data.content === '欢迎入住')).toHaveLength(1)
+    expect(guest.frames.filter((f: any) => isChat(f) && f.data.content === '欢迎入住')).toHaveLength(1)
+    expect(operator.frames.filter((f: any) => isChat(f) && f.data.content === '欢迎入住')).toHaveLength(1)
   })
 
   it("refreshes the other node's list of the same hotel when a conversation is read", async () => {
@@ -85,11 +85,11 @@ describe.skipIf(!onPostgres)('chat across two nodes', () => {
     await login(there, owner.id, 'hotel')
     const guest = await connect(guestAddress('127.0.0.1', b.port, '30002', KEY))
     await login(guest, '30002', 'user')
-    const unread = there.waitFor((f) => isChatList(f) && f.data.some((e) => e.toUserId === '30002' && e.msg_num === 1), 10_000)
+    const unread = there.waitFor((f) => isChatList(f) && f.data.some((e: { toUserId: string; msg_num: number }) => e.toUserId === '30002' && e.msg_num === 1), 10_000)
     guest.send({ type: 'send', toUserType: 'hotel', toUserName: owner.hotel, fromUserType: 'user', fromUserName: '30002', content: '几点早餐？' })
     await unread
     // Read on node A: node B's list of the same hotel loses the mark.
-    const cleared = there.waitFor((f) => isChatList(f) && f.data.some((e) => e.toUserId === '30002' && e.msg_num === 0), 10_000)
+    const cleared = there.waitFor((f) => isChatList(f) && f.data.some((e: { toUserId: string; msg_num: number }) => e.toUserId === '30002' && e.msg_num === 0), 10_000)
     here.send({ type: 'say', toUserType: 'hotel', toUserName: owner.id, fromUserType: 'user', fromUserName: '30002' })
     await cleared
   })
