@@ -23,10 +23,12 @@ const postgresProject: TestProjectInlineConfiguration = {
   extends: true,
   test: {
     name: 'service-postgres',
-    // Widens to service/test/**/*.test.ts once the service code runs on the async database interface.
-    include: ['service/test/postgres.test.ts', 'service/test/ddl.test.ts', 'service/test/db-copy.test.ts'],
+    include: ['service/test/**/*.test.ts'],
     environment: 'node',
     env: { TEST_DB_ENGINE: 'postgres' },
+    // A file's first test may wait for the demo hotel to be seeded into its template database.
+    hookTimeout: 120_000,
+    testTimeout: 120_000,
     globalSetup: ['service/test/postgres-setup.ts'],
   },
 }

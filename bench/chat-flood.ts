@@ -20,7 +20,7 @@ import { createHash } from 'node:crypto'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { ChatClient, guestAddress, isChat, isChatList, operatorAddress } from '../service/src/chat/client'
 import { load, type LoadResult, type Request } from './load.ts'
-import Database from 'better-sqlite3'
+import { openDb } from '../service/src/db'
 import { addMessage, openConversation } from '../service/src/chat/conversations'
 
 const root = path.join(import.meta.dirname, '..')
@@ -123,13 +123,14 @@ export async function runChatFloodBench(seconds = Number(process.env.BENCH_FLOOD
     }
 
     // The hostile guests' long conversations, written into the service's database beforehand.
-    const db = new Database(path.join(dataDir, 'quorvel.db'))
-    db.pragma('busy_timeout = 5000')
+    const db = await openDb(dataDir)
     for (const user of ['hostile-reading', 'hostile-stalled']) {
-      const c = openConversation(db, Number(hotel), user, new Date())
-      db.transaction(() => { for (let i = 0; i < 100; i++) addMessage(db, c, 'hotel', `${i} ${'长'.repeat(995)}`, new Date()) })()
+      await db.transaction(async (tx) => {
+        const c = await openConversation(tx, Number(hotel), user, new Date())
+        for (let i = 0; i < 100; i++) await addMessage(tx, c, 'hotel', `${i} ${'长'.repeat(995)}`, new Date())
+      })
     }
-    db.close()
+    await db.close()
     const chatPid = Number(/聊天服务：.*（进程 (\d+)/.exec(log)?.[1] ?? 0)
     let seq = 0
     const phase = async (name: string, mode: 'reading' | 'stalled'): Promise<Phase> => {

@@ -28,14 +28,14 @@ function percentile(sorted: number[], p: number): number {
 }
 
 export async function runChatBench(seconds = Number(process.env.BENCH_CHAT_SECONDS || 60)): Promise<string> {
-  const db = openMemoryDb()
+  const db = await openMemoryDb()
   const now = new Date()
   const ctime = '2025-01-01 08:00:00'
   const hotels: Array<{ id: number; account: number; token: string }> = []
   for (let h = 0; h < HOTELS; h++) {
-    const id = insertHotel(db, { hotel_name: `压测酒店${h}` }, ctime)
-    const account = insertAccount(db, { phone: `1370000${String(h).padStart(4, '0')}`, password: 'bench-pass', hotelId: id, ctime })
-    hotels.push({ id, account, token: createSession(db, account, now) })
+    const id = await insertHotel(db, { hotel_name: `压测酒店${h}` }, ctime)
+    const account = await insertAccount(db, { phone: `1370000${String(h).padStart(4, '0')}`, password: 'bench-pass', hotelId: id, ctime })
+    hotels.push({ id, account, token: await createSession(db, account, now) })
   }
   const chat = new ChatServer({ db, port: 0, host: '127.0.0.1', guestKey: KEY, log: () => {} })
   await chat.start()
@@ -118,7 +118,7 @@ export async function runChatBench(seconds = Number(process.env.BENCH_CHAT_SECON
   }
   for (const s of [...operators, ...guests]) s.client.close()
   await chat.stop()
-  db.close()
+  await db.close()
 
   latencies.sort((a, b) => a - b)
   const ok = lost === 0 && duplicated === 0 && stray === 0

@@ -40,10 +40,10 @@ const pmsRequest = (jsons: Record<string, unknown>, token?: string): Request => 
 })
 
 /** Median time of `runs` calls of `fn`, in ms; `before` runs ahead of each call, untimed. */
-async function median(runs: number, fn: () => Promise<unknown>, before?: () => void): Promise<number> {
+async function median(runs: number, fn: () => Promise<unknown>, before?: () => Promise<unknown>): Promise<number> {
   const times: number[] = []
   for (let i = 0; i < runs; i++) {
-    before?.()
+    await before?.()
     const t = performance.now()
     await fn()
     times.push(performance.now() - t)
@@ -54,17 +54,17 @@ async function median(runs: number, fn: () => Promise<unknown>, before?: () => v
 /** A 500-room hotel with `pastOrders` stays long gone (and the same few orders around today), with its signed-in operator. */
 async function historyFixture(pastOrders: number) {
   const today = dayText(new Date())
-  const db = openMemoryDb()
-  const hotelId = insertHotel(db, { hotel_name: '压测酒店' }, `${today} 00:00:00`)
-  insertAccount(db, { phone: '13800138000', password: PASSWORD, hotelId, ctime: `${today} 00:00:00` })
+  const db = await openMemoryDb()
+  const hotelId = await insertHotel(db, { hotel_name: '压测酒店' }, `${today} 00:00:00`)
+  await insertAccount(db, { phone: '13800138000', password: PASSWORD, hotelId, ctime: `${today} 00:00:00` })
   const rooms = Array.from({ length: 500 }, (_, i) => ({ house_sn: String(1000 + i) }))
-  const categoryId = insertCategory(db, hotelId, { category_name: '标准间', capacity: 2, is_wifi: '1', is_window: '1', area: 20 }, rooms, `${today} 00:00:00`)
-  const roomIds = db.prepare('SELECT room_id, house_sn FROM rooms WHERE hotel_id = ?').all(hotelId) as Array<{ room_id: number; house_sn: string }>
-  db.transaction(() => {
+  const categoryId = await insertCategory(db, hotelId, { category_name: '标准间', capacity: 2, is_wifi: '1', is_window: '1', area: 20 }, rooms, `${today} 00:00:00`)
+  const roomIds = (await db.prepare('SELECT room_id, house_sn FROM rooms WHERE hotel_id = ? ORDER BY room_id').all(hotelId)) as Array<{ room_id: number; house_sn: string }>
+  await db.transaction(async (tx) => {
     for (let i = 0; i < pastOrders; i++) {
       const r = roomIds[i % roomIds.length]
       const inDay = addDays(today, -30 - (i % 1500))
-      insertOrder(db, hotelId, {
+      await insertOrder(tx, hotelId, {
         hotel_order_sn: `P${i}`, relname: '客人', phone: '13000000000', status: '2', pay_status: '1', pay_way: '3',
         pay_time: `${inDay} 12:00:00`, source: '前台', ctime: `${inDay} 10:00:00`,
         rooms: [{ category_id: categoryId, room_id: r.room_id, house_sn: r.house_sn, price_cents: 20000, in_time: inDay, out_time: addDays(inDay, 2), checked_in: true, checked_out: true, checkout_time: `${addDays(inDay, 2)} 11:00:00` }],
@@ -74,13 +74,13 @@ async function historyFixture(pastOrders: number) {
     for (let i = 0; i < 40; i++) {
       const r = roomIds[i]
       const inDay = i < 20 ? today : addDays(today, -2)
-      insertOrder(db, hotelId, {
+      await insertOrder(tx, hotelId, {
         hotel_order_sn: `T${i}`, relname: '客人', phone: '13000000000', status: '1', pay_status: '1', pay_way: '3',
         pay_time: `${inDay} 12:00:00`, source: '前台', ctime: `${addDays(today, -1)} 10:00:00`,
         rooms: [{ category_id: categoryId, room_id: r.room_id, house_sn: r.house_sn, price_cents: 20000, in_time: inDay, out_time: addDays(inDay, 2), checked_in: true, checkin_time: `${inDay} 14:00:00` }],
       })
     }
-  })()
+  })
   const app = buildApp({ db, config: loadConfig({ DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-')), PMS_SIGN_KEY: KEY }), appDist: null, webpicDir: null })
   await app.ready()
   const signIn = pmsRequest({ app: 'Store', class: 'LoginUser', phone: '13800138000', password: PASSWORD })
@@ -94,8 +94,8 @@ async function historyFixture(pastOrders: number) {
     }
   }
   // A write that changes no value but counts as a change: nothing answered from kept reads after it.
-  const touch = () => void db.prepare('UPDATE hotels SET utime = utime WHERE hotel_id = ?').run(hotelId)
-  return { caller, touch, close: async () => { await app.close(); db.close() } }
+  const touch = () => db.prepare('UPDATE hotels SET utime = utime WHERE hotel_id = ?').run(hotelId)
+  return { caller, touch, close: async () => { await app.close(); await db.close() } }
 }
 
 /**

@@ -1,6 +1,7 @@
 // `npm run backup [-- <file>]`: copies the database in DATA_DIR to a backup file while the service
 // runs (other processes keep reading and writing). Without a file name the copy goes to
-// DATA_DIR/backups/quorvel-<date>-<time>.db.
+// DATA_DIR/backups/quorvel-<date>-<time>.db. A service on PostgreSQL (DATABASE_URL) is backed up
+// with PostgreSQL's own tools: the command then says so and stops without touching anything.
 //
 // The copy is made with VACUUM INTO, which reads one consistent snapshot of the database in a
 // single pass, so steady writes cannot make it start over (SQLite's page-by-page online backup
@@ -93,8 +94,21 @@ if (import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith
     console.error('用法：npm run backup [-- 备份文件路径]')
     process.exit(2)
   }
+  let config
   try {
-    const file = await backupDatabase(loadConfig().dataDir, args[0])
+    config = loadConfig()
+  } catch (err) {
+    console.error(`备份失败：${err instanceof Error ? err.message : String(err)}`)
+    process.exit(1)
+  }
+  // The service's data then lives in PostgreSQL, which this command does not copy; a SQLite file
+  // left in DATA_DIR would be stale, so nothing is touched.
+  if (config.databaseUrl) {
+    console.error('未备份：DATABASE_URL 已设置，数据保存在 PostgreSQL 中，请用 PostgreSQL 自己的工具备份（pg_dump，或数据库服务商的备份功能）。')
+    process.exit(1)
+  }
+  try {
+    const file = await backupDatabase(config.dataDir, args[0])
     console.log(`已备份数据库到 ${file}`)
   } catch (err) {
     console.error(`备份失败：${err instanceof Error ? err.message : String(err)}`)

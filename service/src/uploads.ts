@@ -58,23 +58,23 @@ export interface UploadContext {
 const NOT_SIGNED_IN = '请先登录后再上传'
 
 /** The signed-in operator an upload request comes from, or null. */
-export function uploaderOf(ctx: UploadContext, req: FastifyRequest): Session | null {
+export async function uploaderOf(ctx: UploadContext, req: FastifyRequest): Promise<Session | null> {
   const token = bearerToken(req.headers.authorization)
   return token ? sessionOf(ctx.db, token, ctx.now()) : null
 }
 
 /** Bytes already stored by the session's hotel (with its operators' uploads from before it had one). */
-export function storedBytes(db: Db, s: Session): number {
-  return (s.hotelId === null
-    ? db.prepare('SELECT coalesce(sum(bytes), 0) FROM stored_uploads WHERE account_id = ? AND hotel_id IS NULL').pluck().get(s.accountId)
+export async function storedBytes(db: Db, s: Session): Promise<number> {
+  return (await (s.hotelId === null
+    ? db.prepare('SELECT coalesce(sum(bytes), 0) FROM stored_uploads WHERE account_id = ? AND hotel_id IS NULL').pluck<number>().get(s.accountId)
     : db.prepare(`SELECT coalesce(sum(bytes), 0) FROM stored_uploads
-        WHERE hotel_id = ? OR (hotel_id IS NULL AND account_id IN (SELECT account_id FROM accounts WHERE hotel_id = ?))`).pluck()
-      .get(s.hotelId, s.hotelId)) as number
+        WHERE hotel_id = ? OR (hotel_id IS NULL AND account_id IN (SELECT account_id FROM accounts WHERE hotel_id = ?))`).pluck<number>()
+      .get(s.hotelId, s.hotelId))) ?? 0
 }
 
 /** The refusal text when `bytes` more would exceed the quota, else null. */
-export function quotaRefusal(ctx: UploadContext, s: Session, bytes: number): string | null {
-  const used = storedBytes(ctx.db, s)
+export async function quotaRefusal(ctx: UploadContext, s: Session, bytes: number): Promise<string | null> {
+  const used = await storedBytes(ctx.db, s)
   if (used + bytes <= ctx.config.uploadQuotaBytes) return null
   const mb = (n: number) => (n / 1024 / 1024).toFixed(1)
   return `存储空间不足：已用 ${mb(used)}MB，上限 ${mb(ctx.config.uploadQuotaBytes)}MB，请删除不用的图片或视频后再试`
@@ -82,38 +82,52 @@ export function quotaRefusal(ctx: UploadContext, s: Session, bytes: number): str
 
 /**
  * Reserves `bytes` of the uploader's quota for a file to be stored as `name`: checked and recorded
- * in one write transaction (also across service processes), so uploads running at the same time
- * cannot overrun the quota together. Answers the refusal when the bytes do not fit, else null.
+ * in one transaction (also across service processes and nodes), so uploads running at the same
+ * time cannot overrun the quota together: of two that both fit only alone, one sees the other's
+ * record, or loses the race and is checked again. Nothing but the record is done inside it, as it
+ * may run more than once; the file is written after it. Answers the refusal when the bytes do not
+ * fit, else null.
  * The record is what the quota counts; `settleReservation` puts the real size in, and a record
  * whose file never arrived is dropped at the next start (`removeUnfinishedUploads`).
  */
-export function reserveUpload(ctx: UploadContext, s: Session, name: string, bytes: number): string | null {
-  return ctx.db.transaction(() => {
-    const refusal = quotaRefusal(ctx, s, bytes)
+export function reserveUpload(ctx: UploadContext, s: Session, name: string, bytes: number): Promise<string | null> {
+  return ctx.db.transaction(async (tx) => {
+    const refusal = await quotaRefusal({ ...ctx, db: tx }, s, bytes)
     if (!refusal) {
-      ctx.db.prepare('INSERT INTO stored_uploads (name, account_id, hotel_id, bytes, ctime) VALUES (?, ?, ?, ?, ?)')
+      await tx.prepare('INSERT INTO stored_uploads (name, account_id, hotel_id, bytes, ctime) VALUES (?, ?, ?, ?, ?)')
         .run(name, s.accountId, s.hotelId, bytes, momentText(ctx.now()))
     }
     return refusal
-  }).immediate()
+  })
 }
 
 /** Sets a reservation to the real size of its file. */
-export function settleReservation(db: Db, name: string, bytes: number): void {
-  db.prepare('UPDATE stored_uploads SET bytes = ? WHERE name = ?').run(bytes, name)
+export async function settleReservation(db: Db, name: string, bytes: number): Promise<void> {
+  await db.prepare('UPDATE stored_uploads SET bytes = ? WHERE name = ?').run(bytes, name)
 }
 
 /** Gives a reservation back (its upload failed or was refused). */
-export function dropReservation(db: Db, name: string): void {
-  db.prepare('DELETE FROM stored_uploads WHERE name = ?').run(name)
+export async function dropReservation(db: Db, name: string): Promise<void> {
+  await db.prepare('DELETE FROM stored_uploads WHERE name = ?').run(name)
 }
 
+/** On a database that several nodes share: how old a left-over must be before a start removes it. */
+export const SHARED_UNFINISHED_AGE_MS = 60 * 60 * 1000
+
 /**
- * Run once at start, before any upload is taken: removes partly written files (`.part`) that a
+ * Run at start, before this process takes an upload: removes partly written files (`.part`) that a
  * killed process left in the uploads folder, and the quota records whose file never arrived.
+ * With `olderThan`, only files last written before it and records made before it count as left
+ * behind. On PostgreSQL, where several service nodes share the folder and the database, that
+ * bound is an hour ago unless given: the uploads another node is receiving right now (a `.part`
+ * file still being written, a reservation whose file is not there yet) are kept. On SQLite (one
+ * machine, started before any of its processes takes an upload) everything unfinished goes.
  * Answers what was removed, for the start-up log.
  */
-export function removeUnfinishedUploads(db: Db, uploadsDir: string): { files: number; bytes: number; records: number } {
+export async function removeUnfinishedUploads(
+  db: Db, uploadsDir: string,
+  olderThan: Date | undefined = db.dialect === 'postgres' ? new Date(Date.now() - SHARED_UNFINISHED_AGE_MS) : undefined,
+): Promise<{ files: number; bytes: number; records: number }> {
   let files = 0
   let bytes = 0
   let names: string[] = []
@@ -127,8 +141,10 @@ export function removeUnfinishedUploads(db: Db, uploadsDir: string): { files: nu
     if (name.startsWith('.') && name.endsWith('.part')) {
       const file = path.join(uploadsDir, name)
       try {
-        bytes += fs.statSync(file).size
+        const stat = fs.statSync(file)
+        if (olderThan && stat.mtimeMs >= olderThan.getTime()) continue
         fs.rmSync(file, { force: true })
+        bytes += stat.size
         files++
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
@@ -137,12 +153,17 @@ export function removeUnfinishedUploads(db: Db, uploadsDir: string): { files: nu
       present.add(name)
     }
   }
-  const recorded = db.prepare('SELECT name FROM stored_uploads').pluck().all() as string[]
-  const missing = recorded.filter((name) => !present.has(name))
-  db.transaction(() => {
-    for (const name of missing) dropReservation(db, name)
-  })()
-  return { files, bytes, records: missing.length }
+  // Records made up to the end of time when no bound is given.
+  const before = olderThan ? momentText(olderThan) : '9999-12-31 23:59:59'
+  const recorded = await db.prepare('SELECT name FROM stored_uploads WHERE ctime < ?').pluck<string>().all(before)
+  // Looked at again: a file may have been completed since the folder was listed.
+  const missing = recorded.filter((name) => !present.has(name) && !fs.existsSync(path.join(uploadsDir, name)))
+  let records = 0
+  await db.transaction(async (tx) => {
+    records = 0
+    for (const name of missing) records += (await tx.prepare('DELETE FROM stored_uploads WHERE name = ? AND ctime < ?').run(name, before)).changes
+  })
+  return { files, bytes, records }
 }
 
 /**
@@ -153,7 +174,7 @@ export function removeUnfinishedUploads(db: Db, uploadsDir: string): { files: nu
  */
 export async function storeUpload(ctx: UploadContext, s: Session, ext: string, bytes: Buffer): Promise<Upload> {
   const name = storedName(ext)
-  const over = reserveUpload(ctx, s, name, bytes.length)
+  const over = await reserveUpload(ctx, s, name, bytes.length)
   if (over) return fail(over)
   // Written under a temporary name and renamed once complete: a process killed mid-write leaves
   // only a `.part` file (removed at the next start), never a cut-off picture under a real name.
@@ -163,14 +184,14 @@ export async function storeUpload(ctx: UploadContext, s: Session, ext: string, b
     await fs.promises.rename(partial, path.join(ctx.uploadsDir, name))
   } catch (err) {
     await fs.promises.rm(partial, { force: true }).catch(() => {})
-    dropReservation(ctx.db, name)
+    await dropReservation(ctx.db, name)
     throw err
   }
   return { status: 0, data: uploadAddress(name) }
 }
 
 async function receivePicture(ctx: UploadContext, req: FastifyRequest): Promise<Upload> {
-  const uploader = uploaderOf(ctx, req)
+  const uploader = await uploaderOf(ctx, req)
   if (!uploader) return fail(NOT_SIGNED_IN)
   if (!req.isMultipart()) return fail('请以 multipart/form-data 方式上传图片')
   const part = await req.file({ limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 10 } })

@@ -47,7 +47,7 @@ function declaredBytes(req: FastifyRequest, maxBytes: number): number {
 }
 
 async function receiveVideo(req: FastifyRequest, o: VideoUploadOptions): Promise<VideoReceipt> {
-  const session = uploaderOf(o, req)
+  const session = await uploaderOf(o, req)
   if (!session || session.hotelId === null) {
     // Nothing is read from an unauthorised upload.
     return refused(session ? '请先添加酒店信息' : '请先登录后再上传')
@@ -58,7 +58,7 @@ async function receiveVideo(req: FastifyRequest, o: VideoUploadOptions): Promise
   // file is complete the reservation is set to its real size.
   const name = storedName('part')
   const reserved = declaredBytes(req, o.maxBytes)
-  const full = reserveUpload(o, session, name, reserved)
+  const full = await reserveUpload(o, session, name, reserved)
   if (full) return refused(full)
   const partial = path.join(o.uploadsDir, `.${randomBytes(16).toString('hex')}.part`)
   let kept = false
@@ -110,22 +110,24 @@ async function receiveVideo(req: FastifyRequest, o: VideoUploadOptions): Promise
     if (!ext) return refused('只能上传 MP4、MOV 或 WebM 格式的视频')
     const stored = storedName(ext)
     const { size } = await fs.promises.stat(partial)
-    o.db.transaction(() => {
-      dropReservation(o.db, name)
-      o.db.prepare('INSERT INTO stored_uploads (name, account_id, hotel_id, bytes, ctime) VALUES (?, ?, ?, ?, ?)')
+    // The reservation becomes the file's record at its real size, in one step: the quota never
+    // counts the file twice nor loses it.
+    await o.db.transaction(async (tx) => {
+      await dropReservation(tx, name)
+      await tx.prepare('INSERT INTO stored_uploads (name, account_id, hotel_id, bytes, ctime) VALUES (?, ?, ?, ?, ?)')
         .run(stored, session.accountId, session.hotelId, size, momentText(o.now()))
-    })()
+    })
     try {
       await fs.promises.rename(partial, path.join(o.uploadsDir, stored))
     } catch (err) {
-      dropReservation(o.db, stored)
+      await dropReservation(o.db, stored)
       throw err
     }
     kept = true
     return { ok: true, address: uploadAddress(stored) }
   } finally {
     if (!kept) {
-      dropReservation(o.db, name)
+      await dropReservation(o.db, name)
       await fs.promises.rm(partial, { force: true })
     }
   }
@@ -192,12 +194,11 @@ export interface Uploader { accountId: number; hotelId: number | null }
  * hotel, or uploaded by one of its operators before the hotel existed (an account without hotel:
  * only its own uploads from that time). Another hotel's upload is refused like a missing one.
  */
-export function ownUpload(db: Db, address: unknown, origin: string, uploadsDir: string, exts: readonly string[], who: Uploader): string | null {
+export async function ownUpload(db: Db, address: unknown, origin: string, uploadsDir: string, exts: readonly string[], who: Uploader): Promise<string | null> {
   const name = storedUpload(address, origin, uploadsDir, exts)
   if (!name) return null
-  const row = db.prepare(`SELECT u.hotel_id, u.account_id, a.hotel_id AS uploader_hotel FROM stored_uploads u
-    JOIN accounts a ON a.account_id = u.account_id WHERE u.name = ?`).get(name) as
-    { hotel_id: number | null; account_id: number; uploader_hotel: number | null } | undefined
+  const row = await db.prepare<{ hotel_id: number | null; account_id: number; uploader_hotel: number | null }>(`SELECT u.hotel_id,
+    u.account_id, a.hotel_id AS uploader_hotel FROM stored_uploads u JOIN accounts a ON a.account_id = u.account_id WHERE u.name = ?`).get(name)
   if (!row) return null
   if (who.hotelId === null) return row.hotel_id === null && row.account_id === who.accountId ? name : null
   if (row.hotel_id !== null) return row.hotel_id === who.hotelId ? name : null

@@ -66,8 +66,8 @@ describe('serving the app and pictures', () => {
   it('compresses a large PMS answer for a client that accepts it, and leaves a small one alone', async () => {
     const big = await makeApp()
     try {
-      const hotelId = big.db.prepare("SELECT hotel_id FROM accounts WHERE phone = '13800138000'").pluck().get() as number
-      insertCategory(big.db, hotelId, { category_name: '楼层房', capacity: 2, is_wifi: '1', is_window: '1', area: 20 },
+      const hotelId = (await big.db.prepare("SELECT hotel_id FROM accounts WHERE phone = '13800138000'").pluck().get()) as number
+      await insertCategory(big.db, hotelId, { category_name: '楼层房', capacity: 2, is_wifi: '1', is_window: '1', area: 20 },
         Array.from({ length: 300 }, (_, i) => ({ house_sn: `B${i}` })), '2025-01-01 00:00:00')
       const { token, hotel_id } = await signIn(big.app, '13800138000')
       const ask = (cls: string) => big.app.inject({
@@ -110,16 +110,16 @@ describe('serving the app and pictures', () => {
 })
 
 describe('database file', () => {
-  it('is migrated once and keeps its data when opened again', () => {
+  it('is migrated once and keeps its data when opened again', async () => {
     const dir = path.join(tmp, 'data')
-    const first = openDb(dir)
-    first.prepare("INSERT INTO shop_types (type_name) VALUES ('kept')").run()
-    first.close()
-    const again = openDb(dir)
-    expect(again.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION)
-    expect(again.pragma('journal_mode', { simple: true })).toBe('wal')
-    expect(again.pragma('foreign_keys', { simple: true })).toBe(1)
-    expect(again.prepare('SELECT type_name FROM shop_types').pluck().all()).toEqual(['kept'])
-    again.close()
+    const first = await openDb(dir)
+    await first.prepare("INSERT INTO shop_types (type_name) VALUES ('kept')").run()
+    await first.close()
+    const again = await openDb(dir)
+    expect(again.raw.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION)
+    expect(again.raw.pragma('journal_mode', { simple: true })).toBe('wal')
+    expect(again.raw.pragma('foreign_keys', { simple: true })).toBe(1)
+    expect(await again.prepare('SELECT type_name FROM shop_types').pluck().all()).toEqual(['kept'])
+    await again.close()
   })
 })

@@ -7,7 +7,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { ChatClient, guestAddress, isChatList, operatorAddress } from '../src/chat/client'
-import { pmsOverHttp, TEST_SIGN_KEY } from './helpers'
+import { pmsOverHttp, testEngine, TEST_SIGN_KEY } from './helpers'
+import { dropDatabase, freshDatabaseUrl } from './db-engine'
 
 const root = path.resolve(import.meta.dirname, '../..')
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-chat-proc-'))
@@ -17,6 +18,8 @@ let port = 0
 let chatPort = 0
 let chatPid = 0
 let output = ''
+/** The service's PostgreSQL database, when the tests run on that engine ('' on SQLite). */
+let databaseUrl = ''
 
 const freePort = () => new Promise<number>((resolve) => {
   const s = net.createServer().listen(0, '127.0.0.1', () => {
@@ -28,11 +31,13 @@ const freePort = () => new Promise<number>((resolve) => {
 beforeAll(async () => {
   port = await freePort()
   chatPort = await freePort()
+  if (testEngine() === 'postgres') databaseUrl = await freshDatabaseUrl()
   service = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     cwd: root, stdio: ['ignore', 'pipe', 'pipe'],
     env: {
       ...process.env, WORKERS: '1', PORT: String(port), CHAT_PORT: String(chatPort), DATA_DIR: dataDir, PMS_SIGN_KEY: TEST_SIGN_KEY,
       CHAT_GUEST_KEY: GUEST_KEY, SEED_PASSWORD: 'pass-1234', APP_DIST: path.join(dataDir, 'no-app'), CHAT_TEST_CONTROL: '1',
+      DATABASE_URL: databaseUrl,
     },
   })
   service.stdout!.on('data', (d) => { output += d })
@@ -53,6 +58,7 @@ afterAll(async () => {
     await exited
   }
   fs.rmSync(dataDir, { recursive: true, force: true })
+  if (databaseUrl) await dropDatabase(databaseUrl)
 })
 
 const call = (jsons: Record<string, unknown>, token?: string) => pmsOverHttp(`http://127.0.0.1:${port}`, jsons, token)

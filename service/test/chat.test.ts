@@ -3,13 +3,27 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { ChatServer, CLOSE_SLOW_READER, CLOSE_UNAUTHORIZED } from '../src/chat/server'
 import { ChatClient, guestAddress, isChat, isChatList, operatorAddress } from '../src/chat/client'
 import { insertAccount, insertHotel } from '../src/records'
-import { hasColumn, makeApp, pms, signIn, versionBefore, DEMO_PASSWORD, type TestApp } from './helpers'
+import { hasColumn, makeApp, openTestDb, pms, signIn, testEngine, versionBefore, DEMO_PASSWORD, type TestApp } from './helpers'
 import Database from 'better-sqlite3'
-import { migrate, openMemoryDb, type Db } from '../src/db'
+import { migrate, SqliteDb, type Db, type SqlValue } from '../src/db'
+import { openPostgres } from '../src/sql/postgres'
+import { dropDatabase, freshDatabaseUrl } from './db-engine'
 import { createHmac } from 'node:crypto'
+import { momentText } from '../src/format'
 import { addMessage, conversationList, findConversation, HISTORY_MAX_BYTES, openConversation } from '../src/chat/conversations'
 
 const KEY = 'test-guest-key'
+
+/** A new database of this run's engine without any schema, and how to be rid of it. */
+async function emptyDb(): Promise<{ db: Db; drop: () => Promise<void> }> {
+  if (testEngine() === 'sqlite') {
+    const db = new SqliteDb(new Database(':memory:'))
+    return { db, drop: () => db.close() }
+  }
+  const url = await freshDatabaseUrl()
+  const db = await openPostgres(url)
+  return { db, drop: async () => { await db.close(); await dropDatabase(url) } }
+}
 let t: TestApp
 let chat: ChatServer
 let owner = { token: '', id: '' }
@@ -20,8 +34,8 @@ const logs: string[] = []
 
 beforeAll(async () => {
   t = await makeApp()
-  const h = insertHotel(t.db, { hotel_name: '别家酒店' }, '2025-01-01 08:00:00')
-  insertAccount(t.db, { phone: '13855550001', password: DEMO_PASSWORD, hotelId: h, ctime: '2025-01-01 08:00:00' })
+  const h = await insertHotel(t.db, { hotel_name: '别家酒店' }, '2025-01-01 08:00:00')
+  await insertAccount(t.db, { phone: '13855550001', password: DEMO_PASSWORD, hotelId: h, ctime: '2025-01-01 08:00:00' })
   const o = await signIn(t.app, '13800138000')
   owner = { token: o.token, id: o.hotel_userid }
   demoHotelId = o.hotel_id
@@ -88,12 +102,12 @@ describe('the operator’s side', () => {
     const c = await asOperator()
     c.send({ type: 'login', fromUserType: 'hotel', fromUserName: String(Number(owner.id) + 1) })
     c.send(say(String(Number(owner.id) + 1), '10087'))
-    const before = t.db.prepare('SELECT count(*) FROM chat_messages').pluck().get()
+    const before = await t.db.prepare('SELECT count(*) FROM chat_messages').pluck().get()
     c.send(send('999', '10087', '冒名消息'))
     // The next frame that gets an answer is the genuine login, so the forged ones got none.
     await login(c, owner.id)
     expect(c.frames).toHaveLength(1)
-    expect(t.db.prepare('SELECT count(*) FROM chat_messages').pluck().get()).toBe(before)
+    expect(await t.db.prepare('SELECT count(*) FROM chat_messages').pluck().get()).toBe(before)
   })
 
   it('an operator of another hotel gets nothing of the demo hotel’s conversations', async () => {
@@ -101,10 +115,10 @@ describe('the operator’s side', () => {
     expect(await login(c, otherHotel.id)).toEqual([])
     c.send(say(otherHotel.id, '10086'))
     expect(await c.waitFor((f) => Array.isArray(f))).toEqual([])
-    const before = t.db.prepare('SELECT count(*) FROM chat_messages').pluck().get()
+    const before = await t.db.prepare('SELECT count(*) FROM chat_messages').pluck().get()
     c.send(send(otherHotel.id, '10086', '越权'))
     await login(c, otherHotel.id)
-    expect(t.db.prepare('SELECT count(*) FROM chat_messages').pluck().get()).toBe(before)
+    expect(await t.db.prepare('SELECT count(*) FROM chat_messages').pluck().get()).toBe(before)
   })
 })
 
@@ -146,8 +160,8 @@ describe('delivery', () => {
 
   it('history holds the latest 100 messages only', async () => {
     // More messages than one guest may send in a minute: stored as the server stores them.
-    const c = openConversation(t.db, Number(demoHotelId), '20001', t.clock.now)
-    for (let i = 1; i <= 105; i++) addMessage(t.db, c, 'guest', 'm' + i, t.clock.now)
+    const c = await openConversation(t.db, Number(demoHotelId), '20001', t.clock.now)
+    for (let i = 1; i <= 105; i++) await addMessage(t.db, c, 'guest', 'm' + i, t.clock.now)
     const desk = await asOperator()
     await login(desk, owner.id)
     desk.send(say(owner.id, '20001'))
@@ -166,16 +180,16 @@ describe('delivery', () => {
     }
     const first = await history()
     expect(await history()).toEqual(first)
-    addMessage(t.db, findConversation(t.db, Number(demoHotelId), '10088')!, 'hotel', '明天见', t.clock.now)
+    await addMessage(t.db, (await findConversation(t.db, Number(demoHotelId), '10088'))!, 'hotel', '明天见', t.clock.now)
     const second = await history()
     expect(second.map((r) => r.content)).toEqual(['明天见', ...first.map((r) => r.content)].slice(0, 100))
-    const picture = t.db.prepare('SELECT hotel_pic FROM hotels WHERE hotel_id = ?').pluck().get(demoHotelId)
-    t.db.prepare('UPDATE hotels SET hotel_pic = ? WHERE hotel_id = ?').run('/uploads/0123456789abcdef0123456789abcdef.png', demoHotelId)
+    const picture = await t.db.prepare('SELECT hotel_pic FROM hotels WHERE hotel_id = ?').pluck().get(Number(demoHotelId))
+    await t.db.prepare('UPDATE hotels SET hotel_pic = ? WHERE hotel_id = ?').run('/uploads/0123456789abcdef0123456789abcdef.png', Number(demoHotelId))
     try {
       const third = await history()
       expect(third.filter((r) => !r.is_initiator).map((r) => r.fromUserAvatar)).toEqual(second.filter((r) => !r.is_initiator).map(() => '/uploads/0123456789abcdef0123456789abcdef.png'))
     } finally {
-      t.db.prepare('UPDATE hotels SET hotel_pic = ? WHERE hotel_id = ?').run(picture, demoHotelId)
+      await t.db.prepare('UPDATE hotels SET hotel_pic = ? WHERE hotel_id = ?').run(picture, Number(demoHotelId))
     }
   })
 
@@ -194,10 +208,88 @@ describe('delivery', () => {
   })
 })
 
+describe('order', () => {
+  it('a socket’s answers leave in the order of its frames, and its messages are stored in the order sent', async () => {
+    const guest = await asGuest('30010')
+    const contents = Array.from({ length: 15 }, (_, i) => `顺序${i}`)
+    // All at once, without waiting for any answer: a reconnecting app does this.
+    guest.send({ type: 'login', fromUserType: 'user', fromUserName: '30010' })
+    guest.send(say('30010', demoHotelId))
+    for (const content of contents) guest.send(guestSend('30010', content))
+    guest.send(say('30010', demoHotelId))
+    await expect.poll(() => guest.frames.filter((f) => Array.isArray(f)).length, { timeout: 8000 }).toBe(2)
+    // The login's list first; lists made stale by the messages may come at any point after it.
+    expect(guest.frames[0]).toEqual({ type: 'chatList', data: [] })
+    const answers = guest.frames.slice(1).filter((f) => !isChatList(f)).map((f: any) =>
+      Array.isArray(f) ? ['history', f.map((r: any) => r.content)] : [f.type, f.data.content])
+    expect(answers).toEqual([
+      ['history', []],
+      ...contents.map((c) => ['chat', c]),
+      ['history', [...contents].reverse()],
+    ])
+    const stored = await t.db.prepare<string>(`SELECT m.content FROM chat_messages m JOIN conversations c ON c.conversation_id = m.conversation_id
+      WHERE c.partner_id = '30010' ORDER BY m.message_id`).pluck<string>().all()
+    expect(stored).toEqual(contents)
+  })
+
+  it('hundreds of frames at once, with an allowance for them: each answered, in order, none lost', async () => {
+    const roomy = new ChatServer({ db: t.db, port: 0, host: '127.0.0.1', guestKey: KEY, now: () => t.clock.now, log: () => {}, limits: { socketBurst: 5000, socketPerSecond: 5000 } })
+    await roomy.start()
+    try {
+      const guest = await connect(guestAddress('127.0.0.1', roomy.port, '30012', KEY))
+      await login(guest, '30012', 'user')
+      const opened = guest.waitFor((f) => isChat(f) && f.data.content === '你好')
+      guest.send(guestSend('30012', '你好'))
+      await opened
+      // Histories need the database, refusals of an unknown type do not: neither may overtake the other.
+      const rounds = 400
+      for (let i = 0; i < rounds; i++) {
+        guest.send(say('30012', demoHotelId))
+        guest.send({ type: `unknown${i}` })
+      }
+      const answers = () => guest.frames.filter((f: any) => Array.isArray(f) || (isError(f) && f.data.frame.startsWith('unknown')))
+      await expect.poll(() => answers().length, { timeout: 15_000 }).toBe(2 * rounds)
+      expect(answers().map((f: any) => (Array.isArray(f) ? f.map((r: any) => r.content).join() : f.data.frame)))
+        .toEqual(Array.from({ length: rounds }, (_, i) => ['你好', `unknown${i}`]).flat())
+      expect(guest.ws.readyState).toBe(guest.ws.OPEN)
+    } finally {
+      await roomy.stop()
+    }
+  })
+
+  it('a history holds exactly the messages whose "chat" came before it, while the guest writes', async () => {
+    const desk = await asOperator()
+    await login(desk, owner.id)
+    const guest = await asGuest('30011')
+    await login(guest, '30011', 'user')
+    const opened = desk.waitFor((f) => isChat(f) && f.data.content === '开场')
+    guest.send(guestSend('30011', '开场'))
+    await opened
+    const contents = Array.from({ length: 12 }, (_, i) => `交错${i}`)
+    for (const content of contents) {
+      guest.send(guestSend('30011', content))
+      desk.send(say(owner.id, '30011'))
+      await new Promise((r) => setImmediate(r))
+    }
+    const ours = (f: any) => (Array.isArray(f) && f.some((r: any) => r.user_id === '30011')) || (isChat(f) && f.data.user_id === '30011' && f.data.content.startsWith('交错'))
+    await expect.poll(() => desk.frames.filter(ours).length, { timeout: 8000 }).toBe(24)
+    const seen: string[] = []
+    for (const f of desk.frames.filter(ours) as any[]) {
+      if (!Array.isArray(f)) {
+        seen.push(f.data.content)
+        continue
+      }
+      const held = f.map((r: any) => r.content).filter((c: string) => c.startsWith('交错'))
+      expect(held).toEqual([...seen].reverse())
+    }
+    expect(seen).toEqual(contents)
+  })
+})
+
 const guestSend = (user: string, content: unknown, hotel = demoHotelId) =>
   ({ type: 'send', toUserType: 'hotel', toUserName: hotel, fromUserType: 'user', fromUserName: user, content })
 const isError = (f: any) => !!f && f.type === 'error'
-const count = (sql: string, ...args: unknown[]) => t.db.prepare(sql).pluck().get(...args) as number
+const count = async (sql: string, ...args: SqlValue[]) => (await t.db.prepare(sql).pluck().get(...args)) as number
 
 describe('refused frames are answered with an error frame', () => {
   it.each([
@@ -207,11 +299,11 @@ describe('refused frames are answered with an error frame', () => {
   ])('%s', async (_n, content, reason, msg) => {
     const guest = await asGuest('30001')
     await login(guest, '30001', 'user')
-    const before = count('SELECT count(*) FROM chat_messages')
+    const before = await count('SELECT count(*) FROM chat_messages')
     const error = guest.waitFor(isError)
     guest.send(guestSend('30001', content))
     expect((await error).data).toEqual({ frame: 'send', reason, msg, toUserName: demoHotelId, content: typeof content === 'string' ? content : '' })
-    expect(count('SELECT count(*) FROM chat_messages')).toBe(before)
+    expect(await count('SELECT count(*) FROM chat_messages')).toBe(before)
   })
 
   it('a message to a guest the hotel has no conversation with, and a text that is no JSON', async () => {
@@ -252,9 +344,13 @@ describe('refused frames are answered with an error frame', () => {
     await login(guest, '10086', 'user')
     await login(newcomer, '30002', 'user')
     const unread = () => t.db.prepare("SELECT hotel_unread, guest_unread FROM conversations WHERE partner_id = '10086'").get()
-    const before = { messages: count('SELECT count(*) FROM chat_messages'), conversations: count('SELECT count(*) FROM conversations'), unread: unread() }
+    const state = async () => ({ messages: await count('SELECT count(*) FROM chat_messages'), conversations: await count('SELECT count(*) FROM conversations'), unread: await unread() })
+    const before = await state()
     // The insert itself fails, as it does on a full disk.
-    t.db.exec("CREATE TEMP TRIGGER full_disk BEFORE INSERT ON chat_messages BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END")
+    await t.db.exec(t.db.dialect === 'postgres'
+      ? `CREATE FUNCTION full_disk() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'database or disk is full'; END $$;
+         CREATE TRIGGER full_disk BEFORE INSERT ON chat_messages FOR EACH ROW EXECUTE FUNCTION full_disk();`
+      : "CREATE TEMP TRIGGER full_disk BEFORE INSERT ON chat_messages BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END")
     logs.length = 0
     try {
       const cases: Array<[ChatClient, Record<string, unknown>, string]> = [
@@ -268,11 +364,11 @@ describe('refused frames are answered with an error frame', () => {
         expect((await error).data).toEqual({ frame: 'send', reason: 'store_failed', msg: '消息未能保存，请重试', toUserName: to, content: frame.content })
       }
     } finally {
-      t.db.exec('DROP TRIGGER temp.full_disk')
+      await t.db.exec(t.db.dialect === 'postgres' ? 'DROP TRIGGER full_disk ON chat_messages; DROP FUNCTION full_disk();' : 'DROP TRIGGER temp.full_disk')
     }
     expect(logs.filter((l) => l.includes('could not be stored') && l.includes('disk is full'))).toHaveLength(3)
     expect([desk, guest, newcomer].flatMap((c) => c.frames.filter(isChat))).toEqual([])
-    expect({ messages: count('SELECT count(*) FROM chat_messages'), conversations: count('SELECT count(*) FROM conversations'), unread: unread() }).toEqual(before)
+    expect(await state()).toEqual(before)
     // Once the disk has room again, the same message goes through.
     const delivered = desk.waitFor(isChat)
     guest.send(guestSend('10086', '在吗？'))
@@ -356,14 +452,14 @@ describe('what one socket may cost', () => {
     expect(stored.length).toBeGreaterThanOrEqual(chat.limits.guestBurst)
     expect(stored.length).toBeLessThan(sent)
     expect([...answers.values()].filter((r) => r !== 'stored').every((r) => r === 'rate_limited')).toBe(true)
-    const kept = t.db.prepare("SELECT m.content FROM chat_messages m JOIN conversations c USING (conversation_id) WHERE c.partner_id = '30003'").pluck().all() as string[]
+    const kept = await t.db.prepare<string>("SELECT m.content FROM chat_messages m JOIN conversations c USING (conversation_id) WHERE c.partner_id = '30003'").pluck<string>().all()
     const byNumber = (x: string, y: string) => Number(x.slice(1)) - Number(y.slice(1))
     expect(kept.sort(byNumber)).toEqual(stored.sort(byNumber))
   })
 
   it('a history answer holds the newest messages that fit in its byte limit', async () => {
-    const c = openConversation(t.db, Number(demoHotelId), '30004', t.clock.now)
-    for (let i = 0; i < 100; i++) addMessage(t.db, c, 'guest', String(i).padStart(3, '0') + '长'.repeat(997), t.clock.now)
+    const c = await openConversation(t.db, Number(demoHotelId), '30004', t.clock.now)
+    for (let i = 0; i < 100; i++) await addMessage(t.db, c, 'guest', String(i).padStart(3, '0') + '长'.repeat(997), t.clock.now)
     const desk = await asOperator()
     await login(desk, owner.id)
     const raw = new Promise<string>((resolve) => desk.ws.once('message', (d) => resolve(d.toString())))
@@ -379,8 +475,8 @@ describe('what one socket may cost', () => {
   })
 
   it('a socket that stops reading is closed with 4008 once too much waits for it, and the others go on', async () => {
-    const c = openConversation(t.db, Number(demoHotelId), '30005', t.clock.now)
-    for (let i = 0; i < 100; i++) addMessage(t.db, c, 'hotel', '长'.repeat(1000), t.clock.now)
+    const c = await openConversation(t.db, Number(demoHotelId), '30005', t.clock.now)
+    for (let i = 0; i < 100; i++) await addMessage(t.db, c, 'hotel', '长'.repeat(1000), t.clock.now)
     const reader = await asGuest('30005')
     await login(reader, '30005', 'user')
     logs.length = 0
@@ -407,7 +503,7 @@ describe('sockets end with their session', () => {
   /** An operator of the demo hotel with its own phone, signed in twice (two devices). */
   async function operator() {
     const phone = `1386666${String(n++).padStart(4, '0')}`
-    insertAccount(t.db, { phone, password: DEMO_PASSWORD, hotelId: Number(demoHotelId), ctime: '2025-01-01 08:00:00' })
+    await insertAccount(t.db, { phone, password: DEMO_PASSWORD, hotelId: Number(demoHotelId), ctime: '2025-01-01 08:00:00' })
     const here = await signIn(t.app, phone)
     const there = await signIn(t.app, phone)
     return { phone, here, there }
@@ -458,25 +554,28 @@ describe('unread counts kept with the conversations', () => {
     FROM conversations c ORDER BY conversation_id`).all()
   const kept = (db: Db) => db.prepare('SELECT conversation_id, hotel_unread, guest_unread FROM conversations ORDER BY conversation_id').all()
 
-  it('are computed from the messages of a database made before them', () => {
-    const db = new Database(':memory:')
-    migrate(db, versionBefore((d) => hasColumn(d, 'conversations', 'hotel_unread')))
-    const hotel = Number(db.prepare("INSERT INTO hotels (hotel_name, ctime, utime) VALUES ('老酒店', '2025-01-01 08:00:00', '2025-01-01 08:00:00')").run().lastInsertRowid)
-    const conversation = db.prepare("INSERT INTO conversations (hotel_id, partner_id, partner_name, ctime) VALUES (?, ?, '老客人', '2025-01-01 08:00:00')")
-    const add = db.prepare("INSERT INTO chat_messages (conversation_id, from_hotel, content, create_time, is_read) VALUES (?, ?, 'x', '2025-01-01 08:00:00', ?)")
-    const a = Number(conversation.run(hotel, 'old1').lastInsertRowid)
-    const b = Number(conversation.run(hotel, 'old2').lastInsertRowid)
-    const empty = Number(conversation.run(hotel, 'old3').lastInsertRowid)
-    for (const [fromHotel, read] of [[0, 0], [0, 0], [0, 1], [1, 0], [1, 1], [0, 0]]) add.run(a, fromHotel, read)
-    for (const [fromHotel, read] of [[1, 0], [1, 0], [0, 1]]) add.run(b, fromHotel, read)
-    migrate(db)
-    expect(kept(db)).toEqual(counted(db))
-    expect(kept(db)).toEqual([
-      { conversation_id: a, hotel_unread: 3, guest_unread: 1 },
-      { conversation_id: b, hotel_unread: 0, guest_unread: 2 },
-      { conversation_id: empty, hotel_unread: 0, guest_unread: 0 },
-    ])
-    db.close()
+  it('are computed from the messages of a database made before them', async () => {
+    const { db, drop } = await emptyDb()
+    try {
+      await migrate(db, await versionBefore((d) => hasColumn(d, 'conversations', 'hotel_unread')))
+      const hotel = Number(await db.prepare("INSERT INTO hotels (hotel_name, ctime, utime) VALUES ('老酒店', '2025-01-01 08:00:00', '2025-01-01 08:00:00') RETURNING hotel_id").pluck().get())
+      const conversation = db.prepare("INSERT INTO conversations (hotel_id, partner_id, partner_name, ctime) VALUES (?, ?, '老客人', '2025-01-01 08:00:00') RETURNING conversation_id").pluck()
+      const add = db.prepare("INSERT INTO chat_messages (conversation_id, from_hotel, content, create_time, is_read) VALUES (?, ?, 'x', '2025-01-01 08:00:00', ?)")
+      const a = Number(await conversation.get(hotel, 'old1'))
+      const b = Number(await conversation.get(hotel, 'old2'))
+      const empty = Number(await conversation.get(hotel, 'old3'))
+      for (const [fromHotel, read] of [[0, 0], [0, 0], [0, 1], [1, 0], [1, 1], [0, 0]]) await add.run(a, fromHotel, read)
+      for (const [fromHotel, read] of [[1, 0], [1, 0], [0, 1]]) await add.run(b, fromHotel, read)
+      await migrate(db)
+      expect(await kept(db)).toEqual(await counted(db))
+      expect(await kept(db)).toEqual([
+        { conversation_id: a, hotel_unread: 3, guest_unread: 1 },
+        { conversation_id: b, hotel_unread: 0, guest_unread: 2 },
+        { conversation_id: empty, hotel_unread: 0, guest_unread: 0 },
+      ])
+    } finally {
+      await drop()
+    }
   })
 
   it('follow the messages as they arrive, are read and are deleted', async () => {
@@ -489,7 +588,7 @@ describe('unread counts kept with the conversations', () => {
       guest.send(guestSend('30006', content))
       await got
     }
-    expect(kept(t.db)).toEqual(counted(t.db))
+    expect(await kept(t.db)).toEqual(await counted(t.db))
     const list = desk.waitFor((f) => isChatList(f) && f.data[0]?.toUserId === '30006')
     const reply = guest.waitFor((f) => isChat(f) && f.data.content === '好的')
     desk.send(send(owner.id, '30006', '好的'))
@@ -497,38 +596,45 @@ describe('unread counts kept with the conversations', () => {
     expect((await list).data[0].msg_num).toBe(3)
     desk.send(say(owner.id, '30006'))
     await desk.waitFor((f) => Array.isArray(f))
-    expect(kept(t.db)).toEqual(counted(t.db))
-    t.db.prepare("DELETE FROM chat_messages WHERE content = '好的'").run()
-    expect(kept(t.db)).toEqual(counted(t.db))
+    expect(await kept(t.db)).toEqual(await counted(t.db))
+    await t.db.prepare("DELETE FROM chat_messages WHERE content = '好的'").run()
+    expect(await kept(t.db)).toEqual(await counted(t.db))
   })
 
-  it('so a list costs the same however many messages wait unread', () => {
+  it('so a list costs the same however many messages wait unread', async () => {
     const hotel = Number(demoHotelId)
-    const short = openConversation(t.db, hotel, '30007', t.clock.now)
-    addMessage(t.db, short, 'guest', '短', t.clock.now)
-    const other = insertHotel(t.db, { hotel_name: '长会话酒店' }, '2025-01-01 08:00:00')
-    const long = openConversation(t.db, other, '30008', t.clock.now)
-    t.db.transaction(() => { for (let i = 0; i < 50_000; i++) addMessage(t.db, long, 'guest', '未读' + i, t.clock.now) })()
-    const time = (id: number) => {
+    const short = await openConversation(t.db, hotel, '30007', t.clock.now)
+    await addMessage(t.db, short, 'guest', '短', t.clock.now)
+    const other = await insertHotel(t.db, { hotel_name: '长会话酒店' }, '2025-01-01 08:00:00')
+    const long = await openConversation(t.db, other, '30008', t.clock.now)
+    // Stored 250 to a statement (the unread count follows by trigger, as for each message the
+    // server stores). On PostgreSQL one statement each costs a round trip each, and all in one
+    // statement updates the conversation's row 50 000 times in one transaction, each update
+    // slower than the one before: either takes far longer than the list it is measured for.
+    const batch = t.db.prepare(`WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 249)
+      INSERT INTO chat_messages (conversation_id, from_hotel, content, create_time, is_read)
+      SELECT CAST(? AS BIGINT), 0, '未读' || CAST(CAST(? AS BIGINT) + i AS TEXT), CAST(? AS TEXT), 0 FROM n`)
+    for (let from = 0; from < 50_000; from += 250) await batch.run(long.conversation_id, from, momentText(t.clock.now))
+    const time = async (id: number) => {
       const runs: number[] = []
       for (let i = 0; i < 31; i++) {
         const at = performance.now()
-        conversationList(t.db, 'hotel', id, owner.id)
+        await conversationList(t.db, 'hotel', id, owner.id)
         runs.push(performance.now() - at)
       }
       return runs.sort((a, b) => a - b)[15]
     }
-    time(hotel); time(other)
-    const ratio = time(other) / time(hotel)
-    expect(conversationList(t.db, 'hotel', other, owner.id)[0].msg_num).toBe(50_000)
+    await time(hotel); await time(other)
+    const ratio = (await time(other)) / (await time(hotel))
+    expect((await conversationList(t.db, 'hotel', other, owner.id))[0].msg_num).toBe(50_000)
     expect(ratio).toBeLessThan(3)
   })
 })
 
 it('a socket whose session cannot be read is closed to be tried again, and the server goes on', async () => {
-  const db = openMemoryDb()
+  const { db, drop } = await openTestDb()
   // The sessions cannot be read at all.
-  db.exec('DROP TABLE sessions')
+  await db.exec('DROP TABLE sessions')
   const broken = new ChatServer({ db, port: 0, host: '127.0.0.1', guestKey: KEY, log: (m) => logs.push(m) })
   await broken.start()
   try {
@@ -540,6 +646,6 @@ it('a socket whose session cannot be read is closed to be tried again, and the s
     expect(await login(g, '10086', 'user')).toEqual([])
   } finally {
     await broken.stop()
-    db.close()
+    await drop()
   }
 })

@@ -63,6 +63,59 @@ describe('loadConfig', () => {
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(name))
   })
 
+  describe('DATABASE_URL', () => {
+    it('is empty without the setting: SQLite in DATA_DIR', () => {
+      expect(loadConfig({}).databaseUrl).toBe('')
+      expect(loadConfig({ DATABASE_URL: '' }).databaseUrl).toBe('')
+    })
+
+    it.each([
+      'postgres://quorvel:s3cret@db.example.com:5432/quorvel',
+      'postgresql://quorvel:s3cret@10.0.0.5/hotels',
+      'postgres://quorvel@localhost/quorvel?sslmode=require',
+      'postgresql://%2Fvar%2Frun%2Fpostgresql/quorvel',
+    ])('accepts %s as it is given', (url) => {
+      expect(loadConfig({ DATABASE_URL: url }).databaseUrl).toBe(url)
+    })
+
+    const notAUrl = 'DATABASE_URL 不是有效的地址：应为 postgres://用户:密码@主机:端口/数据库'
+    const otherScheme = 'DATABASE_URL 必须以 postgres:// 或 postgresql:// 开头（不设置时使用 DATA_DIR 中的 SQLite 数据库）'
+    const noDatabase = 'DATABASE_URL 缺少数据库名：应为 postgres://用户:密码@主机:端口/数据库'
+    it.each([
+      ['another scheme', 'mysql://quorvel:s3cret@db.example.com/quorvel', otherScheme],
+      ['a SQLite file address', 'sqlite:///srv/quorvel/quorvel.db', otherScheme],
+      ['an http address', 'https://db.example.com/quorvel', otherScheme],
+      ['no database name', 'postgres://quorvel:s3cret@db.example.com:5432', noDatabase],
+      ['only a slash after the host', 'postgresql://quorvel:s3cret@db.example.com/', noDatabase],
+      ['a bare host and port', 'db.example.com:5432', otherScheme],
+      ['not an address at all', 'quorvel s3cret', notAUrl],
+    ])('refuses %s, without repeating the password', (_n, url, message) => {
+      let error: unknown
+      try {
+        loadConfig({ DATABASE_URL: url })
+      } catch (err) {
+        error = err
+      }
+      expect(error).toBeInstanceOf(Error)
+      expect((error as Error).message).toBe(message)
+      expect((error as Error).message).not.toContain('s3cret')
+    })
+  })
+
+  describe('UPLOAD_DIR', () => {
+    it.each([
+      ['nothing: uploads inside the default data folder', {}, path.resolve('data', 'uploads')],
+      ['a data folder: uploads inside it', { DATA_DIR: '/srv/quorvel' }, '/srv/quorvel/uploads'],
+      ['a relative data folder, resolved', { DATA_DIR: 'var/q' }, path.join(process.cwd(), 'var', 'q', 'uploads')],
+      ['a folder of its own, shared by the nodes', { DATA_DIR: '/srv/quorvel', UPLOAD_DIR: '/mnt/shared/uploads' }, '/mnt/shared/uploads'],
+      ['a relative folder of its own, resolved', { UPLOAD_DIR: 'shared/up' }, path.join(process.cwd(), 'shared', 'up')],
+    ] as Array<[string, Record<string, string>, string]>)('reads %s', (_n, env, expected) => {
+      const c = loadConfig(env)
+      expect(c.uploadsDir).toBe(expected)
+      expect(c.dataDir).toBe(path.resolve(env.DATA_DIR ?? 'data'))
+    })
+  })
+
   it.each(['abc', '-1', '70000', '80.5'])('refuses PORT=%s', (port) => {
     expect(() => loadConfig({ PORT: port })).toThrow(/PORT/)
   })

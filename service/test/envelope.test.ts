@@ -11,22 +11,22 @@ const signed = (record: Record<string, unknown>, key = TEST_SIGN_KEY) => ({ ...r
 // Operations that write and then refuse or crash: their writes must not survive.
 definePms('TestWriteThenRefuse', {
   auth: 'none',
-  handler: ({ db }) => {
-    db.prepare("INSERT INTO shop_types (type_name) VALUES ('written-then-refused')").run()
+  handler: async ({ db }) => {
+    await db.prepare("INSERT INTO shop_types (type_name) VALUES ('written-then-refused')").run()
     return fail('拒绝')
   },
 })
 definePms('TestWriteThenCrash', {
   auth: 'none',
-  handler: ({ db }) => {
-    db.prepare("INSERT INTO shop_types (type_name) VALUES ('written-then-crashed')").run()
+  handler: async ({ db }) => {
+    await db.prepare("INSERT INTO shop_types (type_name) VALUES ('written-then-crashed')").run()
     throw new Error('boom')
   },
 })
 definePms('TestWrite', {
   auth: 'none',
-  handler: ({ db }) => {
-    db.prepare("INSERT INTO shop_types (type_name) VALUES ('written')").run()
+  handler: async ({ db }) => {
+    await db.prepare("INSERT INTO shop_types (type_name) VALUES ('written')").run()
     return ok()
   },
 })
@@ -54,12 +54,12 @@ describe('PMS envelope refusals', () => {
     ['known class under another app', b64(JSON.stringify(signed({ ...login, app: 'User' }))), /^未知操作$/],
   ]
   it.each(cases)('%s: HTTP 200, status 1 with a message, no session made', async (_name, params, message) => {
-    const before = sessions()
+    const before = await sessions()
     const { httpStatus, body } = await postParams(t.app, params)
     expect(httpStatus).toBe(200)
     expect(body.status).toBe(1)
     expect(body.error).toMatch(message)
-    expect(sessions()).toBe(before)
+    expect(await sessions()).toBe(before)
   })
 
   it('the same record, correctly signed, is accepted', async () => {
@@ -123,12 +123,12 @@ describe('operations run in one transaction', () => {
     const { body } = await pms(t.app, { app: 'Store', class: cls, sign: '' })
     expect(body.status).toBe(1)
     expect(body.error).toMatch(message)
-    expect(written(row)).toBe(0)
+    expect(await written(row)).toBe(0)
   })
 
   it('a success keeps what the operation wrote', async () => {
     const { body } = await pms(t.app, { app: 'Store', class: 'TestWrite', sign: '' })
     expect(body.status).toBe(0)
-    expect(written('written')).toBe(1)
+    expect(await written('written')).toBe(1)
   })
 })

@@ -12,14 +12,13 @@ import { execFileSync } from 'node:child_process'
 import type { AddressInfo } from 'node:net'
 import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
-import { openMemoryDb, type Db } from '../src/db'
-import { seedDemo } from '../src/seed'
+import type { Db } from '../src/db'
 import { readTls } from '../src/tls'
 import { precompress } from '../../scripts/precompress.mjs'
 import { ChatServer } from '../src/chat/server'
 import { ChatClient, operatorAddress } from '../src/chat/client'
 import type { FastifyInstance } from 'fastify'
-import { DEMO_PASSWORD, TEST_SIGN_KEY, TEST_WEB_KEY, envelope, multipartFile } from './helpers'
+import { DEMO_PASSWORD, TEST_SIGN_KEY, TEST_WEB_KEY, envelope, multipartFile, openTestDb } from './helpers'
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-tls-'))
 const certFile = path.join(tmp, 'cert.pem')
@@ -28,6 +27,7 @@ const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a
 const MP4 = fs.readFileSync(path.join(import.meta.dirname, '../src/media/demo-room.mp4'))
 
 let db: Db
+let drop: (() => Promise<void>) | undefined
 let app: FastifyInstance
 let chat: ChatServer
 let origin = ''
@@ -64,8 +64,7 @@ beforeAll(async () => {
   precompress(dist)
   const config = loadConfig({ DATA_DIR: tmp, PMS_SIGN_KEY: TEST_SIGN_KEY, WEB_SIGN_KEY: TEST_WEB_KEY, TLS_CERT_FILE: certFile, TLS_KEY_FILE: keyFile })
   const tls = readTls(config.tls!)
-  db = openMemoryDb()
-  seedDemo(db, { today: '2025-03-15', password: DEMO_PASSWORD })
+  ;({ db, drop } = await openTestDb({ today: '2025-03-15', password: DEMO_PASSWORD }))
   app = buildApp({ db, config, appDist: dist, webpicDir: null, tls })
   await app.listen({ host: '127.0.0.1', port: 0 })
   origin = `https://127.0.0.1:${(app.server.address() as AddressInfo).port}`
@@ -79,7 +78,7 @@ afterAll(async () => {
   session?.close()
   await chat?.stop()
   await app?.close()
-  db?.close()
+  await drop?.()
   fs.rmSync(tmp, { recursive: true, force: true })
 })
 
@@ -150,7 +149,7 @@ describe('the service over TLS', () => {
 
   it('runs the chat socket as wss with the same certificate', async () => {
     const { token } = await signedIn()
-    const owner = db.prepare("SELECT hotel_id FROM accounts WHERE phone = '13800138000'").pluck().get() as number
+    const owner = (await db.prepare("SELECT hotel_id FROM accounts WHERE phone = '13800138000'").pluck().get()) as number
     const client = await ChatClient.connect(operatorAddress('localhost', chat.port, token, true).replace('localhost', '127.0.0.1'), 10_000, ca)
     try {
       client.send({ type: 'login', fromUserType: 'hotel', fromUserName: String(owner) })

@@ -45,34 +45,34 @@ const typeIdA: Record<string, string> = {}
 beforeAll(async () => {
   t = await makeApp({ seed: false, now: NOW })
   const db = t.db
-  hotel.A = insertHotel(db, { hotel_name: '酒店A' }, CTIME)
-  hotel.B = insertHotel(db, { hotel_name: '酒店B' }, CTIME)
+  hotel.A = await insertHotel(db, { hotel_name: '酒店A' }, CTIME)
+  hotel.B = await insertHotel(db, { hotel_name: '酒店B' }, CTIME)
   for (const type of ['大床房', '双床房'] as const) {
     const rooms = ROOMS_A.filter((r) => r[1] === type).map(([house_sn, , state]) => ({ house_sn, state }))
-    typeIdA[type] = String(insertCategory(db, hotel.A, { category_name: type, capacity: 2, is_wifi: '1', is_window: '1', area: 20 }, rooms, CTIME))
+    typeIdA[type] = String(await insertCategory(db, hotel.A, { category_name: type, capacity: 2, is_wifi: '1', is_window: '1', area: 20 }, rooms, CTIME))
   }
-  const typeB = insertCategory(db, hotel.B, { category_name: '大床房', capacity: 2, is_wifi: '1', is_window: '1', area: 20 }, [{ house_sn: '101', state: '3' }, { house_sn: '909', state: '1' }], CTIME)
-  for (const r of db.prepare('SELECT room_id, house_sn FROM rooms WHERE hotel_id = ?').all(hotel.A) as Array<{ room_id: number; house_sn: string }>) {
+  const typeB = await insertCategory(db, hotel.B, { category_name: '大床房', capacity: 2, is_wifi: '1', is_window: '1', area: 20 }, [{ house_sn: '101', state: '3' }, { house_sn: '909', state: '1' }], CTIME)
+  for (const r of await db.prepare('SELECT room_id, house_sn FROM rooms WHERE hotel_id = ?').all(hotel.A) as Array<{ room_id: number; house_sn: string }>) {
     roomIdA[r.house_sn] = String(r.room_id)
   }
-  ORDERS_A.forEach((o, i) => {
+  for (const [i, o] of ORDERS_A.entries()) {
     const type = ROOMS_A.find((r) => r[0] === o.room)![1]
     const room: OrderRoomInput = {
       category_id: Number(typeIdA[type]), room_id: Number(roomIdA[o.room]), house_sn: o.room, price_cents: 20000,
       in_time: o.in, out_time: o.out, checked_in: o.status !== '0' && o.status !== '4',
       checked_out: !!o.checkedOut || o.status === '2', checkout_time: o.checkedOut ?? null,
     }
-    insertOrder(db, hotel.A, { hotel_order_sn: `A${i}`, relname: '测试', phone: '', status: o.status, pay_status: '0', pay_way: '3', pay_time: null, source: '前台', ctime: CTIME, rooms: [room] })
-  })
+    await insertOrder(db, hotel.A, { hotel_order_sn: `A${i}`, relname: '测试', phone: '', status: o.status, pay_status: '0', pay_way: '3', pay_time: null, source: '前台', ctime: CTIME, rooms: [room] })
+  }
   // Hotel B books 909 for the whole spring: nothing of it may show in hotel A's answers.
-  const b909 = db.prepare('SELECT room_id FROM rooms WHERE hotel_id = ? AND house_sn = ?').pluck().get(hotel.B, '909') as number
-  insertOrder(db, hotel.B, {
+  const b909 = await db.prepare('SELECT room_id FROM rooms WHERE hotel_id = ? AND house_sn = ?').pluck().get(hotel.B, '909') as number
+  await insertOrder(db, hotel.B, {
     hotel_order_sn: 'B1', relname: '测试', phone: '', status: '0', pay_status: '0', pay_way: '3', pay_time: null, source: '前台', ctime: CTIME,
     rooms: [{ category_id: typeB, room_id: b909, house_sn: '909', price_cents: 20000, in_time: '2025-03-01', out_time: '2025-05-01' }],
   })
-  insertAccount(db, { phone: '13811110001', password: DEMO_PASSWORD, hotelId: hotel.A, ctime: CTIME })
-  insertAccount(db, { phone: '13811110002', password: DEMO_PASSWORD, hotelId: hotel.B, ctime: CTIME })
-  insertAccount(db, { phone: '13811110003', password: DEMO_PASSWORD, hotelId: null, ctime: CTIME })
+  await insertAccount(db, { phone: '13811110001', password: DEMO_PASSWORD, hotelId: hotel.A, ctime: CTIME })
+  await insertAccount(db, { phone: '13811110002', password: DEMO_PASSWORD, hotelId: hotel.B, ctime: CTIME })
+  await insertAccount(db, { phone: '13811110003', password: DEMO_PASSWORD, hotelId: null, ctime: CTIME })
   tokenA = (await signIn(t.app, '13811110001')).token
   tokenNoHotel = (await signIn(t.app, '13811110003')).token
 })
@@ -159,11 +159,11 @@ describe('board answers with awkward texts', () => {
   let tokenC = ''
   let tokenD = ''
   beforeAll(async () => {
-    const c = insertHotel(t.db, { hotel_name: '酒店C' }, CTIME)
-    const d = insertHotel(t.db, { hotel_name: '酒店D' }, CTIME)
-    insertCategory(t.db, c, { category_name: '"特价"\\房\n型', capacity: 2, is_wifi: '1', is_window: '1', area: 20 }, AWKWARD.map((house_sn) => ({ house_sn, state: '2' })), CTIME)
-    insertAccount(t.db, { phone: '13811110004', password: DEMO_PASSWORD, hotelId: c, ctime: CTIME })
-    insertAccount(t.db, { phone: '13811110005', password: DEMO_PASSWORD, hotelId: d, ctime: CTIME })
+    const c = await insertHotel(t.db, { hotel_name: '酒店C' }, CTIME)
+    const d = await insertHotel(t.db, { hotel_name: '酒店D' }, CTIME)
+    await insertCategory(t.db, c, { category_name: '"特价"\\房\n型', capacity: 2, is_wifi: '1', is_window: '1', area: 20 }, AWKWARD.map((house_sn) => ({ house_sn, state: '2' })), CTIME)
+    await insertAccount(t.db, { phone: '13811110004', password: DEMO_PASSWORD, hotelId: c, ctime: CTIME })
+    await insertAccount(t.db, { phone: '13811110005', password: DEMO_PASSWORD, hotelId: d, ctime: CTIME })
     tokenC = (await signIn(t.app, '13811110004')).token
     tokenD = (await signIn(t.app, '13811110005')).token
   })

@@ -35,19 +35,19 @@ const newType = (fields: Record<string, unknown> = {}) => ({
   ...fields,
 })
 
-const roomsOf = (categoryId: string) =>
-  t.db.prepare('SELECT house_sn, state, hotel_id FROM rooms WHERE category_id = ? ORDER BY house_sn').all(Number(categoryId))
-const count = (table: string) => t.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number
-const idOfType = (name: string) => String(t.db.prepare('SELECT category_id FROM room_categories WHERE category_name = ?').pluck().get(name))
-const idOfSource = (group: string, company = '') =>
-  String(t.db.prepare('SELECT group_detail_id FROM guest_sources WHERE group_name = ? AND company_name = ?').pluck().get(group, company))
+const roomsOf = async (categoryId: string) =>
+  await t.db.prepare('SELECT house_sn, state, hotel_id FROM rooms WHERE category_id = ? ORDER BY house_sn').all(Number(categoryId))
+const count = async (table: string) => await t.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number
+const idOfType = async (name: string) => String(await t.db.prepare('SELECT category_id FROM room_categories WHERE category_name = ?').pluck().get(name))
+const idOfSource = async (group: string, company = '') =>
+  String(await t.db.prepare('SELECT group_detail_id FROM guest_sources WHERE group_name = ? AND company_name = ?').pluck().get(group, company))
 
 describe('room types', () => {
   it('adds a type with one vacant room per number, and lists and reads it back', async () => {
     const added = await call('InsertHouseType', newType({ house_sn: '801，802 、803' }))
     expect(added.status).toBe(0)
     const id = added.data.category_id as string
-    expect(roomsOf(id)).toEqual([
+    expect(await roomsOf(id)).toEqual([
       { house_sn: '801', state: '1', hotel_id: Number(hotelId) },
       { house_sn: '802', state: '1', hotel_id: Number(hotelId) },
       { house_sn: '803', state: '1', hotel_id: Number(hotelId) },
@@ -76,16 +76,16 @@ describe('room types', () => {
     ['an area that is not a number', { area: 'abc' }, '房屋面积请填写大于0的数字（最多两位小数）'],
     ['no WiFi code', { is_wifi: '' }, '是否支持WiFi未填写'],
   ])('refuses %s and writes nothing', async (_n, change, error) => {
-    const before = [count('room_categories'), count('rooms')]
+    const before = [await count('room_categories'), await count('rooms')]
     expect(await call('InsertHouseType', newType(change))).toEqual({ status: 1, error })
-    expect([count('room_categories'), count('rooms')]).toEqual(before)
+    expect([await count('room_categories'), await count('rooms')]).toEqual(before)
   })
 
   it('keeps the rooms in step with the numbers on update', async () => {
     const id = (await call('InsertHouseType', newType())).data.category_id
     const res = await call('UpdateHouseType', { ...newType({ house_sn: '802,804', category_name: '湖景大套房', is_window: '1' }), category_id: id })
     expect(res.status).toBe(0)
-    expect(roomsOf(id).map((r: any) => r.house_sn)).toEqual(['802', '804'])
+    expect((await roomsOf(id)).map((r: any) => r.house_sn)).toEqual(['802', '804'])
     const info = (await call('HouseCategoryInfo', { category_id: id })).data.houseInfo
     expect(info).toMatchObject({ category_name: '湖景大套房', is_window: '1', num: '2', house_sn: '802,804' })
   })
@@ -101,7 +101,7 @@ describe('room types', () => {
 
   it('refuses to take a room with a guest in it out of its type, and rolls back the whole update', async () => {
     // 102 has a guest in house in the demo hotel.
-    const id = idOfType('标准大床房')
+    const id = await idOfType('标准大床房')
     const before = (await call('HouseCategoryInfo', { category_id: id })).data.houseInfo
     const keep = before.house_sn.split(',').filter((n: string) => n !== '102')
     const res = await call('UpdateHouseType', { ...before, house_sn: [...keep, '811'].join(','), category_name: '大床房' })
@@ -110,9 +110,9 @@ describe('room types', () => {
   })
 
   it('refuses to delete a type while one of its rooms is occupied', async () => {
-    const id = idOfType('标准大床房')
+    const id = await idOfType('标准大床房')
     expect(await call('HouseTypeDel', { category_id: id })).toMatchObject({ status: 1, error: expect.stringContaining('有客人在住') })
-    expect(t.db.prepare('SELECT count(*) FROM rooms WHERE category_id = ?').pluck().get(Number(id))).toBe(8)
+    expect(await t.db.prepare('SELECT count(*) FROM rooms WHERE category_id = ?').pluck().get(Number(id))).toBe(8)
   })
 
   it.each([
@@ -120,38 +120,38 @@ describe('room types', () => {
     ['departed: its history keeps the type', '2', '湖景套房已有历史订单，不能删除'],
   ])('refuses to delete a type whose room is %s', async (_n, status, error) => {
     const id = (await call('InsertHouseType', newType())).data.category_id
-    const room = t.db.prepare("SELECT room_id FROM rooms WHERE house_sn = '801'").pluck().get()
-    const order = t.db.prepare(`INSERT INTO orders (hotel_order_sn, hotel_id, category_id, relname, in_time, out_time, status, ctime)
-      VALUES ('T-801', ?, ?, '测试', '2025-03-16', '2025-03-17', ?, '2025-03-15 10:00:00')`).run(Number(hotelId), Number(id), status).lastInsertRowid
-    t.db.prepare(`INSERT INTO order_rooms (order_id, room_id, house_sn, category_id, price_cents, in_time, out_time, days, checked_out)
-      VALUES (?, ?, '801', ?, 30000, '2025-03-16', '2025-03-17', 1, ?)`).run(order, room, Number(id), status === '2' ? 1 : 0)
+    const room = await t.db.prepare("SELECT room_id FROM rooms WHERE house_sn = '801'").pluck().get()
+    const order = await t.db.prepare(`INSERT INTO orders (hotel_order_sn, hotel_id, category_id, relname, in_time, out_time, status, ctime)
+      VALUES ('T-801', ?, ?, '测试', '2025-03-16', '2025-03-17', ?, '2025-03-15 10:00:00') RETURNING order_id`).pluck<number>().get(Number(hotelId), Number(id), status)
+    await t.db.prepare(`INSERT INTO order_rooms (order_id, room_id, house_sn, category_id, price_cents, in_time, out_time, days, checked_out)
+      VALUES (?, ?, '801', ?, 30000, '2025-03-16', '2025-03-17', 1, ?)`).run(order!, room, Number(id), status === '2' ? 1 : 0)
     expect(await call('HouseTypeDel', { category_id: id })).toEqual({ status: 1, error })
-    expect(roomsOf(id)).toHaveLength(2)
+    expect(await roomsOf(id)).toHaveLength(2)
   })
 
   it('deletes a type with its rooms and prices', async () => {
     const id = (await call('InsertHouseType', newType())).data.category_id
-    expect((await call('AddHouseFee', { category_id: id, group_detail_id: idOfSource('散客'), isZD: '0', breakfast: '1', price: '520' })).status).toBe(0)
+    expect((await call('AddHouseFee', { category_id: id, group_detail_id: await idOfSource('散客'), isZD: '0', breakfast: '1', price: '520' })).status).toBe(0)
     expect(await call('HouseTypeDel', { category_id: id })).toEqual({ status: 0 })
-    expect(roomsOf(id)).toEqual([])
-    expect(t.db.prepare('SELECT count(*) FROM room_prices WHERE category_id = ?').pluck().get(Number(id))).toBe(0)
+    expect(await roomsOf(id)).toEqual([])
+    expect(await t.db.prepare('SELECT count(*) FROM room_prices WHERE category_id = ?').pluck().get(Number(id))).toBe(0)
     expect(await call('HouseCategoryInfo', { category_id: id })).toEqual({ status: 1, error: '房型不存在' })
   })
 })
 
 describe('room prices', () => {
-  const source = () => idOfSource('会员', '金卡')
+  const source = async () => await idOfSource('会员', '金卡')
 
   it('adds a price and shows it in the list, the detail and the choices', async () => {
     const typeId = (await call('InsertHouseType', newType())).data.category_id
-    const added = await call('AddHouseFee', { category_id: typeId, group_detail_id: source(), isZD: '0', breakfast: '2', price: '399.5' })
+    const added = await call('AddHouseFee', { category_id: typeId, group_detail_id: await source(), isZD: '0', breakfast: '2', price: '399.5' })
     expect(added.status).toBe(0)
     const info = await call('HouseFeeInfo', { price_id: added.data.price_id })
     expect(info.data.priceInfo).toEqual({
-      price_id: added.data.price_id, price: '399.50', breakfast: '2', isZD: '0', category_id: typeId, group_detail_id: source(),
+      price_id: added.data.price_id, price: '399.50', breakfast: '2', isZD: '0', category_id: typeId, group_detail_id: await source(),
     })
-    expect(info.data.userType).toContainEqual({ group_detail_id: source(), name: '金卡-会员' })
-    expect(info.data.userType).toContainEqual({ group_detail_id: idOfSource('散客'), name: '散客' })
+    expect(info.data.userType).toContainEqual({ group_detail_id: await source(), name: '金卡-会员' })
+    expect(info.data.userType).toContainEqual({ group_detail_id: await idOfSource('散客'), name: '散客' })
     expect(info.data.houseType).toContainEqual({ category_id: typeId, category_name: '湖景套房' })
     const choices = await call('HouseFeeUserType')
     expect(choices.data).toEqual({ houseType: info.data.houseType, userType: info.data.userType })
@@ -165,7 +165,7 @@ describe('room prices', () => {
       if (!got.length) break
       rows.push(...got)
     }
-    expect(rows).toHaveLength(count('room_prices'))
+    expect(rows).toHaveLength(await count('room_prices'))
     expect(rows.find((r) => r.price_id === added.data.price_id)).toMatchObject({
       category_name: '湖景套房', price: '399.50', company_name: '金卡', group_name: '会员',
     })
@@ -173,11 +173,11 @@ describe('room prices', () => {
 
   it('refuses a second price of the same type, source and hourly flag, but not another flag', async () => {
     const typeId = (await call('InsertHouseType', newType())).data.category_id
-    const fields = { category_id: typeId, group_detail_id: source(), breakfast: '0', price: '300' }
+    const fields = { category_id: typeId, group_detail_id: await source(), breakfast: '0', price: '300' }
     expect((await call('AddHouseFee', { ...fields, isZD: '0' })).status).toBe(0)
-    const before = count('room_prices')
+    const before = await count('room_prices')
     expect(await call('AddHouseFee', { ...fields, isZD: '0', price: '280' })).toEqual({ status: 1, error: '已添加过此类型房价，请勿重复添加' })
-    expect(count('room_prices')).toBe(before)
+    expect(await count('room_prices')).toBe(before)
     expect((await call('AddHouseFee', { ...fields, isZD: '1', price: '150' })).status).toBe(0)
   })
 
@@ -187,59 +187,59 @@ describe('room prices', () => {
     ['picked true', true, 1],
   ])('updates with the hourly flag %s', async (_n, isZD, stored) => {
     const typeId = (await call('InsertHouseType', newType())).data.category_id
-    const priceId = (await call('AddHouseFee', { category_id: typeId, group_detail_id: source(), isZD: stored ? '0' : '1', breakfast: '0', price: '300' })).data.price_id
-    const res = await call('UpdateHouseFee', { category_id: typeId, group_detail_id: source(), isZD, breakfast: '1', price: '310', price_id: priceId })
+    const priceId = (await call('AddHouseFee', { category_id: typeId, group_detail_id: await source(), isZD: stored ? '0' : '1', breakfast: '0', price: '300' })).data.price_id
+    const res = await call('UpdateHouseFee', { category_id: typeId, group_detail_id: await source(), isZD, breakfast: '1', price: '310', price_id: priceId })
     expect(res.status).toBe(0)
-    expect(t.db.prepare('SELECT is_zd, breakfast, price_cents FROM room_prices WHERE price_id = ?').get(Number(priceId))).toEqual({ is_zd: stored, breakfast: 1, price_cents: 31000 })
+    expect(await t.db.prepare('SELECT is_zd, breakfast, price_cents FROM room_prices WHERE price_id = ?').get(Number(priceId))).toEqual({ is_zd: stored, breakfast: 1, price_cents: 31000 })
   })
 
   it('refuses an update that would make a second price of one kind', async () => {
     const typeId = (await call('InsertHouseType', newType())).data.category_id
-    const base = { category_id: typeId, group_detail_id: source(), breakfast: '0', price: '300' }
+    const base = { category_id: typeId, group_detail_id: await source(), breakfast: '0', price: '300' }
     await call('AddHouseFee', { ...base, isZD: '0' })
     const hourly = (await call('AddHouseFee', { ...base, isZD: '1', price: '120' })).data.price_id
     expect(await call('UpdateHouseFee', { ...base, isZD: false, price_id: hourly })).toEqual({ status: 1, error: '已添加过此类型房价，请勿重复添加' })
-    expect(t.db.prepare('SELECT is_zd FROM room_prices WHERE price_id = ?').pluck().get(Number(hourly))).toBe(1)
+    expect(await t.db.prepare('SELECT is_zd FROM room_prices WHERE price_id = ?').pluck().get(Number(hourly))).toBe(1)
   })
 
   it('deletes a price', async () => {
-    const priceId = String(t.db.prepare('SELECT price_id FROM room_prices LIMIT 1').pluck().get())
+    const priceId = String(await t.db.prepare('SELECT price_id FROM room_prices LIMIT 1').pluck().get())
     expect(await call('HousePriceDel', { price_id: priceId })).toEqual({ status: 0 })
     expect(await call('HouseFeeInfo', { price_id: priceId })).toEqual({ status: 1, error: '房价不存在' })
   })
 })
 
 describe("another hotel's records", () => {
-  function otherHotel() {
-    const hid = insertHotel(t.db, { hotel_name: '别家酒店' }, '2025-01-01 00:00:00')
-    insertAccount(t.db, { phone: '13600136000', password: DEMO_PASSWORD, hotelId: hid, ctime: '2025-01-01 00:00:00' })
-    const cid = insertCategory(t.db, hid, { category_name: '别家大床房', capacity: 2, is_wifi: '1', is_window: '1', area: 20 }, [{ house_sn: '901' }], '2025-01-01 00:00:00')
-    const sid = insertGuestSource(t.db, hid, '散客', '', 1)
-    const pid = insertPrice(t.db, hid, { category_id: cid, group_detail_id: sid, isZD: false, breakfast: 0, price_cents: 10000 }, '2025-01-01 00:00:00')
+  async function otherHotel() {
+    const hid = await insertHotel(t.db, { hotel_name: '别家酒店' }, '2025-01-01 00:00:00')
+    await insertAccount(t.db, { phone: '13600136000', password: DEMO_PASSWORD, hotelId: hid, ctime: '2025-01-01 00:00:00' })
+    const cid = await insertCategory(t.db, hid, { category_name: '别家大床房', capacity: 2, is_wifi: '1', is_window: '1', area: 20 }, [{ house_sn: '901' }], '2025-01-01 00:00:00')
+    const sid = await insertGuestSource(t.db, hid, '散客', '', 1)
+    const pid = await insertPrice(t.db, hid, { category_id: cid, group_detail_id: sid, isZD: false, breakfast: 0, price_cents: 10000 }, '2025-01-01 00:00:00')
     return { hid: String(hid), cid: String(cid), sid: String(sid), pid: String(pid) }
   }
 
   it('refuses every type, price and source id of another hotel and changes nothing there', async () => {
-    const o = otherHotel()
-    const mine = idOfType('亲子房')
+    const o = await otherHotel()
+    const mine = await idOfType('亲子房')
     const refusals = [
       await call('HouseCategoryInfo', { category_id: o.cid }),
       await call('UpdateHouseType', { ...newType({ house_sn: '901' }), category_id: o.cid }),
       await call('HouseTypeDel', { category_id: o.cid }),
       await call('HouseFeeInfo', { price_id: o.pid }),
-      await call('UpdateHouseFee', { category_id: mine, group_detail_id: idOfSource('散客'), isZD: '0', breakfast: '0', price: '1', price_id: o.pid }),
+      await call('UpdateHouseFee', { category_id: mine, group_detail_id: await idOfSource('散客'), isZD: '0', breakfast: '0', price: '1', price_id: o.pid }),
       await call('HousePriceDel', { price_id: o.pid }),
-      await call('AddHouseFee', { category_id: o.cid, group_detail_id: idOfSource('散客'), isZD: '0', breakfast: '0', price: '1' }),
+      await call('AddHouseFee', { category_id: o.cid, group_detail_id: await idOfSource('散客'), isZD: '0', breakfast: '0', price: '1' }),
       await call('AddHouseFee', { category_id: mine, group_detail_id: o.sid, isZD: '0', breakfast: '0', price: '1' }),
     ]
     expect(refusals.map((r) => r.error)).toEqual(['房型不存在', '房型不存在', '房型不存在', '房价不存在', '房价不存在', '房价不存在', '房型不存在', '客户来源不存在'])
-    expect(t.db.prepare('SELECT category_name FROM room_categories WHERE category_id = ?').pluck().get(Number(o.cid))).toBe('别家大床房')
-    expect(t.db.prepare('SELECT price_cents FROM room_prices WHERE price_id = ?').pluck().get(Number(o.pid))).toBe(10000)
-    expect(t.db.prepare('SELECT house_sn FROM rooms WHERE hotel_id = ?').pluck().all(Number(o.hid))).toEqual(['901'])
+    expect(await t.db.prepare('SELECT category_name FROM room_categories WHERE category_id = ?').pluck().get(Number(o.cid))).toBe('别家大床房')
+    expect(await t.db.prepare('SELECT price_cents FROM room_prices WHERE price_id = ?').pluck().get(Number(o.pid))).toBe(10000)
+    expect(await t.db.prepare('SELECT house_sn FROM rooms WHERE hotel_id = ?').pluck().all(Number(o.hid))).toEqual(['901'])
   })
 
   it("refuses a request naming another hotel, and lists only the operator's own", async () => {
-    const o = otherHotel()
+    const o = await otherHotel()
     const asked = (await pms(t.app, { app: 'Store', class: 'HouseCategory', sign: '', hotel_id: o.hid, page: 1 }, token)).body
     expect(asked.status).toBe(1)
     const ownList = (await call('HouseCategory', { page: 1 })).data.houseInfo.map((r: { category_name: string }) => r.category_name)

@@ -19,7 +19,10 @@ afterAll(async () => { await t.close() })
 const call = (cls: string, fields: Record<string, unknown>) =>
   pms(t.app, { app: 'Store', class: cls, sign: '', ...fields }, token).then((r) => r.body)
 const emoji = (n: number) => '😀'.repeat(n)
-const written = () => t.db.prepare('SELECT (SELECT count(*) FROM feedbacks) || \'/\' || (SELECT hotel_name FROM hotels WHERE hotel_id = ?)').pluck().get(hotelId)
+const written = async () => [
+  await t.db.prepare('SELECT count(*) FROM feedbacks').pluck().get(),
+  await t.db.prepare('SELECT hotel_name FROM hotels WHERE hotel_id = ?').pluck().get(Number(hotelId)),
+]
 
 describe('input schemas', () => {
   it.each([
@@ -38,9 +41,10 @@ describe('input schemas', () => {
     ['a guest name that is a list, deep in the check-in record', 'StoreCheckIn',
       { hotel_order_sn: 'x', rooms: [{ house_sn: '101', guests: [{ name: ['甲'] }] }] }, '入住人姓名应为文本'],
   ])('refuses %s, writing nothing', async (_n, cls, fields, error) => {
-    const before = written()
+    const before = await written()
+    expect(before[1]).toEqual(expect.any(String))
     expect(await call(cls, { hotel_id: hotelId, ...fields })).toEqual({ status: 1, error })
-    expect(written()).toBe(before)
+    expect(await written()).toEqual(before)
   })
 
   it.each([

@@ -15,9 +15,9 @@ let n = 0
 const freshDir = () => path.join(tmp, `d${n++}`)
 
 /** A data folder whose database holds many pages of rows, then has some of its bytes overwritten. */
-function damagedDataDir(offset: number): string {
+async function damagedDataDir(offset: number): Promise<string> {
   const dir = freshDir()
-  const db = openDb(dir)
+  const db = (await openDb(dir)).raw
   db.exec('CREATE TABLE filler (id INTEGER PRIMARY KEY, body TEXT); CREATE INDEX filler_body ON filler(body)')
   const add = db.prepare('INSERT INTO filler (body) VALUES (?)')
   for (let i = 0; i < 3000; i++) add.run(`row ${i} `.repeat(8))
@@ -100,8 +100,8 @@ describe('start-up', () => {
     ['a database file with nothing in it', blankSqliteDataDir, /不是本服务的数据库/],
     ['a data folder that is a file', () => aFile, /是一个文件而不是文件夹/],
     ['a data folder under a file', () => path.join(aFile, 'data'), /路径中有一段是文件/],
-  ])('refuses %s with one line saying what to do', (_n, dir, message) => {
-    const { code, stderr } = start(dir())
+  ])('refuses %s with one line saying what to do', async (_n, dir, message) => {
+    const { code, stderr } = start(await dir())
     expect(code).toBe(1)
     expect(stderr.split('\n')).toHaveLength(1)
     expect(stderr).toMatch(/^无法启动：/)
@@ -167,11 +167,11 @@ describe('start-up', () => {
     expect(out).toMatch(new RegExp(`聊天服务：${socket}://localhost:(?!0/)\\d+/`))
     if (scheme === 'https' && lan.length) expect(out).toContain(`证书不包含 ${lan.join('、')}`)
   }, 60_000)
-  it('leaves a refused empty or foreign file exactly as it was, with nothing beside it', () => {
+  it('leaves a refused empty or foreign file exactly as it was, with nothing beside it', async () => {
     for (const dir of [emptyFileDataDir(), foreignDataDir()]) {
       const file = path.join(dir, DB_FILE_NAME)
       const before = fs.readFileSync(file)
-      expect(() => openDb(dir)).toThrow(StartupError)
+      await expect(openDb(dir)).rejects.toThrow(StartupError)
       expect(fs.readFileSync(file).equals(before)).toBe(true)
       expect(fs.readdirSync(dir)).toEqual([DB_FILE_NAME])
     }
@@ -211,11 +211,13 @@ describe('start-up', () => {
     after.close()
   }, 90_000)
 
-  it('opens a sound database again without complaint', () => {
+  it('opens a sound database again without complaint', async () => {
     const dir = freshDir()
-    openDb(dir).close()
-    expect(() => openDb(dir).close()).not.toThrow()
-    expect(() => openDb(damagedDataDir(4096 * 40))).toThrow(StartupError)
+    await (await openDb(dir)).close()
+    const again = await openDb(dir)
+    expect(await again.prepare('SELECT count(*) FROM accounts').pluck().get()).toBe(0)
+    await again.close()
+    await expect(openDb(await damagedDataDir(4096 * 40))).rejects.toThrow(StartupError)
   })
 })
 
@@ -225,13 +227,13 @@ const hasSqliteCli = sqliteCli.status === 0
 describe('the database file and the system\'s sqlite3 tool', () => {
   // The operator inspects and repairs the file with the distribution's sqlite3, which may be
   // older than the SQLite inside the service (Debian 12 ships 3.40).
-  it.skipIf(!hasSqliteCli)('reads the whole schema, passes its integrity check and reads the views alike', () => {
+  it.skipIf(!hasSqliteCli)('reads the whole schema, passes its integrity check and reads the views alike', async () => {
     const dir = freshDir()
-    const db = openDb(dir)
-    seedDemo(db, { today: '2025-03-15', password: 'pw-for-cli' })
-    const viaService = db.prepare('SELECT category_name, num, house_sn FROM room_category_view ORDER BY category_id').raw().all()
+    const db = await openDb(dir)
+    await seedDemo(db, { today: '2025-03-15', password: 'pw-for-cli' })
+    const viaService = db.raw.prepare('SELECT category_name, num, house_sn FROM room_category_view ORDER BY category_id').raw().all()
       .map((r) => (r as unknown[]).join('|'))
-    db.close()
+    await db.close()
     const cli = (...args: string[]) => spawnSync('sqlite3', [path.join(dir, DB_FILE_NAME), ...args], { encoding: 'utf8' })
     const schema = cli('.schema')
     expect(schema.stderr).toBe('')
@@ -248,22 +250,42 @@ describe('the database file and the system\'s sqlite3 tool', () => {
 describe('npm run backup', () => {
   it('copies the live database, writes included, into a sound file, and never overwrites one', async () => {
     const dir = freshDir()
-    const live = openDb(dir)
-    live.prepare("INSERT INTO shop_types (type_name) VALUES ('before')").run()
+    const live = await openDb(dir)
+    await live.prepare("INSERT INTO shop_types (type_name) VALUES ('before')").run()
     const file = await backupDatabase(dir, undefined, new Date(Date.UTC(2026, 11, 23, 18, 5, 9)))
     expect(path.basename(file)).toBe('quorvel-20261223-180509.db')
-    live.prepare("INSERT INTO shop_types (type_name) VALUES ('after')").run()
-    live.close()
+    await live.prepare("INSERT INTO shop_types (type_name) VALUES ('after')").run()
+    await live.close()
     const copy = new Database(file, { readonly: true })
     expect(copy.prepare('SELECT type_name FROM shop_types').pluck().all()).toEqual(['before'])
     copy.close()
     await expect(backupDatabase(dir, file)).rejects.toThrow(/已存在/)
   })
 
-  /** A data folder whose database holds `mb` megabytes of rows. */
-  function bigDataDir(mb: number): string {
+  it('refuses in one line, touching nothing, when the data lives in PostgreSQL', async () => {
     const dir = freshDir()
-    const db = openDb(dir)
+    await (await openDb(dir)).close()
+    const before = fs.readdirSync(dir).sort()
+    const bytes = fs.readFileSync(path.join(dir, DB_FILE_NAME))
+    const r = spawnSync(process.execPath, ['--import', 'tsx', 'service/src/backup-cli.ts'], {
+      cwd: root, encoding: 'utf8', timeout: 60_000,
+      // Nothing listens there: the command must not even try to connect.
+      env: { ...process.env, DATA_DIR: dir, DATABASE_URL: 'postgres://quorvel:secret@127.0.0.1:9/quorvel' },
+    })
+    expect(r.status).not.toBe(0)
+    expect(r.status).not.toBeNull()
+    expect(r.stdout).toBe('')
+    expect(r.stderr.trim().split('\n')).toHaveLength(1)
+    expect(r.stderr).toMatch(/PostgreSQL.*pg_dump/)
+    expect(r.stderr).not.toContain('secret')
+    expect(fs.readdirSync(dir).sort()).toEqual(before)
+    expect(fs.readFileSync(path.join(dir, DB_FILE_NAME)).equals(bytes)).toBe(true)
+  }, 60_000)
+
+  /** A data folder whose database holds `mb` megabytes of rows. */
+  async function bigDataDir(mb: number): Promise<string> {
+    const dir = freshDir()
+    const db = (await openDb(dir)).raw
     db.exec(`CREATE TABLE filler (id INTEGER PRIMARY KEY, body BLOB);
       WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${mb * 1024})
       INSERT INTO filler (body) SELECT randomblob(1000) FROM n`)
@@ -273,7 +295,7 @@ describe('npm run backup', () => {
   }
 
   it('finishes while another process writes 200 times a second, and the copy holds what was written before it', async () => {
-    const dir = bigDataDir(24)
+    const dir = await bigDataDir(24)
     const writer = spawn(process.execPath, ['-e', `
       const Database = require(${JSON.stringify(path.join(root, 'node_modules/better-sqlite3'))})
       const db = new Database(${JSON.stringify(path.join(dir, DB_FILE_NAME))})
@@ -303,7 +325,7 @@ describe('npm run backup', () => {
   }, 60_000)
 
   it('leaves nothing under the target name when it is killed halfway, and a later run cleans up after it', async () => {
-    const dir = bigDataDir(48)
+    const dir = await bigDataDir(48)
     const target = path.join(dir, 'cut.db')
     const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/backup-cli.ts', target], {
       cwd: root, env: { ...process.env, DATA_DIR: dir },

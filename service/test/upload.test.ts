@@ -7,6 +7,8 @@ import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
 import { FILE_ADDRESS_REWRITE_VERSION, openDb } from '../src/db'
 import { seedDemo } from '../src/seed'
+import { momentText } from '../src/format'
+import { removeUnfinishedUploads } from '../src/uploads'
 import { DEMO_PASSWORD, TEST_SIGN_KEY, TEST_WEB_KEY, makeApp, multipartFile, pms, signIn, type TestApp } from './helpers'
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('0000000d49484452', 'hex'), Buffer.alloc(64, 7)])
@@ -19,7 +21,7 @@ let uploads = ''
 let token = ''
 beforeAll(async () => {
   t = await makeApp({ env: { PUBLIC_URL: 'https://pics.hotel.test' } })
-  uploads = path.join(t.dataDir, 'uploads')
+  uploads = t.config.uploadsDir
   token = (await signIn(t.app, '13800138000')).token
 })
 afterAll(async () => { await t.close() })
@@ -121,7 +123,7 @@ describe('/addpic', () => {
       expect(over.error).toMatch(/存储空间不足/)
       // Another account has its own quota.
       expect((await upload('file', 'c.png', 'image/png', picture, newcomer, small.app)).json().status).toBe(0)
-      expect(fs.readdirSync(path.join(small.dataDir, 'uploads'))).toHaveLength(2)
+      expect(fs.readdirSync(small.config.uploadsDir)).toHaveLength(2)
     } finally {
       await small.close()
     }
@@ -138,7 +140,7 @@ describe('/addpic', () => {
       const res = await upload('file', 'photo.png', 'image/png', PNG)
       expect(res.json()).toEqual({ status: 1, error: '图片上传失败，请重试' })
       expect(stored()).toEqual(before)
-      expect(t.db.prepare('SELECT count(*) FROM stored_uploads').pluck().get()).toBe(before.length)
+      expect(await t.db.prepare('SELECT count(*) FROM stored_uploads').pluck().get()).toBe(before.length)
     } finally {
       write.mockRestore()
     }
@@ -172,23 +174,72 @@ describe('/addpic', () => {
   })
 })
 
+describe('what an interrupted upload leaves behind', () => {
+  it('is removed at start, and with a bound only what is older than it: another node may be receiving the rest right now', async () => {
+    const own = await makeApp()
+    try {
+      const dir = path.join(own.dataDir, 'shared-uploads')
+      fs.mkdirSync(dir)
+      const accountId = await own.db.prepare('SELECT account_id FROM accounts WHERE phone = ?').pluck<number>().get('13800138000')
+      const record = (name: string, ctime: string) =>
+        own.db.prepare('INSERT INTO stored_uploads (name, account_id, hotel_id, bytes, ctime) VALUES (?, ?, NULL, 100, ?)').run(name, accountId!, ctime)
+      const hex = (c: string) => c.repeat(32)
+      // Left two hours ago: a half-written file and a reservation whose file never came.
+      const oldPart = path.join(dir, `.${hex('1')}.part`)
+      fs.writeFileSync(oldPart, Buffer.alloc(300))
+      const twoHoursAgo = new Date(Date.now() - 2 * 3600_000)
+      fs.utimesSync(oldPart, twoHoursAgo, twoHoursAgo)
+      await record(`${hex('2')}.part`, momentText(twoHoursAgo))
+      // Being received now: a file still written to, a reservation of a minute ago, and a stored file.
+      fs.writeFileSync(path.join(dir, `.${hex('3')}.part`), Buffer.alloc(700))
+      await record(`${hex('4')}.png`, momentText(new Date(Date.now() - 60_000)))
+      fs.writeFileSync(path.join(dir, `${hex('5')}.png`), PNG)
+      await record(`${hex('5')}.png`, momentText(twoHoursAgo))
+
+      const names = async () => own.db.prepare('SELECT name FROM stored_uploads ORDER BY name').pluck().all()
+      const fresh = { files: [`.${hex('3')}.part`, `${hex('5')}.png`], records: [`${hex('4')}.png`, `${hex('5')}.png`] }
+      const bounded = await removeUnfinishedUploads(own.db, dir, new Date(Date.now() - 3600_000))
+      expect(bounded).toEqual({ files: 1, bytes: 300, records: 1 })
+      expect(fs.readdirSync(dir).sort()).toEqual(fresh.files)
+      expect(await names()).toEqual(fresh.records)
+
+      // Without a bound: on SQLite (one machine, nothing else is running yet) everything unfinished
+      // goes; on PostgreSQL, whose nodes share the folder, what is younger than an hour stays.
+      const unbounded = await removeUnfinishedUploads(own.db, dir)
+      if (own.db.dialect === 'postgres') {
+        expect(unbounded).toEqual({ files: 0, bytes: 0, records: 0 })
+        expect(fs.readdirSync(dir).sort()).toEqual(fresh.files)
+        expect(await names()).toEqual(fresh.records)
+        // Once they are old enough, the next start takes them.
+        expect(await removeUnfinishedUploads(own.db, dir, new Date(Date.now() + 1000))).toEqual({ files: 1, bytes: 700, records: 1 })
+      } else {
+        expect(unbounded).toEqual({ files: 1, bytes: 700, records: 1 })
+      }
+      expect(fs.readdirSync(dir)).toEqual([`${hex('5')}.png`])
+      expect(await names()).toEqual([`${hex('5')}.png`])
+    } finally {
+      await own.close()
+    }
+  })
+})
+
 describe('addresses stored by earlier versions', () => {
   it('rewrites absolute addresses of this service\'s uploads and fixed pictures to relative ones once, whatever host they named, and they show', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-old-'))
     try {
-      let db = openDb(dataDir)
-      seedDemo(db, { today: '2025-03-15', password: DEMO_PASSWORD })
+      let db = await openDb(dataDir)
+      await seedDemo(db, { today: '2025-03-15', password: DEMO_PASSWORD })
       const dir = path.join(dataDir, 'uploads')
       fs.mkdirSync(dir, { recursive: true })
       const name = (n: number) => `${String(n).repeat(32)}.png`
       for (const n of [1, 2, 3]) fs.writeFileSync(path.join(dir, name(n)), PNG)
-      const hotelId = db.prepare('SELECT hotel_id FROM accounts WHERE phone = ?').pluck().get('13800138000') as number
+      const hotelId = await db.prepare('SELECT hotel_id FROM accounts WHERE phone = ?').pluck<number>().get('13800138000')
       // As the old service answered them: on PUBLIC_URL's localhost default, and on a LAN address set later.
-      db.prepare('UPDATE hotels SET hotel_pic = ? WHERE hotel_id = ?').run(`http://localhost:8080/uploads/${name(1)}`, hotelId)
-      db.prepare('UPDATE accounts SET avatar = ? WHERE phone = ?').run(`http://192.168.1.5:8080/uploads/${name(2)}`, '13800138000')
+      await db.prepare('UPDATE hotels SET hotel_pic = ? WHERE hotel_id = ?').run(`http://localhost:8080/uploads/${name(1)}`, hotelId!)
+      await db.prepare('UPDATE accounts SET avatar = ? WHERE phone = ?').run(`http://192.168.1.5:8080/uploads/${name(2)}`, '13800138000')
       // A preset avatar the app stored on the address it was opened at.
-      db.prepare('UPDATE accounts SET avatar = ? WHERE phone = ?').run('http://192.168.1.7:8080/webpic/headimgs2.png', '13900139000')
-      const guest = db.prepare('SELECT guest_id FROM guests LIMIT 1').pluck().get() as number
+      await db.prepare('UPDATE accounts SET avatar = ? WHERE phone = ?').run('http://192.168.1.7:8080/webpic/headimgs2.png', '13900139000')
+      const guest = (await db.prepare('SELECT guest_id FROM guests ORDER BY guest_id LIMIT 1').pluck<number>().get())!
       // Left as they are: a name with no file here, an address with a query, a picture elsewhere.
       const kept = [
         `http://localhost:8080/uploads/${'9'.repeat(32)}.png`,
@@ -197,18 +248,18 @@ describe('addresses stored by earlier versions', () => {
         'http://localhost:8080/webpic/not-a-fixed-picture.png',
       ]
       const setGuestPic = db.prepare('UPDATE guests SET pic = ? WHERE guest_id = ?')
-      setGuestPic.run(`https://hotel.example/uploads/${name(3)}`, guest)
-      const others = db.prepare('SELECT guest_id FROM guests WHERE guest_id <> ? LIMIT 4').pluck().all(guest) as number[]
-      kept.forEach((address, i) => setGuestPic.run(address, others[i]))
+      await setGuestPic.run(`https://hotel.example/uploads/${name(3)}`, guest)
+      const others = await db.prepare('SELECT guest_id FROM guests WHERE guest_id <> ? ORDER BY guest_id LIMIT 4').pluck<number>().all(guest)
+      for (const [i, address] of kept.entries()) await setGuestPic.run(address, others[i])
       // As a database of the version before the addresses were rewritten.
-      db.pragma(`user_version = ${FILE_ADDRESS_REWRITE_VERSION - 1}`)
-      db.close()
+      await db.exec(`PRAGMA user_version = ${FILE_ADDRESS_REWRITE_VERSION - 1}`)
+      await db.close()
 
-      db = openDb(dataDir)
+      db = await openDb(dataDir)
       const guestPic = (id: number) => db.prepare('SELECT pic FROM guests WHERE guest_id = ?').pluck().get(id)
-      expect(db.prepare('SELECT avatar FROM accounts WHERE phone = ?').pluck().get('13900139000')).toBe('/webpic/headimgs2.png')
-      expect(guestPic(guest)).toBe(`/uploads/${name(3)}`)
-      expect(others.map(guestPic)).toEqual(kept)
+      expect(await db.prepare('SELECT avatar FROM accounts WHERE phone = ?').pluck().get('13900139000')).toBe('/webpic/headimgs2.png')
+      expect(await guestPic(guest)).toBe(`/uploads/${name(3)}`)
+      expect(await Promise.all(others.map(guestPic))).toEqual(kept)
       const config = loadConfig({ DATA_DIR: dataDir, PMS_SIGN_KEY: TEST_SIGN_KEY, WEB_SIGN_KEY: TEST_WEB_KEY, PUBLIC_URL: 'https://hotel.example' })
       const app = buildApp({ db, config, appDist: null, webpicDir: null })
       try {
@@ -221,7 +272,7 @@ describe('addresses stored by earlier versions', () => {
         expect(shown.rawPayload.equals(PNG)).toBe(true)
       } finally {
         await app.close()
-        db.close()
+        await db.close()
       }
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true })

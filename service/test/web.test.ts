@@ -61,7 +61,7 @@ async function uploadedPicture(tk = token): Promise<string> {
   expect(body.status).toBe(0)
   return body.data
 }
-const videoCount = () => (t.db.prepare('SELECT count(*) FROM videos').pluck().get() as number)
+const videoCount = async () => (await t.db.prepare('SELECT count(*) FROM videos').pluck<number>().get())!
 
 beforeAll(async () => {
   t = await makeApp({ env: { PUBLIC_URL: 'http://hotel.example:8443' } })
@@ -70,9 +70,9 @@ beforeAll(async () => {
   hotelId = owner.hotel_id
   newcomerToken = (await signIn(t.app, '13900139000')).token
   // A second hotel with its own operator and room type.
-  const other = insertHotel(t.db, { hotel_name: '别家酒店' }, '2025-01-01 10:00:00')
-  insertAccount(t.db, { phone: '13700137000', password: 'other-pass-1', hotelId: other, ctime: '2025-01-01 10:00:00' })
-  otherCategory = insertCategory(t.db, other, { category_name: '别家房型', capacity: 2, is_wifi: '1', is_window: '1', area: 20 }, [], '2025-01-01 10:00:00')
+  const other = await insertHotel(t.db, { hotel_name: '别家酒店' }, '2025-01-01 10:00:00')
+  await insertAccount(t.db, { phone: '13700137000', password: 'other-pass-1', hotelId: other, ctime: '2025-01-01 10:00:00' })
+  otherCategory = await insertCategory(t.db, other, { category_name: '别家房型', capacity: 2, is_wifi: '1', is_window: '1', area: 20 }, [], '2025-01-01 10:00:00')
   otherToken = (await signIn(t.app, '13700137000', 'other-pass-1')).token
 })
 afterAll(async () => { await t.close() })
@@ -100,11 +100,11 @@ describe('the signature', () => {
   it('refuses a replayed add and changes nothing the second time', async () => {
     const fields = { video_sort: '9', video_title: '重放', video_note: '一次', category_id: '1', video_src: await uploadedVideo(), pic: 'sss', house_price: '', hotel_id: hotelId }
     const sig = signed(Math.floor(t.clock.now.getTime() / 1000) * 1000, freshNonce())
-    const before = videoCount()
+    const before = await videoCount()
     expect((await call({ method: 'POST', path: '/api/house/video/save', fields, sig })).code).toBe(1)
     const again = await call({ method: 'POST', path: '/api/house/video/save', fields, sig })
     expect(again).toMatchObject({ code: 0, msg: '重复的请求' })
-    expect(videoCount()).toBe(before + 1)
+    expect(await videoCount()).toBe(before + 1)
   })
 
   it('also refuses a refused request replayed after its cause is mended', async () => {
@@ -123,14 +123,15 @@ describe('sessions and hotel scoping', () => {
     ["another hotel's video", '/api/house/video/detail', { video_id: 'other' }, 'owner', '视频不存在'],
     ["another hotel's video, to delete", '/api/house/video/delete', { video_id: 'other' }, 'owner', '视频不存在'],
   ])('refuses %s', async (_n, url, f, who, msg) => {
-    const otherVideo = t.db.prepare(`INSERT INTO videos (hotel_id, video_sort, video_title, video_src, ctime, utime)
-      SELECT hotel_id, '1', '别家视频', '/uploads/x.mp4', 'now', 'now' FROM room_categories WHERE category_id = ?`).run(otherCategory).lastInsertRowid
+    const otherVideo = await t.db.prepare(`INSERT INTO videos (hotel_id, video_sort, video_title, video_src, ctime, utime)
+      SELECT hotel_id, '1', '别家视频', '/uploads/x.mp4', 'now', 'now' FROM room_categories WHERE category_id = ? RETURNING video_id`).pluck<number>().get(otherCategory)
+    const otherHotel = await t.db.prepare('SELECT hotel_id FROM room_categories WHERE category_id = ?').pluck<number>().get(otherCategory)
     const fields: Record<string, string> = {}
-    for (const [k, v] of Object.entries(f)) fields[k] = v === 'other' ? String(k === 'hotel_id' ? t.db.prepare('SELECT hotel_id FROM room_categories WHERE category_id = ?').pluck().get(otherCategory) : otherVideo) : v
+    for (const [k, v] of Object.entries(f)) fields[k] = v === 'other' ? String(k === 'hotel_id' ? otherHotel : otherVideo) : v
     const tk = who === 'owner' ? token : who === 'newcomer' ? newcomerToken : who
     const body = await call({ path: url, fields, token: tk })
     expect(body).toMatchObject({ code: 0, msg: msg })
-    expect(t.db.prepare('SELECT video_title FROM videos WHERE video_id = ?').pluck().get(otherVideo)).toBe('别家视频')
+    expect(await t.db.prepare('SELECT video_title FROM videos WHERE video_id = ?').pluck().get(otherVideo!)).toBe('别家视频')
   })
 
   it("refuses an update of another hotel's video and one linking another hotel's room type", async () => {
@@ -141,7 +142,7 @@ describe('sessions and hotel scoping', () => {
     expect(theirs).toMatchObject({ code: 0, msg: '视频不存在' })
     const linked = await call({ method: 'POST', path: '/api/house/video/update', fields: { video_id: mine.data.video_id, video_sort: '1', video_title: '改掉', video_note: 'x', category_id: String(otherCategory), video_src: src } })
     expect(linked).toMatchObject({ code: 0, msg: '请选择关联房间' })
-    expect(t.db.prepare('SELECT video_title FROM videos WHERE video_id = ?').pluck().get(Number(mine.data.video_id))).toBe('我的')
+    expect(await t.db.prepare('SELECT video_title FROM videos WHERE video_id = ?').pluck().get(Number(mine.data.video_id))).toBe('我的')
   })
 })
 
@@ -149,10 +150,12 @@ describe('room videos', () => {
   it('lists room types with their walk-in nightly price, then adds, reads, updates, lists and deletes a video', async () => {
     const types = await call({ path: '/api/house/video/hotel', fields: { hotel_id: hotelId } })
     expect(types.code).toBe(1)
-    const expectedTypes = t.db.prepare(`SELECT c.category_id, c.category_name, printf('%.2f', p.price_cents / 100.0) AS price FROM room_categories c
+    const expectedTypes = await t.db.prepare<{ category_id: number; category_name: string; price_cents: number }>(`SELECT c.category_id, c.category_name,
+      p.price_cents FROM room_categories c
       JOIN room_prices p ON p.category_id = c.category_id AND p.is_zd = 0 JOIN guest_sources g ON g.group_detail_id = p.group_detail_id AND g.group_name = '散客'
-      WHERE c.hotel_id = ? ORDER BY c.category_id`).all(Number(hotelId)) as Array<{ category_id: number; category_name: string; price: string }>
-    expect(types.data).toEqual(expectedTypes.map((r) => ({ category_id: String(r.category_id), category_name: r.category_name, house_price: r.price })))
+      WHERE c.hotel_id = ? ORDER BY c.category_id`).all(Number(hotelId))
+    const yuan = (cents: number) => `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`
+    expect(types.data).toEqual(expectedTypes.map((r) => ({ category_id: String(r.category_id), category_name: r.category_name, house_price: yuan(r.price_cents) })))
     const type = types.data[1]
 
     const src = await uploadedVideo()
@@ -173,8 +176,26 @@ describe('room videos', () => {
     expect(list.data[0]).toMatchObject({ video_id: id, video_sort: '0', video_title: '改名', category_name: next.category_name, house_price: next.house_price, pic: 'sscfd' })
 
     expect((await call({ path: '/api/house/video/delete', fields: { video_id: id } })).code).toBe(1)
-    expect(t.db.prepare('SELECT count(*) FROM videos WHERE video_id = ?').pluck().get(Number(id))).toBe(0)
+    expect(await t.db.prepare('SELECT count(*) FROM videos WHERE video_id = ?').pluck().get(Number(id))).toBe(0)
     expect((await call({ path: '/api/house/video/delete', fields: { video_id: id } })).msg).toBe('视频不存在')
+  })
+
+  it('lists by order number: those starting with a number by its value, then other texts by code point, ties by age', async () => {
+    // In the other hotel, so that the videos of the tests around do not mix in.
+    const sorts = ['10', '😀', '9a', 'abc', '2', '-3', '房间', '2.5', '\uff01', 'B', '9', '01', '', '2']
+    const ids: number[] = []
+    for (const sort of sorts) {
+      ids.push((await t.db.prepare(`INSERT INTO videos (hotel_id, video_sort, video_title, video_src, ctime, utime)
+        SELECT hotel_id, ?, ?, '/uploads/x.mp4', 'now', 'now' FROM room_categories WHERE category_id = ? RETURNING video_id`)
+        .pluck<number>().get(sort, `排序${ids.length}`, otherCategory))!)
+    }
+    const list = await call({ path: '/api/house/video', token: otherToken })
+    expect(list.code).toBe(1)
+    const shown = list.data.filter((v: any) => ids.includes(Number(v.video_id))).map((v: any) => v.video_title)
+    // '2' twice: the older first. '😀' (U+1F600) after '！' (U+FF01), though UTF-16 puts it before.
+    const order = ['01', '2', '2', '2.5', '9', '9a', '10', '-3', '', 'B', 'abc', '房间', '\uff01', '😀']
+    const expected = order.map((sort, i) => `排序${order.slice(0, i).includes(sort) ? sorts.lastIndexOf(sort) : sorts.indexOf(sort)}`)
+    expect(shown).toEqual(expected)
   })
 
   it.each([
@@ -211,9 +232,9 @@ describe('room videos', () => {
     if (fields.video_src === 'THEIR_VIDEO_PATH') fields.video_src = await uploadedVideo(otherToken)
     if (fields.pic === 'THEIR_PICTURE') fields.pic = await uploadedPicture(otherToken)
     if (fields.pic === 'MY_VIDEO') fields.pic = await uploadedVideo()
-    const before = videoCount()
+    const before = await videoCount()
     expect(await call({ method: 'POST', path: '/api/house/video/save', fields })).toMatchObject({ code: 0, msg })
-    expect(videoCount()).toBe(before)
+    expect(await videoCount()).toBe(before)
   })
 })
 
@@ -234,30 +255,30 @@ describe('what a video may name', () => {
     for (const [video_src, pic] of cases) {
       const added = await add({ video_src, pic })
       expect(added.code, `${video_src} ${pic}`).toBe(1)
-      expect(t.db.prepare('SELECT video_src, pic FROM videos WHERE video_id = ?').get(Number(added.data.video_id))).toEqual({ video_src, pic })
+      expect(await t.db.prepare('SELECT video_src, pic FROM videos WHERE video_id = ?').get(Number(added.data.video_id))).toEqual({ video_src, pic })
     }
   })
 
   it('takes an upload an operator made before joining this hotel, and not while the operator belongs to no hotel or another', async () => {
-    const early = insertAccount(t.db, { phone: '13711112222', password: 'early-pass-1', hotelId: null, ctime: '2025-01-01 10:00:00' })
+    const early = await insertAccount(t.db, { phone: '13711112222', password: 'early-pass-1', hotelId: null, ctime: '2025-01-01 10:00:00' })
     const earlyToken = (await signIn(t.app, '13711112222', 'early-pass-1')).token
     const picture = await uploadedPicture(earlyToken)
     expect((await add({ video_src: await uploadedVideo(), pic: picture })).code).toBe(0)
     // The operator joins this hotel: the picture is now one of its own.
-    t.db.prepare('UPDATE accounts SET hotel_id = ? WHERE account_id = ?').run(Number(hotelId), early)
+    await t.db.prepare('UPDATE accounts SET hotel_id = ? WHERE account_id = ?').run(Number(hotelId), early)
     expect((await add({ video_src: await uploadedVideo(), pic: picture })).code).toBe(1)
   })
 
   it('keeps the file and picture a video already has on an update, and refuses another hotel\'s file there', async () => {
-    const demo = t.db.prepare('SELECT video_id, video_src, category_id FROM videos WHERE hotel_id = ? ORDER BY video_id LIMIT 1').get(Number(hotelId)) as
+    const demo = (await t.db.prepare('SELECT video_id, video_src, category_id FROM videos WHERE hotel_id = ? ORDER BY video_id LIMIT 1').get(Number(hotelId))) as
       { video_id: number; video_src: string; category_id: number }
-    installDemoVideo(t.dataDir)
+    installDemoVideo(t.config.uploadsDir)
     const fields = { video_id: String(demo.video_id), video_sort: '9', video_title: '演示改名', video_note: '注', category_id: String(demo.category_id), pic: '' }
     expect((await call({ method: 'POST', path: '/api/house/video/update', fields: { ...fields, video_src: demo.video_src } })).code).toBe(1)
     const theirs = await uploadedVideo(otherToken)
     expect(await call({ method: 'POST', path: '/api/house/video/update', fields: { ...fields, video_title: '再改', video_src: theirs } }))
       .toMatchObject({ code: 0, msg: '请上传视频' })
-    expect(t.db.prepare('SELECT video_title, video_src FROM videos WHERE video_id = ?').get(demo.video_id)).toEqual({ video_title: '演示改名', video_src: demo.video_src })
+    expect(await t.db.prepare('SELECT video_title, video_src FROM videos WHERE video_id = ?').get(demo.video_id)).toEqual({ video_title: '演示改名', video_src: demo.video_src })
   })
 })
 
@@ -300,7 +321,7 @@ describe('video uploads', () => {
     ['an account without hotel', '/houseList/video', MP4, { token: 'newcomer' }, /请先添加酒店信息/],
     ['a file in another field', '/shop/upload', MP4, { field: 'video' }, /file/],
   ])('refuses %s and keeps no file', async (_n, url, bytes, o: { token?: string; field?: string }, msg) => {
-    const dir = path.join(t.dataDir, 'uploads')
+    const dir = t.config.uploadsDir
     const before = fs.readdirSync(dir)
     const res = await upload(url, bytes, { ...o, token: o.token === 'newcomer' ? newcomerToken : o.token })
     const body = res.json()
@@ -323,11 +344,11 @@ describe('video uploads', () => {
       const body = (await upload('/shop/upload', big, { token: tk, app: small })).json()
       expect(body.code).toBe(1)
       expect(body.msg).toMatch(/不能超过/)
-      expect(fs.readdirSync(path.join(small.dataDir, 'uploads'))).toEqual([])
+      expect(fs.readdirSync(small.config.uploadsDir)).toEqual([])
       expect((await upload('/shop/upload', MP4, { token: tk, app: small })).json().code).toBe(0)
       const over = (await upload('/shop/upload', MP4, { token: tk, app: small })).json()
       expect(over).toMatchObject({ code: 1, msg: expect.stringContaining('存储空间不足') })
-      expect(fs.readdirSync(path.join(small.dataDir, 'uploads'))).toHaveLength(1)
+      expect(fs.readdirSync(small.config.uploadsDir)).toHaveLength(1)
     } finally {
       await small.close()
     }
@@ -340,7 +361,7 @@ describe('video uploads', () => {
     try {
       const tk = (await signIn(limited.app, '13800138000')).token
       const address = new URL(await limited.app.listen({ host: '127.0.0.1', port: 0 }))
-      const dir = path.join(limited.dataDir, 'uploads')
+      const dir = limited.config.uploadsDir
       const onDisk = () => fs.readdirSync(dir).reduce((sum, name) => {
         try {
           return sum + fs.statSync(path.join(dir, name)).size
@@ -384,17 +405,17 @@ describe('video uploads', () => {
       expect(peak).toBeLessThanOrEqual(quotaMb * MB)
       expect(onDisk()).toBe(stored.length * video.length)
       expect(fs.readdirSync(dir).filter((n) => n.endsWith('.part'))).toEqual([])
-      expect(limited.db.prepare('SELECT sum(bytes) FROM stored_uploads').pluck().get()).toBe(stored.length * video.length)
+      expect(await limited.db.prepare('SELECT sum(bytes) FROM stored_uploads').pluck().get()).toBe(stored.length * video.length)
     } finally {
       await limited.close()
     }
   }, 60_000)
 
-  it('has the demo room video that the seeded videos name', () => {
-    installDemoVideo(t.dataDir)
-    const src = t.db.prepare('SELECT DISTINCT video_src FROM videos WHERE video_title = ?').pluck().get('商务套房')
+  it('has the demo room video that the seeded videos name', async () => {
+    installDemoVideo(t.config.uploadsDir)
+    const src = await t.db.prepare('SELECT DISTINCT video_src FROM videos WHERE video_title = ?').pluck().get('商务套房')
     expect(src).toBe(`/uploads/${DEMO_VIDEO_FILE}`)
-    expect(fs.readFileSync(path.join(t.dataDir, 'uploads', DEMO_VIDEO_FILE)).subarray(4, 8).toString('latin1')).toBe('ftyp')
+    expect(fs.readFileSync(path.join(t.config.uploadsDir, DEMO_VIDEO_FILE)).subarray(4, 8).toString('latin1')).toBe('ftyp')
   })
 })
 
@@ -407,14 +428,14 @@ describe('shop applications', () => {
       store_province: '广东省', store_city: '广州市', store_county: '白云区', store_address: '机场路 1 号', ...change,
     }
   }
-  const shops = () => t.db.prepare('SELECT * FROM shops').all() as Array<Record<string, any>>
+  const shops = () => t.db.prepare<Record<string, any>>('SELECT * FROM shops ORDER BY store_id').all()
 
   it('stores an application with the login password as a scrypt hash and never answers it back', async () => {
     const fields = await application()
     const body = await call({ method: 'POST', path: '/api/store/save', fields })
     expect(body.code).toBe(1)
     expect(JSON.stringify(body)).not.toContain('shop-secret-9')
-    const row = shops().at(-1)!
+    const row = (await shops()).at(-1)!
     expect(row).toMatchObject({ store_name: '湖边小馆', store_type: 1, store_login_name: '13612345678', store_id_number: '11010519491231002X',
       store_front_id_card: fields.store_front_id_card, store_county: '白云区', status: '0' })
     expect(JSON.stringify(row)).not.toContain('shop-secret-9')
@@ -449,25 +470,25 @@ describe('shop applications', () => {
       if (fields[key] === 'THEIRS') fields[key] = PUBLIC + (await uploadedPicture(otherToken))
       if (fields[key] === 'THEIRS_PATH') fields[key] = await uploadedPicture(otherToken)
     }
-    const before = shops().length
+    const before = (await shops()).length
     const body = await call({ method: 'POST', path: '/api/store/save', fields })
     expect(body.code).toBe(0)
     expect(body.msg).toContain(msg)
-    expect(shops().length).toBe(before)
+    expect((await shops()).length).toBe(before)
   })
 
   it('keeps one application under review per hotel, sent one by one or at once, and takes a new one once it is decided', async () => {
-    t.db.prepare("UPDATE shops SET status = '2'").run()
+    await t.db.prepare("UPDATE shops SET status = '2'").run()
     const login = (i: number) => `1351234${String(5000 + i).padStart(4, '0')}`
     const first = await call({ method: 'POST', path: '/api/store/save', fields: await application({ store_login_name: login(0) }) })
     expect(first.code).toBe(1)
     const again = await call({ method: 'POST', path: '/api/store/save', fields: await application({ store_login_name: login(1) }) })
     expect(again).toMatchObject({ code: 0, msg: '已有一份入驻申请正在审核中，审核完成前不能再次提交' })
-    t.db.prepare("UPDATE shops SET status = '2' WHERE store_id = ?").run(Number(first.data.store_id))
+    await t.db.prepare("UPDATE shops SET status = '2' WHERE store_id = ?").run(Number(first.data.store_id))
     const forms = await Promise.all(Array.from({ length: 8 }, (_, i) => application({ store_login_name: login(10 + i) })))
     const answers = await Promise.all(forms.map((fields) => call({ method: 'POST', path: '/api/store/save', fields })))
     expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
-    expect(t.db.prepare("SELECT count(*) FROM shops WHERE status = '0' AND hotel_id = ?").pluck().get(Number(hotelId))).toBe(1)
+    expect(await t.db.prepare("SELECT count(*) FROM shops WHERE status = '0' AND hotel_id = ?").pluck().get(Number(hotelId))).toBe(1)
     // Another hotel is not held back by this one's application.
     const pictures = await Promise.all([1, 2, 3, 4].map(() => uploadedPicture(otherToken)))
     const theirs = await call({ method: 'POST', path: '/api/store/save', token: otherToken, fields: await application({

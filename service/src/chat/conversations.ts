@@ -77,21 +77,36 @@ function guestAvatar(c: Pick<Conversation, 'partner_avatar'>): string {
   return c.partner_avatar || GUEST_AVATAR
 }
 
-export function findConversation(db: Db, hotelId: number, userId: string): Conversation | undefined {
-  return db.prepare(`${CONVERSATION} WHERE c.hotel_id = ? AND c.partner_id = ?`).get(hotelId, userId) as Conversation | undefined
+/** A conversation by its id (a notice from another node names it so). */
+export function conversationById(db: Db, conversationId: number): Promise<Conversation | undefined> {
+  return db.prepare<Conversation>(`${CONVERSATION} WHERE c.conversation_id = ?`).get(conversationId)
 }
 
-export function hotelExists(db: Db, hotelId: number): boolean {
-  return db.prepare('SELECT 1 FROM hotels WHERE hotel_id = ?').get(hotelId) !== undefined
+/** A stored message by its id, within its conversation. */
+export function messageById(db: Db, conversationId: number, messageId: number): Promise<MessageRow | undefined> {
+  return db.prepare<MessageRow>('SELECT message_id, from_hotel, content, create_time FROM chat_messages WHERE message_id = ? AND conversation_id = ?')
+    .get(messageId, conversationId)
 }
 
-/** The guest's conversation with the hotel, started when the guest writes for the first time. */
-export function openConversation(db: Db, hotelId: number, userId: string, now: Date): Conversation {
-  const found = findConversation(db, hotelId, userId)
+export function findConversation(db: Db, hotelId: number, userId: string): Promise<Conversation | undefined> {
+  return db.prepare<Conversation>(`${CONVERSATION} WHERE c.hotel_id = ? AND c.partner_id = ?`).get(hotelId, userId)
+}
+
+export async function hotelExists(db: Db, hotelId: number): Promise<boolean> {
+  return (await db.prepare('SELECT 1 FROM hotels WHERE hotel_id = ?').get(hotelId)) !== undefined
+}
+
+/**
+ * The guest's conversation with the hotel, started when the guest writes for the first time.
+ * Two first messages at once (two sockets, or two servers on one database) open one conversation:
+ * the second insert finds the first one's row and leaves it.
+ */
+export async function openConversation(db: Db, hotelId: number, userId: string, now: Date): Promise<Conversation> {
+  const found = await findConversation(db, hotelId, userId)
   if (found) return found
-  db.prepare(`INSERT INTO conversations (hotel_id, partner_id, partner_type, partner_name, partner_avatar, ctime)
-    VALUES (?, ?, 'user', ?, '', ?)`).run(hotelId, userId, '访客' + userId, momentText(now))
-  return findConversation(db, hotelId, userId) as Conversation
+  await db.prepare(`INSERT INTO conversations (hotel_id, partner_id, partner_type, partner_name, partner_avatar, ctime)
+    VALUES (?, ?, 'user', ?, '', ?) ON CONFLICT (hotel_id, partner_id) DO NOTHING`).run(hotelId, userId, '访客' + userId, momentText(now))
+  return (await findConversation(db, hotelId, userId))!
 }
 
 /** The message as the reading side sees it. */
@@ -114,10 +129,10 @@ export function chatRecord(c: Conversation, m: Pick<MessageRow, 'from_hotel' | '
  * Stores a message, unread for the other side (the conversation's unread count follows by trigger);
  * the conversation shows again in a list that had deleted it.
  */
-export function addMessage(db: Db, c: Conversation, writer: Side, content: string, now: Date): MessageRow {
+export async function addMessage(db: Db, c: Conversation, writer: Side, content: string, now: Date): Promise<MessageRow> {
   const row = { from_hotel: writer === 'hotel' ? 1 : 0, content, create_time: momentText(now) }
-  const id = db.prepare('INSERT INTO chat_messages (conversation_id, from_hotel, content, create_time, is_read) VALUES (?, ?, ?, ?, 0)')
-    .run(c.conversation_id, row.from_hotel, row.content, row.create_time).lastInsertRowid
+  const id = await db.prepare('INSERT INTO chat_messages (conversation_id, from_hotel, content, create_time, is_read) VALUES (?, ?, ?, ?, 0) RETURNING message_id')
+    .pluck<number>().get(c.conversation_id, row.from_hotel, row.content, row.create_time)
   return { message_id: Number(id), ...row }
 }
 
@@ -125,10 +140,10 @@ export function addMessage(db: Db, c: Conversation, writer: Side, content: strin
  * The latest messages, newest first: at most HISTORY_LIMIT, and only as many as fit in
  * HISTORY_MAX_BYTES of JSON. Marks the other side's messages read for the reader.
  */
-export function readHistory(db: Db, c: Conversation, reader: Side, operatorId: string, maxBytes = HISTORY_MAX_BYTES): ChatRecord[] {
-  const rows = db.prepare('SELECT message_id, from_hotel, content, create_time FROM chat_messages WHERE conversation_id = ? ORDER BY message_id DESC LIMIT ?')
-    .all(c.conversation_id, HISTORY_LIMIT) as MessageRow[]
-  markRead(db, c, reader)
+export async function readHistory(db: Db, c: Conversation, reader: Side, operatorId: string, maxBytes = HISTORY_MAX_BYTES): Promise<ChatRecord[]> {
+  const rows = await db.prepare<MessageRow>('SELECT message_id, from_hotel, content, create_time FROM chat_messages WHERE conversation_id = ? ORDER BY message_id DESC LIMIT ?')
+    .all(c.conversation_id, HISTORY_LIMIT)
+  await markRead(db, c, reader)
   const records: ChatRecord[] = []
   // "[" and "]", and a "," between records.
   let bytes = 2
@@ -143,20 +158,20 @@ export function readHistory(db: Db, c: Conversation, reader: Side, operatorId: s
 }
 
 /** Marks the other side's messages read for the reader. */
-export function markRead(db: Db, c: Conversation, reader: Side): void {
-  db.prepare('UPDATE chat_messages SET is_read = 1 WHERE conversation_id = ? AND from_hotel = ? AND is_read = 0')
+export async function markRead(db: Db, c: Conversation, reader: Side): Promise<void> {
+  await db.prepare('UPDATE chat_messages SET is_read = 1 WHERE conversation_id = ? AND from_hotel = ? AND is_read = 0')
     .run(c.conversation_id, reader === 'hotel' ? 0 : 1)
 }
 
 /** The id of the conversation's newest message (0 when it has none). */
-export function lastMessageId(db: Db, c: Conversation): number {
-  return db.prepare('SELECT coalesce(max(message_id), 0) FROM chat_messages WHERE conversation_id = ?').pluck().get(c.conversation_id) as number
+export async function lastMessageId(db: Db, c: Conversation): Promise<number> {
+  return Number(await db.prepare('SELECT coalesce(max(message_id), 0) FROM chat_messages WHERE conversation_id = ?').pluck().get(c.conversation_id))
 }
 
 /** Hides the conversation from the side's list until a newer message comes. */
-export function hideConversation(db: Db, c: Conversation, side: Side): void {
+export async function hideConversation(db: Db, c: Conversation, side: Side): Promise<void> {
   const column = side === 'hotel' ? 'hotel_hidden_upto' : 'guest_hidden_upto'
-  db.prepare(`UPDATE conversations SET ${column} = coalesce((SELECT max(message_id) FROM chat_messages WHERE conversation_id = ?), 0)
+  await db.prepare(`UPDATE conversations SET ${column} = coalesce((SELECT max(message_id) FROM chat_messages WHERE conversation_id = ?), 0)
     WHERE conversation_id = ?`).run(c.conversation_id, c.conversation_id)
 }
 
@@ -182,8 +197,8 @@ const LIST = (side: Side) => `
  * the operator and `toUser*` the guest; for the guest, `fromUserId` is the guest and `toUser*` the
  * hotel. `fromUserAvatar` is the picture of whoever wrote the last message.
  */
-export function conversationList(db: Db, side: Side, key: number | string, operatorId = ''): ConversationEntry[] {
-  const rows = db.prepare(LIST(side)).all(key) as ListRow[]
+export async function conversationList(db: Db, side: Side, key: number | string, operatorId = ''): Promise<ConversationEntry[]> {
+  const rows = await db.prepare<ListRow>(LIST(side)).all(key)
   return rows.map((r) => {
     const lastAvatar = r.last_from_hotel === 1 ? hotelAvatar(r) : guestAvatar(r)
     const hotel = side === 'hotel'

@@ -22,11 +22,11 @@ export function pathOnly(url: string | undefined): string {
   return (url ?? '/').split('?')[0] || '/'
 }
 
-export function identify(db: Db, url: string | undefined, guestKey: string, now: Date): Identity | null {
+export async function identify(db: Db, url: string | undefined, guestKey: string, now: Date): Promise<Identity | null> {
   const query = new URLSearchParams((url ?? '').split('?')[1] ?? '')
   const token = query.get('token')
   if (token) {
-    const s = sessionOf(db, token, now)
+    const s = await sessionOf(db, token, now)
     return s && s.hotelId !== null ? { side: 'hotel', accountId: s.accountId, hotelId: s.hotelId, session: tokenHash(token) } : null
   }
   const guest = query.get('guest')

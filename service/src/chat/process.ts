@@ -1,6 +1,6 @@
 // The chat server's own process, started and watched by the service's first process
 // (supervisor.ts). It reads the same settings as the service, opens its own connection to the
-// same database (WAL mode), and serves the chat socket, so that chat work never holds up an HTTP
+// same database (the SQLite file in DATA_DIR, or PostgreSQL at DATABASE_URL), and serves the chat socket, so that chat work never holds up an HTTP
 // answer and a chat server that dies takes no HTTP process with it.
 //
 // Messages with the first process (over the IPC channel of child_process.fork):
@@ -10,7 +10,7 @@
 //   from it: {chat: 'stop'}              close every socket, stop listening and exit with 0
 // The process also ends when the first process is gone (the IPC channel closes).
 import { loadConfig, type Config } from '../config'
-import { openDb, type Db } from '../db'
+import { openDatabase, type Db } from '../db'
 import { ChatServer, type ChatServerOptions } from './server'
 import { readTls } from '../tls'
 
@@ -23,7 +23,10 @@ export type ChatProcessMessage =
 export function chatOptions(config: Config, db: Db): ChatServerOptions {
   // The certificate files are read here, as every process that serves reads them itself.
   const tls = config.tls ? readTls(config.tls) : null
-  return { db, port: config.chatPort, guestKey: config.chatGuestKey, ...(tls ? { tls: { cert: tls.cert, key: tls.key } } : {}) }
+  return {
+    db, port: config.chatPort, guestKey: config.chatGuestKey, ...(tls ? { tls: { cert: tls.cert, key: tls.key } } : {}),
+    ...(config.databaseUrl ? { databaseUrl: config.databaseUrl } : {}),
+  }
 }
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err))
@@ -50,7 +53,7 @@ async function serve(): Promise<void> {
   let chat: ChatServer
   try {
     const config = loadConfig()
-    db = openDb(config.dataDir)
+    db = await openDatabase(config)
     chat = new ChatServer(chatOptions(config, db))
     await chat.start()
   } catch (err) {
@@ -60,7 +63,7 @@ async function serve(): Promise<void> {
   const stop = () => {
     if (stopping) return
     stopping = true
-    chat.stop().finally(() => { db.close(); process.exit(0) })
+    chat.stop().then(() => db.close()).finally(() => process.exit(0))
   }
   process.on('message', (m: { chat?: string }) => { if (m?.chat === 'stop') stop() })
   process.on('disconnect', () => {

@@ -9,23 +9,23 @@ import { addDays, dayText, formatAmount, monthStart } from '../format'
 import { definePms, ok, requireHotel, field } from './registry'
 
 /** The hotel's income (all ledger lines) from one day to another, both included, in cents. */
-export function incomeBetween(db: Db, hotelId: number, from: string, to: string): number {
-  return db.prepare('SELECT coalesce(sum(amount_cents), 0) FROM revenue_lines WHERE hotel_id = ? AND biz_date BETWEEN ? AND ?')
-    .pluck().get(hotelId, from, to) as number
+export async function incomeBetween(db: Db, hotelId: number, from: string, to: string): Promise<number> {
+  return (await db.prepare('SELECT coalesce(sum(amount_cents), 0) FROM revenue_lines WHERE hotel_id = ? AND biz_date BETWEEN ? AND ?')
+    .pluck<number>().get(hotelId, from, to))!
 }
 
 definePms('Turnover', {
   auth: 'hotel',
   mode: 'read',
   schema: {},
-  handler: (ctx) => {
+  handler: async (ctx) => {
     const hotelId = requireHotel(ctx)
     const today = dayText(ctx.now)
     const yesterday = addDays(today, -1)
     return ok({
-      yesterday: formatAmount(incomeBetween(ctx.db, hotelId, yesterday, yesterday)),
-      today: formatAmount(incomeBetween(ctx.db, hotelId, today, today)),
-      month: formatAmount(incomeBetween(ctx.db, hotelId, monthStart(today), today)),
+      yesterday: formatAmount(await incomeBetween(ctx.db, hotelId, yesterday, yesterday)),
+      today: formatAmount(await incomeBetween(ctx.db, hotelId, today, today)),
+      month: formatAmount(await incomeBetween(ctx.db, hotelId, monthStart(today), today)),
     })
   },
 })

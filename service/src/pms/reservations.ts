@@ -43,14 +43,14 @@ definePms('GetCategoryLists', {
   auth: 'hotel',
   mode: 'read',
   schema: {},
-  handler: (ctx) => {
+  handler: async (ctx) => {
     const hotelId = requireHotel(ctx)
-    const types = ctx.db.prepare('SELECT category_id, category_name, num FROM room_category_view WHERE hotel_id = ? ORDER BY category_id')
-      .all(hotelId) as Array<{ category_id: number; category_name: string; num: number }>
-    const prices = ctx.db.prepare(`SELECT p.price_id, p.category_id, p.group_detail_id, p.is_zd, p.breakfast, p.price_cents,
+    const types = await ctx.db.prepare<{ category_id: number; category_name: string; num: number }>(
+      'SELECT category_id, category_name, num FROM room_category_view WHERE hotel_id = ? ORDER BY category_id').all(hotelId)
+    const prices = await ctx.db.prepare<PriceRow>(`SELECT p.price_id, p.category_id, p.group_detail_id, p.is_zd, p.breakfast, p.price_cents,
         s.group_name, s.company_name
       FROM room_prices p JOIN guest_sources s ON s.group_detail_id = p.group_detail_id
-      WHERE p.hotel_id = ? ORDER BY p.category_id, p.is_zd, s.sort, s.group_detail_id, p.price_id`).all(hotelId) as PriceRow[]
+      WHERE p.hotel_id = ? ORDER BY p.category_id, p.is_zd, s.sort, s.group_detail_id, p.price_id`).all(hotelId)
     return ok({
       categoryList: types.map((t) => ({
         category_id: String(t.category_id),
@@ -92,26 +92,35 @@ export function isMomentText(text: string): boolean {
  * today or already overdue, since the room can only be checked in once that guest has left.
  */
 function freeRooms(db: Db, hotelId: number, categoryId: number, inDay: string, outDay: string, today: string) {
-  return db.prepare(`SELECT r.room_id, r.house_sn FROM rooms r
-    WHERE r.hotel_id = @hotelId AND r.category_id = @categoryId AND r.state <> '5'
+  // The day a stay stops holding the room: the earlier of departure and check-out for a room
+  // checked out, the later of departure and tomorrow for a guest in house, else the departure.
+  const tomorrow = addDays(today, 1)
+  return db.prepare<{ room_id: number; house_sn: string }>(`SELECT r.room_id, r.house_sn FROM rooms r
+    WHERE r.hotel_id = ? AND r.category_id = ? AND r.state <> '5'
       AND NOT EXISTS (
         SELECT 1 FROM order_rooms x JOIN orders o ON o.order_id = x.order_id
         WHERE x.room_id = r.room_id AND o.status IN ('0','1')
-          AND x.in_time < @outDay
-          AND (CASE WHEN x.checked_out = 1 AND x.checkout_time IS NOT NULL THEN min(x.out_time, substr(x.checkout_time, 1, 10))
-                    WHEN x.checked_in = 1 AND x.checked_out = 0 AND o.status = '1' THEN max(x.out_time, @tomorrow)
-                    ELSE x.out_time END) > @inDay)
+          AND x.in_time < ?
+          AND (CASE WHEN x.checked_out = 1 AND x.checkout_time IS NOT NULL
+                      THEN CASE WHEN substr(x.checkout_time, 1, 10) < x.out_time THEN substr(x.checkout_time, 1, 10) ELSE x.out_time END
+                    WHEN x.checked_in = 1 AND x.checked_out = 0 AND o.status = '1'
+                      THEN CASE WHEN x.out_time < ? THEN CAST(? AS TEXT) ELSE x.out_time END
+                    ELSE x.out_time END) > ?)
     ORDER BY length(r.house_sn), r.house_sn, r.room_id`)
-    .all({ hotelId, categoryId, outDay, inDay, tomorrow: addDays(today, 1) }) as Array<{ room_id: number; house_sn: string }>
+    .all(hotelId, categoryId, outDay, tomorrow, tomorrow, inDay)
 }
 
-/** The next order number of the day: the day's digits and a serial of at least four digits. */
-function nextOrderSn(db: Db, now: Date): string {
+/**
+ * The next order number of the day: the day's digits and a serial of at least four digits. Only
+ * numbers of the day whose serial is all digits count (`rtrim` of every digit leaves nothing), and
+ * at most 15 of them, so that the serial is read exactly.
+ */
+async function nextOrderSn(db: Db, now: Date): Promise<string> {
   const prefix = dayText(now).replaceAll('-', '')
-  const last = db.prepare(`SELECT max(CAST(substr(hotel_order_sn, 9) AS INTEGER)) FROM orders
-    WHERE hotel_order_sn LIKE ? AND length(hotel_order_sn) >= 12 AND substr(hotel_order_sn, 9) NOT GLOB '*[^0-9]*'`)
-    .pluck().get(prefix + '%') as number | null
-  return prefix + String((last ?? 0) + 1).padStart(4, '0')
+  const last = await db.prepare(`SELECT max(CAST(substr(hotel_order_sn, 9) AS BIGINT)) FROM orders
+    WHERE hotel_order_sn LIKE ? AND length(hotel_order_sn) BETWEEN 12 AND 23 AND rtrim(substr(hotel_order_sn, 9), '0123456789') = ''`)
+    .pluck<number | null>().get(prefix + '%')
+  return prefix + String(Number(last ?? 0) + 1).padStart(4, '0')
 }
 
 // A booking: `num` rooms of the type `category_id` for `days` nights from the day of `pre_time`, at
@@ -125,7 +134,7 @@ definePms('AddReserveInfo', {
     relname: field.text(MAX_NAME, '入住人姓名', `入住人姓名不能超过${MAX_NAME}个字`),
     phone: field.text(20), pre_time: field.text(30), category_id: field.text(20), price_id: field.text(20),
   },
-  handler: (ctx) => {
+  handler: async (ctx) => {
     const hotelId = requireHotel(ctx)
     const j = ctx.jsons
     const days = countField(j.days, MAX_RESERVE_DAYS, `入住天数须为1到${MAX_RESERVE_DAYS}的整数`)
@@ -143,23 +152,23 @@ definePms('AddReserveInfo', {
     if (inDay > addDays(today, MAX_DAYS_AHEAD)) refuse(`只能预订${MAX_DAYS_AHEAD}天以内的房间`)
 
     const categoryId = idField(j.category_id, '房型不存在')
-    const type = ctx.db.prepare('SELECT category_id, category_name FROM room_categories WHERE category_id = ? AND hotel_id = ?')
-      .get(categoryId, hotelId) as { category_id: number; category_name: string } | undefined
+    const type = await ctx.db.prepare<{ category_id: number; category_name: string }>(
+      'SELECT category_id, category_name FROM room_categories WHERE category_id = ? AND hotel_id = ?').get(categoryId, hotelId)
     if (!type) refuse('房型不存在')
     const priceId = idField(j.price_id, '房价不存在')
-    const price = ctx.db.prepare('SELECT price_id, category_id, group_detail_id, is_zd, price_cents FROM room_prices WHERE price_id = ? AND hotel_id = ?')
-      .get(priceId, hotelId) as Pick<PriceRow, 'price_id' | 'category_id' | 'group_detail_id' | 'is_zd' | 'price_cents'> | undefined
+    const price = await ctx.db.prepare<Pick<PriceRow, 'price_id' | 'category_id' | 'group_detail_id' | 'is_zd' | 'price_cents'>>(
+      'SELECT price_id, category_id, group_detail_id, is_zd, price_cents FROM room_prices WHERE price_id = ? AND hotel_id = ?').get(priceId, hotelId)
     if (!price) refuse('房价不存在')
     if (price.category_id !== categoryId) refuse(`该房价不属于${type.category_name}`)
     // An hourly price is for one stay within a day.
     if (price.is_zd === 1 && days !== 1) refuse('钟点房只能预订1天')
 
     const outDay = addDays(inDay, days)
-    const rooms = freeRooms(ctx.db, hotelId, categoryId, inDay, outDay, today)
+    const rooms = await freeRooms(ctx.db, hotelId, categoryId, inDay, outDay, today)
     if (rooms.length < num) refuse(rooms.length === 0 ? `${type.category_name}已订满` : `${type.category_name}仅剩${rooms.length}间空房`)
 
-    const sn = nextOrderSn(ctx.db, ctx.now)
-    insertOrder(ctx.db, hotelId, {
+    const sn = await nextOrderSn(ctx.db, ctx.now)
+    await insertOrder(ctx.db, hotelId, {
       hotel_order_sn: sn, relname, phone, people: num, status: '0', pay_status: '0', pay_way: DESK_PAY_WAY, pay_time: null,
       source: DESK_SOURCE, group_detail_id: price.group_detail_id, pre_time: preTime, ctime: momentText(ctx.now),
       rooms: rooms.slice(0, num).map((r) => ({

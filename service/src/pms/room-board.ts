@@ -33,11 +33,11 @@ interface RoomRow {
   state: string
 }
 
-function roomsOfHotel(db: Db, hotelId: number): RoomRow[] {
-  return db.prepare(`SELECT r.room_id, r.category_id, c.category_name, r.house_sn, r.state
+function roomsOfHotel(db: Db, hotelId: number): Promise<RoomRow[]> {
+  return db.prepare<RoomRow>(`SELECT r.room_id, r.category_id, c.category_name, r.house_sn, r.state
       FROM rooms r JOIN room_categories c ON c.category_id = r.category_id
       WHERE r.hotel_id = ?
-      ORDER BY ${ROOM_ORDER}`).all(hotelId) as RoomRow[]
+      ORDER BY ${ROOM_ORDER}`).all(hotelId)
 }
 
 /** The order of rooms on the board: by room number, shorter numbers first ("101" before "1001"). */
@@ -48,15 +48,24 @@ const boardTexts = keptReads<number, string>(1000)
 
 /**
  * The board of every room with its state now, as the JSON text of the BoardRoom list, written by
- * SQLite: the board is asked for all day long, and building one object per room in JavaScript
- * only to serialise it again costs several times what the query does.
+ * the database: the board is asked for all day long, and building one object per room in
+ * JavaScript only to serialise it again costs several times what the query does. The engines name
+ * their JSON builders differently; PostgreSQL's aggregate gives NULL for a hotel without rooms,
+ * and its JSON is read as text so that the driver does not parse it.
  */
-function boardNow(db: Db, hotelId: number): JsonText {
-  return new JsonText(boardTexts(db, hotelId, () => db.prepare(`SELECT json_group_array(json_object(
+async function boardNow(db: Db, hotelId: number): Promise<JsonText> {
+  const text = await boardTexts(db, hotelId, async () => (await db.prepare(db.dialect === 'postgres'
+    ? `SELECT coalesce(CAST(json_agg(json_build_object(
+        'h_id', CAST(r.room_id AS TEXT), 'category_id', CAST(r.category_id AS TEXT),
+        'category_name', c.category_name, 'house_sn', r.house_sn, 'status', r.state) ORDER BY ${ROOM_ORDER}) AS TEXT), '[]')
+      FROM rooms r JOIN room_categories c ON c.category_id = r.category_id
+      WHERE r.hotel_id = ?`
+    : `SELECT json_group_array(json_object(
         'h_id', CAST(r.room_id AS TEXT), 'category_id', CAST(r.category_id AS TEXT),
         'category_name', c.category_name, 'house_sn', r.house_sn, 'status', r.state) ORDER BY ${ROOM_ORDER})
       FROM rooms r JOIN room_categories c ON c.category_id = r.category_id
-      WHERE r.hotel_id = ?`).pluck().get(hotelId) as string))
+      WHERE r.hotel_id = ?`).pluck<string>().get(hotelId))!)
+  return new JsonText(text)
 }
 
 const record = (r: RoomRow, status: string): BoardRoom => ({
@@ -74,15 +83,18 @@ const record = (r: RoomRow, status: string): BoardRoom => ({
  * and departure day: the answer takes as long for a hotel with years of history as for a new one,
  * and the years of past stays are not even touched.
  */
-function occupiedRooms(db: Db, hotelId: number, stime: string, etime: string): Set<number> {
-  const ids = db.prepare(`SELECT DISTINCT orr.room_id
-      FROM orders o INDEXED BY orders_hotel_out
+async function occupiedRooms(db: Db, hotelId: number, stime: string, etime: string): Promise<Set<number>> {
+  // A room checked out early stops on the earlier of its departure day and its check-out day.
+  // SQLite is told to read the index on hotel and departure day; PostgreSQL's planner chooses by
+  // the statistics it keeps.
+  const ids = await db.prepare(`SELECT DISTINCT orr.room_id
+      FROM orders o ${db.dialect === 'sqlite' ? 'INDEXED BY orders_hotel_out' : ''}
       JOIN order_rooms orr ON orr.order_id = o.order_id
       WHERE o.hotel_id = ? AND o.out_time > ? AND o.status <> '4'
         AND orr.room_id IS NOT NULL AND orr.out_time > ? AND orr.in_time <= ?
-        AND (CASE WHEN orr.checked_out = 1 AND orr.checkout_time IS NOT NULL
-                  THEN min(orr.out_time, substr(orr.checkout_time, 1, 10))
-                  ELSE orr.out_time END) > ?`).pluck().all(hotelId, stime, stime, etime, stime) as number[]
+        AND (CASE WHEN orr.checked_out = 1 AND orr.checkout_time IS NOT NULL AND substr(orr.checkout_time, 1, 10) < orr.out_time
+                  THEN substr(orr.checkout_time, 1, 10)
+                  ELSE orr.out_time END) > ?`).pluck<number>().all(hotelId, stime, stime, etime, stime)
   return new Set(ids)
 }
 
@@ -97,9 +109,9 @@ definePms('HouseLists', {
   mode: 'read',
   schema: { type: field.text(10) },
   // `type` is sent empty by the board; every room of the hotel is listed.
-  handler: (ctx) => {
+  handler: async (ctx) => {
     const hotelId = requireHotel(ctx)
-    return ok(boardNow(ctx.db, hotelId))
+    return ok(await boardNow(ctx.db, hotelId))
   },
 })
 
@@ -107,13 +119,13 @@ definePms('HouseListYQ', {
   auth: 'hotel',
   mode: 'read',
   schema: { stime: field.text(20), etime: field.text(20) },
-  handler: (ctx) => {
+  handler: async (ctx) => {
     const hotelId = requireHotel(ctx)
     const stime = textField(ctx.jsons.stime)
     const etime = textField(ctx.jsons.etime)
     if (!isDayText(stime) || !isDayText(etime)) refuse('请选择正确的日期')
     if (etime < stime) refuse('结束日期不能早于开始日期')
-    const occupied = occupiedRooms(ctx.db, hotelId, stime, etime)
-    return ok(roomsOfHotel(ctx.db, hotelId).map((r) => record(r, stateOverWindow(r.state, occupied.has(r.room_id)))))
+    const occupied = await occupiedRooms(ctx.db, hotelId, stime, etime)
+    return ok((await roomsOfHotel(ctx.db, hotelId)).map((r) => record(r, stateOverWindow(r.state, occupied.has(r.room_id)))))
   },
 })

@@ -166,36 +166,36 @@ function categoryRecord(r: CategoryRow) {
 const CATEGORY_COLUMNS = 'category_id, category_name, num, area, capacity, is_wifi, is_window, house_sn, remark'
 
 /** The room type with this id in this hotel; refuses another hotel's type as unknown. */
-function categoryOfHotel(db: Db, hotelId: number, categoryId: number): CategoryRow {
-  const row = db.prepare(`SELECT ${CATEGORY_COLUMNS} FROM room_category_view WHERE category_id = ? AND hotel_id = ?`)
-    .get(categoryId, hotelId) as CategoryRow | undefined
+async function categoryOfHotel(db: Db, hotelId: number, categoryId: number): Promise<CategoryRow> {
+  const row = await db.prepare<CategoryRow>(`SELECT ${CATEGORY_COLUMNS} FROM room_category_view WHERE category_id = ? AND hotel_id = ?`)
+    .get(categoryId, hotelId)
   if (!row) refuse('房型不存在')
   return row
 }
 
-function refuseTakenName(db: Db, hotelId: number, name: string, exceptCategoryId: number | null) {
-  const other = db.prepare('SELECT category_id FROM room_categories WHERE hotel_id = ? AND category_name = ? AND category_id IS NOT ?')
+async function refuseTakenName(db: Db, hotelId: number, name: string, exceptCategoryId: number | null): Promise<void> {
+  const other = await db.prepare('SELECT category_id FROM room_categories WHERE hotel_id = ? AND category_name = ? AND category_id IS DISTINCT FROM ?')
     .get(hotelId, name, exceptCategoryId)
   if (other) refuse(`房型名称“${name}”已存在`)
 }
 
 /** Refuses numbers that the hotel already has in a room of another type (or of any type when null). */
-function refuseTakenNumbers(db: Db, hotelId: number, numbers: string[], exceptCategoryId: number | null) {
-  const find = db.prepare(`SELECT r.house_sn, c.category_name FROM rooms r JOIN room_categories c ON c.category_id = r.category_id
-    WHERE r.hotel_id = ? AND r.house_sn = ? AND r.category_id IS NOT ?`)
+async function refuseTakenNumbers(db: Db, hotelId: number, numbers: string[], exceptCategoryId: number | null): Promise<void> {
+  const find = db.prepare<{ category_name: string }>(`SELECT r.house_sn, c.category_name FROM rooms r JOIN room_categories c ON c.category_id = r.category_id
+    WHERE r.hotel_id = ? AND r.house_sn = ? AND r.category_id IS DISTINCT FROM ?`)
   for (const n of numbers) {
-    const taken = find.get(hotelId, n, exceptCategoryId) as { category_name: string } | undefined
+    const taken = await find.get(hotelId, n, exceptCategoryId)
     if (taken) refuse(`房间编号${n}已存在（属于${taken.category_name}）`)
   }
 }
 
 /** Why a room cannot leave its type now (a guest in it, a booking on it, or its stay history), or null. */
-function roomBlocker(db: Db, room: { room_id: number; house_sn: string; state: string }): string | null {
+async function roomBlocker(db: Db, room: { room_id: number; house_sn: string; state: string }): Promise<string | null> {
   if (room.state === '3' || room.state === '4') return `房间${room.house_sn}有客人在住`
-  const booked = db.prepare(`SELECT 1 FROM order_rooms orr JOIN orders o ON o.order_id = orr.order_id
+  const booked = await db.prepare(`SELECT 1 FROM order_rooms orr JOIN orders o ON o.order_id = orr.order_id
     WHERE orr.room_id = ? AND o.status IN ('0','1') AND orr.checked_out = 0 LIMIT 1`).get(room.room_id)
   if (booked) return `房间${room.house_sn}已被预订或在住`
-  const history = db.prepare('SELECT 1 FROM order_rooms WHERE room_id = ? LIMIT 1').get(room.room_id)
+  const history = await db.prepare('SELECT 1 FROM order_rooms WHERE room_id = ? LIMIT 1').get(room.room_id)
   if (history) return `房间${room.house_sn}有历史订单，不能移除`
   return null
 }
@@ -204,11 +204,11 @@ definePms('HouseCategory', {
   auth: 'hotel',
   mode: 'read',
   schema: { page: field.page() },
-  handler: (ctx) => {
+  handler: async (ctx) => {
     const hotelId = requireHotel(ctx)
     const page = pageNumber(ctx.jsons.page)
-    const rows = ctx.db.prepare(`SELECT ${CATEGORY_COLUMNS} FROM room_category_view WHERE hotel_id = ?
-      ORDER BY category_id LIMIT ? OFFSET ?`).all(hotelId, SETUP_PAGE_SIZE, (page - 1) * SETUP_PAGE_SIZE) as CategoryRow[]
+    const rows = await ctx.db.prepare<CategoryRow>(`SELECT ${CATEGORY_COLUMNS} FROM room_category_view WHERE hotel_id = ?
+      ORDER BY category_id LIMIT ? OFFSET ?`).all(hotelId, SETUP_PAGE_SIZE, (page - 1) * SETUP_PAGE_SIZE)
     return ok({ houseInfo: rows.map(categoryRecord) })
   },
 })
@@ -216,7 +216,7 @@ definePms('HouseCategory', {
 definePms('InsertHouseType', {
   auth: 'hotel',
   schema: ROOM_TYPE_SCHEMA,
-  handler: (ctx) => {
+  handler: async (ctx) => {
     const hotelId = requireHotel(ctx)
     const j = ctx.jsons
     const name = nameField(j.category_name)
@@ -227,9 +227,9 @@ definePms('InsertHouseType', {
     const numbers = roomNumbers(j.house_sn)
     const remark = remarkField(j.remark)
     const pic = textField(j.pic)
-    refuseTakenName(ctx.db, hotelId, name, null)
-    refuseTakenNumbers(ctx.db, hotelId, numbers, null)
-    const categoryId = insertCategory(ctx.db, hotelId,
+    await refuseTakenName(ctx.db, hotelId, name, null)
+    await refuseTakenNumbers(ctx.db, hotelId, numbers, null)
+    const categoryId = await insertCategory(ctx.db, hotelId,
       { category_name: name, capacity, is_wifi: isWifi, is_window: isWindow, area, remark, pic },
       numbers.map((house_sn) => ({ house_sn, state: '1' })), momentText(ctx.now))
     return ok({ category_id: String(categoryId) })
@@ -240,21 +240,21 @@ definePms('HouseCategoryInfo', {
   auth: 'hotel',
   mode: 'read',
   schema: { category_id: field.text(20) },
-  handler: (ctx) => {
+  handler: async (ctx) => {
     const hotelId = requireHotel(ctx)
     const categoryId = idField(ctx.jsons.category_id, '房型不存在')
-    return ok({ houseInfo: categoryRecord(categoryOfHotel(ctx.db, hotelId, categoryId)) })
+    return ok({ houseInfo: categoryRecord(await categoryOfHotel(ctx.db, hotelId, categoryId)) })
   },
 })
 
 definePms('UpdateHouseType', {
   auth: 'hotel',
   schema: { ...ROOM_TYPE_SCHEMA, category_id: field.text(20) },
-  handler: (ctx) => {
+  handler: async (ctx) => {
     const hotelId = requireHotel(ctx)
     const j = ctx.jsons
     const categoryId = idField(j.category_id, '房型不存在')
-    categoryOfHotel(ctx.db, hotelId, categoryId)
+    await categoryOfHotel(ctx.db, hotelId, categoryId)
     const name = nameField(j.category_name)
     const capacity = capacityField(j.capacity)
     const area = areaField(j.area)
@@ -262,24 +262,24 @@ definePms('UpdateHouseType', {
     const isWindow = flagField(j.is_window, '是否有窗户')
     const numbers = roomNumbers(j.house_sn)
     const remark = remarkField(j.remark)
-    refuseTakenName(ctx.db, hotelId, name, categoryId)
-    refuseTakenNumbers(ctx.db, hotelId, numbers, categoryId)
+    await refuseTakenName(ctx.db, hotelId, name, categoryId)
+    await refuseTakenNumbers(ctx.db, hotelId, numbers, categoryId)
 
     // Keep the rooms in step with the list: numbers no longer listed leave the type (only when
     // nobody is in them, booked on them or has stayed in them), new numbers become vacant rooms.
-    const current = ctx.db.prepare('SELECT room_id, house_sn, state FROM rooms WHERE category_id = ?')
-      .all(categoryId) as Array<{ room_id: number; house_sn: string; state: string }>
+    const current = await ctx.db.prepare<{ room_id: number; house_sn: string; state: string }>(
+      'SELECT room_id, house_sn, state FROM rooms WHERE category_id = ? ORDER BY room_id').all(categoryId)
     const wanted = new Set(numbers)
     const have = new Set(current.map((r) => r.house_sn))
     for (const room of current.filter((r) => !wanted.has(r.house_sn))) {
-      const blocker = roomBlocker(ctx.db, room)
+      const blocker = await roomBlocker(ctx.db, room)
       if (blocker) refuse(blocker)
-      ctx.db.prepare('DELETE FROM rooms WHERE room_id = ?').run(room.room_id)
+      await ctx.db.prepare('DELETE FROM rooms WHERE room_id = ?').run(room.room_id)
     }
     const add = ctx.db.prepare("INSERT INTO rooms (hotel_id, category_id, house_sn, state) VALUES (?, ?, ?, '1')")
-    for (const n of numbers) if (!have.has(n)) add.run(hotelId, categoryId, n)
+    for (const n of numbers) if (!have.has(n)) await add.run(hotelId, categoryId, n)
 
-    ctx.db.prepare(`UPDATE room_categories SET category_name = ?, capacity = ?, is_wifi = ?, is_window = ?, area = ?, remark = ?
+    await ctx.db.prepare(`UPDATE room_categories SET category_name = ?, capacity = ?, is_wifi = ?, is_window = ?, area = ?, remark = ?
       WHERE category_id = ? AND hotel_id = ?`).run(name, capacity, isWifi, isWindow, area, remark, categoryId, hotelId)
     return ok()
   },
@@ -288,28 +288,28 @@ definePms('UpdateHouseType', {
 definePms('HouseTypeDel', {
   auth: 'hotel',
   schema: { category_id: field.text(20) },
-  handler: (ctx) => {
+  handler: async (ctx) => {
     const hotelId = requireHotel(ctx)
     const categoryId = idField(ctx.jsons.category_id, '房型不存在')
-    const type = categoryOfHotel(ctx.db, hotelId, categoryId)
-    const occupied = ctx.db.prepare("SELECT house_sn FROM rooms WHERE category_id = ? AND state IN ('3','4') ORDER BY house_sn LIMIT 1")
-      .pluck().get(categoryId) as string | undefined
+    const type = await categoryOfHotel(ctx.db, hotelId, categoryId)
+    const occupied = await ctx.db.prepare("SELECT house_sn FROM rooms WHERE category_id = ? AND state IN ('3','4') ORDER BY house_sn LIMIT 1")
+      .pluck<string>().get(categoryId)
     if (occupied) refuse(`房间${occupied}有客人在住，不能删除该房型`)
     // A booking of this type counts whether or not a room number has been assigned to it yet.
-    const booked = ctx.db.prepare(`SELECT 1 FROM order_rooms orr JOIN orders o ON o.order_id = orr.order_id
+    const booked = await ctx.db.prepare(`SELECT 1 FROM order_rooms orr JOIN orders o ON o.order_id = orr.order_id
       WHERE o.hotel_id = ? AND o.status IN ('0','1') AND orr.checked_out = 0
         AND (orr.category_id = ? OR orr.room_id IN (SELECT room_id FROM rooms WHERE category_id = ?)) LIMIT 1`)
       .get(hotelId, categoryId, categoryId)
     if (booked) refuse(`${type.category_name}有未完成的预订或在住订单，不能删除`)
     // Past stays, income lines and orders keep pointing at the type: it stays so that they do.
-    const history = ctx.db.prepare(`SELECT
-        EXISTS (SELECT 1 FROM order_rooms WHERE category_id = @id OR room_id IN (SELECT room_id FROM rooms WHERE category_id = @id))
-        OR EXISTS (SELECT 1 FROM orders WHERE category_id = @id)
-        OR EXISTS (SELECT 1 FROM revenue_lines WHERE category_id = @id)`).pluck().get({ id: categoryId })
+    const history = await ctx.db.prepare(`SELECT CAST((
+        EXISTS (SELECT 1 FROM order_rooms WHERE category_id = ? OR room_id IN (SELECT room_id FROM rooms WHERE category_id = ?))
+        OR EXISTS (SELECT 1 FROM orders WHERE category_id = ?)
+        OR EXISTS (SELECT 1 FROM revenue_lines WHERE category_id = ?)) AS INTEGER)`).pluck<number>().get(categoryId, categoryId, categoryId, categoryId)
     if (history) refuse(`${type.category_name}已有历史订单，不能删除`)
-    ctx.db.prepare('DELETE FROM rooms WHERE category_id = ?').run(categoryId)
-    ctx.db.prepare('DELETE FROM room_prices WHERE category_id = ?').run(categoryId)
-    ctx.db.prepare('DELETE FROM room_categories WHERE category_id = ? AND hotel_id = ?').run(categoryId, hotelId)
+    await ctx.db.prepare('DELETE FROM rooms WHERE category_id = ?').run(categoryId)
+    await ctx.db.prepare('DELETE FROM room_prices WHERE category_id = ?').run(categoryId)
+    await ctx.db.prepare('DELETE FROM room_categories WHERE category_id = ? AND hotel_id = ?').run(categoryId, hotelId)
     return ok()
   },
 })
@@ -319,15 +319,15 @@ definePms('HouseTypeDel', {
 /** The guest source's wire name: "<subcategory>-<member type>", or the member type alone. */
 const SOURCE_NAME_SQL = "CASE WHEN s.company_name = '' THEN s.group_name ELSE s.company_name || '-' || s.group_name END"
 
-function houseTypes(db: Db, hotelId: number) {
-  const rows = db.prepare('SELECT category_id, category_name FROM room_categories WHERE hotel_id = ? ORDER BY category_id')
-    .all(hotelId) as Array<{ category_id: number; category_name: string }>
+async function houseTypes(db: Db, hotelId: number) {
+  const rows = await db.prepare<{ category_id: number; category_name: string }>(
+    'SELECT category_id, category_name FROM room_categories WHERE hotel_id = ? ORDER BY category_id').all(hotelId)
   return rows.map((r) => ({ category_id: String(r.category_id), category_name: r.category_name }))
 }
 
-function userTypes(db: Db, hotelId: number) {
-  const rows = db.prepare(`SELECT s.group_detail_id, ${SOURCE_NAME_SQL} AS name FROM guest_sources s WHERE s.hotel_id = ?
-    ORDER BY s.sort, s.group_detail_id`).all(hotelId) as Array<{ group_detail_id: number; name: string }>
+async function userTypes(db: Db, hotelId: number) {
+  const rows = await db.prepare<{ group_detail_id: number; name: string }>(`SELECT s.group_detail_id, ${SOURCE_NAME_SQL} AS name
+    FROM guest_sources s WHERE s.hotel_id = ? ORDER BY s.sort, s.group_detail_id`).all(hotelId)
   return rows.map((r) => ({ group_detail_id: String(r.group_detail_id), name: r.name }))
 }
 
@@ -340,20 +340,20 @@ interface PriceRow {
   price_cents: number
 }
 
-function priceOfHotel(db: Db, hotelId: number, priceId: number): PriceRow {
-  const row = db.prepare('SELECT price_id, category_id, group_detail_id, is_zd, breakfast, price_cents FROM room_prices WHERE price_id = ? AND hotel_id = ?')
-    .get(priceId, hotelId) as PriceRow | undefined
+async function priceOfHotel(db: Db, hotelId: number, priceId: number): Promise<PriceRow> {
+  const row = await db.prepare<PriceRow>('SELECT price_id, category_id, group_detail_id, is_zd, breakfast, price_cents FROM room_prices WHERE price_id = ? AND hotel_id = ?')
+    .get(priceId, hotelId)
   if (!row) refuse('房价不存在')
   return row
 }
 
 /** The type, guest source, flag, breakfasts and price of a price request, each checked against the hotel. */
-function priceFields(ctx: PmsContext, hotelId: number) {
+async function priceFields(ctx: PmsContext, hotelId: number) {
   const j = ctx.jsons
   const categoryId = idField(j.category_id, '房型名称未选择')
-  if (!ctx.db.prepare('SELECT 1 FROM room_categories WHERE category_id = ? AND hotel_id = ?').get(categoryId, hotelId)) refuse('房型不存在')
+  if (!(await ctx.db.prepare('SELECT 1 FROM room_categories WHERE category_id = ? AND hotel_id = ?').get(categoryId, hotelId))) refuse('房型不存在')
   const sourceId = idField(j.group_detail_id, '客户来源未选择')
-  if (!ctx.db.prepare('SELECT 1 FROM guest_sources WHERE group_detail_id = ? AND hotel_id = ?').get(sourceId, hotelId)) refuse('客户来源不存在')
+  if (!(await ctx.db.prepare('SELECT 1 FROM guest_sources WHERE group_detail_id = ? AND hotel_id = ?').get(sourceId, hotelId))) refuse('客户来源不存在')
   const isZd = hourlyField(j.isZD)
   const priceCents = priceField(j.price)
   const breakfast = breakfastField(j.breakfast)
@@ -361,8 +361,8 @@ function priceFields(ctx: PmsContext, hotelId: number) {
 }
 
 /** Refuses a second price for the same room type, guest source and hourly flag. */
-function refuseSameKind(db: Db, categoryId: number, sourceId: number, isZd: number, exceptPriceId: number | null) {
-  const other = db.prepare('SELECT 1 FROM room_prices WHERE category_id = ? AND group_detail_id = ? AND is_zd = ? AND price_id IS NOT ?')
+async function refuseSameKind(db: Db, categoryId: number, sourceId: number, isZd: number, exceptPriceId: number | null): Promise<void> {
+  const other = await db.prepare('SELECT 1 FROM room_prices WHERE category_id = ? AND group_detail_id = ? AND is_zd = ? AND price_id IS DISTINCT FROM ?')
     .get(categoryId, sourceId, isZd, exceptPriceId)
   if (other) refuse('已添加过此类型房价，请勿重复添加')
 }
@@ -371,15 +371,15 @@ definePms('HouseFee', {
   auth: 'hotel',
   mode: 'read',
   schema: { page: field.page() },
-  handler: (ctx) => {
+  handler: async (ctx) => {
     const hotelId = requireHotel(ctx)
     const page = pageNumber(ctx.jsons.page)
-    const rows = ctx.db.prepare(`SELECT p.price_id, c.category_name, p.price_cents, p.is_zd, p.breakfast, s.company_name, s.group_name
+    const rows = await ctx.db.prepare<{
+      price_id: number; category_name: string; price_cents: number; is_zd: number; breakfast: number; company_name: string; group_name: string
+    }>(`SELECT p.price_id, c.category_name, p.price_cents, p.is_zd, p.breakfast, s.company_name, s.group_name
       FROM room_prices p JOIN room_categories c ON c.category_id = p.category_id JOIN guest_sources s ON s.group_detail_id = p.group_detail_id
       WHERE p.hotel_id = ? ORDER BY p.category_id, p.is_zd, s.sort, s.group_detail_id, p.price_id LIMIT ? OFFSET ?`)
-      .all(hotelId, SETUP_PAGE_SIZE, (page - 1) * SETUP_PAGE_SIZE) as Array<{
-        price_id: number; category_name: string; price_cents: number; is_zd: number; breakfast: number; company_name: string; group_name: string
-      }>
+      .all(hotelId, SETUP_PAGE_SIZE, (page - 1) * SETUP_PAGE_SIZE)
     return ok({
       housePriceInfo: rows.map((r) => ({
         price_id: String(r.price_id),
@@ -398,12 +398,12 @@ definePms('HouseFeeInfo', {
   auth: 'hotel',
   mode: 'read',
   schema: { price_id: field.text(20) },
-  handler: (ctx) => {
+  handler: async (ctx) => {
     const hotelId = requireHotel(ctx)
-    const p = priceOfHotel(ctx.db, hotelId, idField(ctx.jsons.price_id, '房价不存在'))
+    const p = await priceOfHotel(ctx.db, hotelId, idField(ctx.jsons.price_id, '房价不存在'))
     return ok({
-      houseType: houseTypes(ctx.db, hotelId),
-      userType: userTypes(ctx.db, hotelId),
+      houseType: await houseTypes(ctx.db, hotelId),
+      userType: await userTypes(ctx.db, hotelId),
       priceInfo: {
         price_id: String(p.price_id),
         price: formatAmount(p.price_cents),
@@ -419,13 +419,13 @@ definePms('HouseFeeInfo', {
 definePms('UpdateHouseFee', {
   auth: 'hotel',
   schema: { ...PRICE_SCHEMA, price_id: field.text(20) },
-  handler: (ctx) => {
+  handler: async (ctx) => {
     const hotelId = requireHotel(ctx)
     const priceId = idField(ctx.jsons.price_id, '房价不存在')
-    priceOfHotel(ctx.db, hotelId, priceId)
-    const f = priceFields(ctx, hotelId)
-    refuseSameKind(ctx.db, f.categoryId, f.sourceId, f.isZd, priceId)
-    ctx.db.prepare(`UPDATE room_prices SET category_id = ?, group_detail_id = ?, is_zd = ?, breakfast = ?, price_cents = ?
+    await priceOfHotel(ctx.db, hotelId, priceId)
+    const f = await priceFields(ctx, hotelId)
+    await refuseSameKind(ctx.db, f.categoryId, f.sourceId, f.isZd, priceId)
+    await ctx.db.prepare(`UPDATE room_prices SET category_id = ?, group_detail_id = ?, is_zd = ?, breakfast = ?, price_cents = ?
       WHERE price_id = ? AND hotel_id = ?`).run(f.categoryId, f.sourceId, f.isZd, f.breakfast, f.priceCents, priceId, hotelId)
     return ok()
   },
@@ -434,11 +434,11 @@ definePms('UpdateHouseFee', {
 definePms('HousePriceDel', {
   auth: 'hotel',
   schema: { price_id: field.text(20) },
-  handler: (ctx) => {
+  handler: async (ctx) => {
     const hotelId = requireHotel(ctx)
     const priceId = idField(ctx.jsons.price_id, '房价不存在')
-    priceOfHotel(ctx.db, hotelId, priceId)
-    ctx.db.prepare('DELETE FROM room_prices WHERE price_id = ? AND hotel_id = ?').run(priceId, hotelId)
+    await priceOfHotel(ctx.db, hotelId, priceId)
+    await ctx.db.prepare('DELETE FROM room_prices WHERE price_id = ? AND hotel_id = ?').run(priceId, hotelId)
     return ok()
   },
 })
@@ -447,20 +447,20 @@ definePms('HouseFeeUserType', {
   auth: 'hotel',
   mode: 'read',
   schema: {},
-  handler: (ctx) => {
+  handler: async (ctx) => {
     const hotelId = requireHotel(ctx)
-    return ok({ houseType: houseTypes(ctx.db, hotelId), userType: userTypes(ctx.db, hotelId) })
+    return ok({ houseType: await houseTypes(ctx.db, hotelId), userType: await userTypes(ctx.db, hotelId) })
   },
 })
 
 definePms('AddHouseFee', {
   auth: 'hotel',
   schema: PRICE_SCHEMA,
-  handler: (ctx) => {
+  handler: async (ctx) => {
     const hotelId = requireHotel(ctx)
-    const f = priceFields(ctx, hotelId)
-    refuseSameKind(ctx.db, f.categoryId, f.sourceId, f.isZd, null)
-    const priceId = insertPrice(ctx.db, hotelId,
+    const f = await priceFields(ctx, hotelId)
+    await refuseSameKind(ctx.db, f.categoryId, f.sourceId, f.isZd, null)
+    const priceId = await insertPrice(ctx.db, hotelId,
       { category_id: f.categoryId, group_detail_id: f.sourceId, isZD: f.isZd === 1, breakfast: f.breakfast, price_cents: f.priceCents },
       momentText(ctx.now))
     return ok({ price_id: String(priceId) })

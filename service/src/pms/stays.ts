@@ -49,17 +49,17 @@ interface OrderRoomRow {
   checked_out: number
 }
 
-function orderDetail(db: Db, orderId: number): OrderDetailRow {
-  return db.prepare(`SELECT o.order_id, o.hotel_order_sn, o.status, o.pay_status, o.pay_way, o.relname, o.phone, o.people,
+async function orderDetail(db: Db, orderId: number): Promise<OrderDetailRow> {
+  return (await db.prepare<OrderDetailRow>(`SELECT o.order_id, o.hotel_order_sn, o.status, o.pay_status, o.pay_way, o.relname, o.phone, o.people,
       o.in_time, o.out_time, o.pre_time, o.ctime, o.source, o.total_cents, o.deposit_cents, h.hotel_name, h.hotel_pic
-    FROM orders o JOIN hotels h ON h.hotel_id = o.hotel_id WHERE o.order_id = ?`).get(orderId) as OrderDetailRow
+    FROM orders o JOIN hotels h ON h.hotel_id = o.hotel_id WHERE o.order_id = ?`).get(orderId))!
 }
 
-function orderRooms(db: Db, orderId: number): OrderRoomRow[] {
-  return db.prepare(`SELECT x.order_room_id, x.room_id, x.house_sn, x.category_id, c.category_name, x.price_cents, x.in_time,
+function orderRooms(db: Db, orderId: number): Promise<OrderRoomRow[]> {
+  return db.prepare<OrderRoomRow>(`SELECT x.order_room_id, x.room_id, x.house_sn, x.category_id, c.category_name, x.price_cents, x.in_time,
       x.out_time, x.days, x.checked_in, x.checked_out
     FROM order_rooms x JOIN room_categories c ON c.category_id = x.category_id
-    WHERE x.order_id = ? ORDER BY x.order_room_id`).all(orderId) as OrderRoomRow[]
+    WHERE x.order_id = ? ORDER BY x.order_room_id`).all(orderId)
 }
 
 /** The room types of the order's rooms, each named once, in room order. */
@@ -76,25 +76,30 @@ function roomNumbers(rooms: OrderRoomRow[]): string {
  * The order's guests, one entry each. Guests of rooms still in house come first, so that the stay
  * detail, which acts on the room of its first entry, always finds a room it can renew or check out.
  */
-function guestEntries(db: Db, orderId: number): Array<{ userinfo: string }> {
-  const rows = db.prepare(`SELECT g.house_sn, g.pic, g.name, g.sex, g.birth, g.idcard, g.address, g.phone
+async function guestEntries(db: Db, orderId: number): Promise<Array<{ userinfo: string }>> {
+  const rows = await db.prepare<GuestRow>(`SELECT g.house_sn, g.pic, g.name, g.sex, g.birth, g.idcard, g.address, g.phone
     FROM guests g JOIN order_rooms x ON x.order_room_id = g.order_room_id
-    WHERE g.order_id = ? ORDER BY x.checked_out, x.order_room_id, g.guest_id`).all(orderId) as GuestRow[]
+    WHERE g.order_id = ? ORDER BY x.checked_out, x.order_room_id, g.guest_id`).all(orderId)
   return rows.map((g) => ({ userinfo: guestUserinfoText(g) }))
 }
 
-function refreshOrderSpan(db: Db, orderId: number) {
-  db.prepare(`UPDATE orders SET in_time = (SELECT min(in_time) FROM order_rooms WHERE order_id = ?),
+async function refreshOrderSpan(db: Db, orderId: number): Promise<void> {
+  await db.prepare(`UPDATE orders SET in_time = (SELECT min(in_time) FROM order_rooms WHERE order_id = ?),
       out_time = (SELECT max(out_time) FROM order_rooms WHERE order_id = ?) WHERE order_id = ?`).run(orderId, orderId, orderId)
 }
 
-/** The room of the order with this room number; refuses a number the order does not hold. */
-function roomOfOrder(db: Db, order: OrderRow, houseSn: unknown): OrderRoomRow {
+/** The room among the order's rooms with this room number; refuses a number the order does not hold. */
+function roomNumbered(rooms: OrderRoomRow[], houseSn: unknown): OrderRoomRow {
   const sn = textField(houseSn).trim()
   if (!sn) refuse('缺少房间号')
-  const room = orderRooms(db, order.order_id).find((r) => r.house_sn === sn)
+  const room = rooms.find((r) => r.house_sn === sn)
   if (!room) refuse(`订单中没有房间${sn}`)
   return room
+}
+
+/** The room of the order with this room number; refuses a number the order does not hold. */
+async function roomOfOrder(db: Db, order: OrderRow, houseSn: unknown): Promise<OrderRoomRow> {
+  return roomNumbered(await orderRooms(db, order.order_id), houseSn)
 }
 
 /** A day count sent as a number or as digits; null for anything else. */
@@ -108,11 +113,11 @@ definePms('StoreOrderInfo', {
   auth: 'hotel',
   mode: 'read',
   schema: { hotel_order_sn: field.text(40) },
-  handler: (ctx) => {
+  handler: async (ctx) => {
     const hotelId = requireHotel(ctx)
-    const order = orderOfHotel(ctx.db, ctx.jsons.hotel_order_sn, hotelId)
-    const o = orderDetail(ctx.db, order.order_id)
-    const rooms = orderRooms(ctx.db, order.order_id)
+    const order = await orderOfHotel(ctx.db, ctx.jsons.hotel_order_sn, hotelId)
+    const o = await orderDetail(ctx.db, order.order_id)
+    const rooms = await orderRooms(ctx.db, order.order_id)
     return ok({
       orderList: {
         hotel_order_sn: o.hotel_order_sn,
@@ -136,7 +141,7 @@ definePms('StoreOrderInfo', {
         pre_time: o.pre_time,
         ctime: o.ctime,
         source: o.source,
-        userinfo: guestEntries(ctx.db, order.order_id),
+        userinfo: await guestEntries(ctx.db, order.order_id),
       },
     })
   },
@@ -148,11 +153,11 @@ definePms('AddCheckIn', {
   auth: 'hotel',
   mode: 'read',
   schema: { hotel_order_sn: field.text(40) },
-  handler: (ctx) => {
+  handler: async (ctx) => {
     const hotelId = requireHotel(ctx)
-    const order = orderOfHotel(ctx.db, ctx.jsons.hotel_order_sn, hotelId)
-    const o = orderDetail(ctx.db, order.order_id)
-    const rooms = orderRooms(ctx.db, order.order_id)
+    const order = await orderOfHotel(ctx.db, ctx.jsons.hotel_order_sn, hotelId)
+    const o = await orderDetail(ctx.db, order.order_id)
+    const rooms = await orderRooms(ctx.db, order.order_id)
     return ok({
       hotel_order_sn: o.hotel_order_sn,
       category_name: categoryNames(rooms),
@@ -220,11 +225,11 @@ const CHECK_IN_SCHEMA = {
 definePms('StoreCheckIn', {
   auth: 'hotel',
   schema: CHECK_IN_SCHEMA,
-  handler: (ctx) => {
+  handler: async (ctx) => {
     const hotelId = requireHotel(ctx)
-    const order = orderOfHotel(ctx.db, ctx.jsons.hotel_order_sn, hotelId)
+    const order = await orderOfHotel(ctx.db, ctx.jsons.hotel_order_sn, hotelId)
     if (order.status !== '0') refuse(`订单${STATUS_MSG[order.status] ?? '状态不符'}，无法办理入住`)
-    const rooms = orderRooms(ctx.db, order.order_id)
+    const rooms = await orderRooms(ctx.db, order.order_id)
     if (rooms.some((r) => r.house_sn === '' || r.room_id === null)) refuse('订单中有房间尚未分配房号，无法办理入住')
 
     const sent = ctx.jsons.rooms
@@ -233,7 +238,7 @@ definePms('StoreCheckIn', {
     for (const entry of sent) {
       if (!entry || typeof entry !== 'object' || Array.isArray(entry)) refuse('入住信息格式错误')
       const e = entry as Record<string, unknown>
-      const room = roomOfOrder(ctx.db, order, e.house_sn)
+      const room = roomNumbered(rooms, e.house_sn)
       if (guestsOf.has(room.order_room_id)) refuse(`房间${room.house_sn}重复提交`)
       const list = Array.isArray(e.guests) ? e.guests : []
       if (list.length === 0) refuse(`请为房间${room.house_sn}添加入住人`)
@@ -252,7 +257,7 @@ definePms('StoreCheckIn', {
     // A room still held by a stay in house cannot take a second party.
     const inHouse = ctx.db.prepare(`SELECT 1 FROM order_rooms x JOIN orders o ON o.order_id = x.order_id
       WHERE x.room_id = ? AND x.order_id <> ? AND o.status = '1' AND x.checked_in = 1 AND x.checked_out = 0 LIMIT 1`).pluck()
-    for (const r of rooms) if (inHouse.get(r.room_id, order.order_id)) refuse(`房间${r.house_sn}尚有在住客人，无法入住`)
+    for (const r of rooms) if (await inHouse.get(r.room_id, order.order_id)) refuse(`房间${r.house_sn}尚有在住客人，无法入住`)
 
     const now = momentText(ctx.now)
     const addGuest = ctx.db.prepare(`INSERT INTO guests (order_id, order_room_id, house_sn, name, sex, birth, idcard, address, pic, phone, ctime)
@@ -262,12 +267,12 @@ definePms('StoreCheckIn', {
     let people = 0
     for (const r of rooms) {
       const guests = guestsOf.get(r.order_room_id)!
-      for (const g of guests) addGuest.run(order.order_id, r.order_room_id, r.house_sn, g.name, g.sex, g.birth, g.idcard, g.address, g.pic, g.phone, now)
+      for (const g of guests) await addGuest.run(order.order_id, r.order_room_id, r.house_sn, g.name, g.sex, g.birth, g.idcard, g.address, g.pic, g.phone, now)
       people += guests.length
-      checkIn.run(now, r.order_room_id)
-      occupy.run(r.room_id, hotelId)
+      await checkIn.run(now, r.order_room_id)
+      await occupy.run(r.room_id, hotelId)
     }
-    ctx.db.prepare("UPDATE orders SET status = '1', people = ? WHERE order_id = ?").run(people, order.order_id)
+    await ctx.db.prepare("UPDATE orders SET status = '1', people = ? WHERE order_id = ?").run(people, order.order_id)
     return ok({ hotel_order_sn: order.hotel_order_sn, status: '1', status_msg: STATUS_MSG['1'], people: String(people) })
   },
 })
@@ -282,12 +287,12 @@ definePms('StoreCheckIn', {
 definePms('StoreRenew', {
   auth: 'hotel',
   schema: { hotel_order_sn: field.text(40), house_sn: field.text(20), days: field.text(6) },
-  handler: (ctx) => {
+  handler: async (ctx) => {
     const hotelId = requireHotel(ctx)
-    const order = orderOfHotel(ctx.db, ctx.jsons.hotel_order_sn, hotelId)
+    const order = await orderOfHotel(ctx.db, ctx.jsons.hotel_order_sn, hotelId)
     const days = dayCount(ctx.jsons.days)
     if (days === null || days < 1 || days > MAX_RENEW_DAYS) refuse(`续住天数须为1到${MAX_RENEW_DAYS}的整数`)
-    const room = roomOfOrder(ctx.db, order, ctx.jsons.house_sn)
+    const room = await roomOfOrder(ctx.db, order, ctx.jsons.house_sn)
     const inHouse = order.status === '1' && room.checked_in === 1 && room.checked_out === 0
     const reopen = (order.status === '1' || order.status === '2') && room.checked_in === 1 && room.checked_out === 1
     if (!inHouse && !reopen) refuse(`房间${room.house_sn}不在住，无法续住`)
@@ -297,28 +302,28 @@ definePms('StoreRenew', {
     const newOut = addDays(from, days)
     if (reopen) {
       if (room.room_id === null) refuse(`房间${room.house_sn}未分配房号，无法续住`)
-      const state = ctx.db.prepare('SELECT state FROM rooms WHERE room_id = ? AND hotel_id = ?').pluck().get(room.room_id, hotelId) as string | undefined
+      const state = await ctx.db.prepare('SELECT state FROM rooms WHERE room_id = ? AND hotel_id = ?').pluck<string>().get(room.room_id, hotelId)
       if (state === undefined) refuse(`房间${room.house_sn}已不存在，无法续住`)
       if (state === '5') refuse(`房间${room.house_sn}维修中，无法续住`)
-      const occupied = ctx.db.prepare(`SELECT 1 FROM order_rooms x JOIN orders o ON o.order_id = x.order_id
+      const occupied = await ctx.db.prepare(`SELECT 1 FROM order_rooms x JOIN orders o ON o.order_id = x.order_id
         WHERE x.room_id = ? AND x.order_room_id <> ? AND o.status = '1' AND x.checked_in = 1 AND x.checked_out = 0 LIMIT 1`)
         .pluck().get(room.room_id, room.order_room_id)
       if (occupied) refuse(`房间${room.house_sn}已有在住客人，无法续住`)
     }
     if (room.room_id !== null) {
-      const clash = ctx.db.prepare(`SELECT o.hotel_order_sn FROM order_rooms x JOIN orders o ON o.order_id = x.order_id
+      const clash = await ctx.db.prepare(`SELECT o.hotel_order_sn FROM order_rooms x JOIN orders o ON o.order_id = x.order_id
         WHERE x.room_id = ? AND x.order_room_id <> ? AND o.status IN ('0','1') AND x.checked_out = 0
           AND x.in_time < ? AND ? < x.out_time LIMIT 1`).pluck().get(room.room_id, room.order_room_id, newOut, from)
       if (clash) refuse(`房间${room.house_sn}在续住期间已有预订`)
     }
 
     const added = room.price_cents * days
-    ctx.db.prepare('UPDATE order_rooms SET out_time = ?, days = days + ? WHERE order_room_id = ?').run(newOut, days, room.order_room_id)
-    ctx.db.prepare('UPDATE orders SET total_cents = total_cents + ? WHERE order_id = ?').run(added, order.order_id)
-    if (reopen) reopenRoom(ctx.db, hotelId, order.order_id, room)
-    refreshOrderSpan(ctx.db, order.order_id)
+    await ctx.db.prepare('UPDATE order_rooms SET out_time = ?, days = days + ? WHERE order_room_id = ?').run(newOut, days, room.order_room_id)
+    await ctx.db.prepare('UPDATE orders SET total_cents = total_cents + ? WHERE order_id = ?').run(added, order.order_id)
+    if (reopen) await reopenRoom(ctx.db, hotelId, order.order_id, room)
+    await refreshOrderSpan(ctx.db, order.order_id)
     if (order.pay_status === '1') {
-      ctx.db.prepare(`INSERT INTO revenue_lines (hotel_id, biz_date, kind, order_id, category_id, item_name, num, amount_cents, ctime)
+      await ctx.db.prepare(`INSERT INTO revenue_lines (hotel_id, biz_date, kind, order_id, category_id, item_name, num, amount_cents, ctime)
         VALUES (?, ?, 'room', ?, ?, ?, ?, ?, ?)`).run(hotelId, today, order.order_id, room.category_id, room.category_name,
         days, added, momentText(ctx.now))
     }
@@ -331,13 +336,13 @@ definePms('StoreRenew', {
  * not cleaned since), the order in house, and the member's stay record written at that check-out
  * is withdrawn, since the stay goes on and its check-out will write it again.
  */
-function reopenRoom(db: Db, hotelId: number, orderId: number, room: OrderRoomRow) {
-  const checkoutTime = db.prepare('SELECT checkout_time FROM order_rooms WHERE order_room_id = ?').pluck().get(room.order_room_id) as string | null
-  db.prepare('UPDATE order_rooms SET checked_out = 0, checkout_time = NULL WHERE order_room_id = ?').run(room.order_room_id)
-  db.prepare(`UPDATE rooms SET state = CASE state WHEN '2' THEN '4' ELSE '3' END WHERE room_id = ? AND hotel_id = ?`).run(room.room_id, hotelId)
-  db.prepare("UPDATE orders SET status = '1' WHERE order_id = ?").run(orderId)
+async function reopenRoom(db: Db, hotelId: number, orderId: number, room: OrderRoomRow): Promise<void> {
+  const checkoutTime = (await db.prepare('SELECT checkout_time FROM order_rooms WHERE order_room_id = ?').pluck<string | null>().get(room.order_room_id)) ?? null
+  await db.prepare('UPDATE order_rooms SET checked_out = 0, checkout_time = NULL WHERE order_room_id = ?').run(room.order_room_id)
+  await db.prepare(`UPDATE rooms SET state = CASE state WHEN '2' THEN '4' ELSE '3' END WHERE room_id = ? AND hotel_id = ?`).run(room.room_id, hotelId)
+  await db.prepare("UPDATE orders SET status = '1' WHERE order_id = ?").run(orderId)
   if (checkoutTime !== null) {
-    db.prepare(`DELETE FROM member_stays WHERE stay_id = (SELECT stay_id FROM member_stays
+    await db.prepare(`DELETE FROM member_stays WHERE stay_id = (SELECT stay_id FROM member_stays
         WHERE order_id = ? AND hotel_id = ? AND category_name = ? AND house_price_cents = ? AND ctime = ? ORDER BY stay_id DESC LIMIT 1)`)
       .run(orderId, hotelId, room.category_name, room.price_cents, checkoutTime)
   }
@@ -348,26 +353,26 @@ function reopenRoom(db: Db, hotelId: number, orderId: number, room: OrderRoomRow
 definePms('StoreCheckOut', {
   auth: 'hotel',
   schema: { hotel_order_sn: field.text(40), house_sn: field.text(20) },
-  handler: (ctx) => {
+  handler: async (ctx) => {
     const hotelId = requireHotel(ctx)
-    const order = orderOfHotel(ctx.db, ctx.jsons.hotel_order_sn, hotelId)
-    const room = roomOfOrder(ctx.db, order, ctx.jsons.house_sn)
+    const order = await orderOfHotel(ctx.db, ctx.jsons.hotel_order_sn, hotelId)
+    const room = await roomOfOrder(ctx.db, order, ctx.jsons.house_sn)
     if (room.checked_out) refuse(`房间${room.house_sn}已退房`)
     if (order.status !== '1' || !room.checked_in) refuse(`房间${room.house_sn}尚未入住`)
 
     const now = momentText(ctx.now)
-    ctx.db.prepare('UPDATE order_rooms SET checked_out = 1, checkout_time = ? WHERE order_room_id = ?').run(now, room.order_room_id)
-    if (room.room_id !== null) ctx.db.prepare("UPDATE rooms SET state = '2' WHERE room_id = ? AND hotel_id = ?").run(room.room_id, hotelId)
+    await ctx.db.prepare('UPDATE order_rooms SET checked_out = 1, checkout_time = ? WHERE order_room_id = ?').run(now, room.order_room_id)
+    if (room.room_id !== null) await ctx.db.prepare("UPDATE rooms SET state = '2' WHERE room_id = ? AND hotel_id = ?").run(room.room_id, hotelId)
 
-    const member = ctx.db.prepare('SELECT member_id FROM orders WHERE order_id = ?').pluck().get(order.order_id) as number | null
+    const member = (await ctx.db.prepare('SELECT member_id FROM orders WHERE order_id = ?').pluck<number | null>().get(order.order_id)) ?? null
     if (member !== null) {
-      ctx.db.prepare(`INSERT INTO member_stays (member_id, hotel_id, order_id, category_name, house_price_cents, ctime)
+      await ctx.db.prepare(`INSERT INTO member_stays (member_id, hotel_id, order_id, category_name, house_price_cents, ctime)
         VALUES (?, ?, ?, ?, ?, ?)`).run(member, hotelId, order.order_id, room.category_name, room.price_cents, now)
     }
 
-    const left = ctx.db.prepare('SELECT count(*) FROM order_rooms WHERE order_id = ? AND checked_out = 0').pluck().get(order.order_id) as number
+    const left = await ctx.db.prepare('SELECT count(*) FROM order_rooms WHERE order_id = ? AND checked_out = 0').pluck<number>().get(order.order_id)
     const departed = left === 0
-    if (departed) ctx.db.prepare("UPDATE orders SET status = '2' WHERE order_id = ?").run(order.order_id)
+    if (departed) await ctx.db.prepare("UPDATE orders SET status = '2' WHERE order_id = ?").run(order.order_id)
     return ok({ hotel_order_sn: order.hotel_order_sn, house_sn: room.house_sn, status: departed ? '2' : '1' })
   },
 })

@@ -19,10 +19,10 @@ export function registerWebService(app: FastifyInstance, o: WebServiceOptions): 
     const run = async (req: FastifyRequest): Promise<WebAnswer> => {
       const fields = ((op.method === 'GET' ? req.query : req.body) ?? {}) as Record<string, unknown>
       const now = o.now()
-      const signed = checkSignature(o.db, fields, o.config.webSignKey, now)
+      const signed = await checkSignature(o.db, fields, o.config.webSignKey, now)
       if (!signed.ok) return refusal(signed.msg)
       const token = bearerToken(req.headers.authorization)
-      const session = token ? sessionOf(o.db, token, now) : null
+      const session = token ? await sessionOf(o.db, token, now) : null
       if (!session) return refusal(token ? '登录已失效，请重新登录' : '请先登录')
       if (session.hotelId === null && op.auth === 'hotel') return refusal('请先添加酒店信息')
       const askedHotel = text(fields, 'hotel_id')
@@ -34,7 +34,8 @@ export function registerWebService(app: FastifyInstance, o: WebServiceOptions): 
       try {
         if (op.async) return await op.handler(ctx)
         const handler = op.handler
-        return o.db.transaction(() => handler(ctx)).immediate()
+        // The handler reads and writes on the transaction's own handle.
+        return await o.db.transaction((tx) => handler({ ...ctx, db: tx }))
       } catch (err) {
         if (err instanceof WebRefusal) return refusal(err.message)
         req.log.error({ err }, `web operation ${op.path} failed`)

@@ -34,11 +34,13 @@ export type WebOperation = {
   /** 'hotel': the operator's account must have a hotel; 'account': any signed-in operator. */
   auth: 'hotel' | 'account'
   /**
-   * Runs inside one transaction, so a refusal or error rolls back whatever it wrote. An operation
-   * that must wait (hashing a password) is `async` instead: it runs outside, and opens its own
-   * transaction for its writes.
+   * Runs inside one transaction (`ctx.db` is its handle), so a refusal or error rolls back
+   * whatever it wrote. The transaction may be run again from the start when it loses a race with
+   * a concurrent one, so the handler does nothing but database work. An operation that must wait
+   * for something else (hashing a password) is `async` instead: it runs outside, and opens its
+   * own transaction for its writes.
    */
-  handler: (ctx: WebContext) => WebAnswer
+  handler: (ctx: WebContext) => Promise<WebAnswer>
   async?: false
 } | {
   method: 'GET' | 'POST'

@@ -26,7 +26,7 @@ const fieldText = (v: unknown) => (typeof v === 'string' ? v : Array.isArray(v) 
  * Checks the three signature fields of a request and, when they pass, records its randomstr so
  * that the same request cannot be sent again. Forgotten nonces are pruned as they expire.
  */
-export function checkSignature(db: Db, fields: Record<string, unknown>, key: string, now: Date): SignatureCheck {
+export async function checkSignature(db: Db, fields: Record<string, unknown>, key: string, now: Date): Promise<SignatureCheck> {
   const timestamp = fieldText(fields.timestamp)
   const randomstr = fieldText(fields.randomstr)
   const signature = fieldText(fields.signature)
@@ -40,8 +40,9 @@ export function checkSignature(db: Db, fields: Record<string, unknown>, key: str
   if (Math.abs(at - Number(timestamp)) > TIMESTAMP_WINDOW_MS) return { ok: false, msg: '请求已过期，请校准手机时间后重试' }
   // A nonce must be remembered as long as a request carrying it could still pass the time check:
   // a timestamp up to five minutes ahead of the clock stays acceptable for ten minutes.
-  db.prepare('DELETE FROM web_nonces WHERE seen_at < ?').run(at - 2 * TIMESTAMP_WINDOW_MS)
-  const added = db.prepare('INSERT OR IGNORE INTO web_nonces (randomstr, seen_at) VALUES (?, ?)').run(randomstr, at)
+  await db.prepare('DELETE FROM web_nonces WHERE seen_at < ?').run(at - 2 * TIMESTAMP_WINDOW_MS)
+  // Taken by whichever request inserts it first, in this process or another on the same database.
+  const added = await db.prepare('INSERT INTO web_nonces (randomstr, seen_at) VALUES (?, ?) ON CONFLICT (randomstr) DO NOTHING').run(randomstr, at)
   if (added.changes === 0) return { ok: false, msg: '重复的请求' }
   return { ok: true }
 }

@@ -44,13 +44,12 @@ function videoRecord(r: VideoRow) {
  * The room types of a hotel with the price a video shows: the nightly price of the first guest
  * source (the walk-in guest in the demo), or '' while the type has no price.
  */
-function roomTypes(db: Db, hotelId: number) {
-  return (db.prepare(`
+async function roomTypes(db: Db, hotelId: number) {
+  return (await db.prepare<{ category_id: number; category_name: string; price_cents: number | null }>(`
     SELECT c.category_id, c.category_name,
       (SELECT p.price_cents FROM room_prices p JOIN guest_sources g ON g.group_detail_id = p.group_detail_id
         WHERE p.category_id = c.category_id AND p.is_zd = 0 ORDER BY g.sort, g.group_detail_id LIMIT 1) AS price_cents
-    FROM room_categories c WHERE c.hotel_id = ? ORDER BY c.category_id`).all(hotelId) as
-    Array<{ category_id: number; category_name: string; price_cents: number | null }>)
+    FROM room_categories c WHERE c.hotel_id = ? ORDER BY c.category_id`).all(hotelId))
     .map((r) => ({
       category_id: String(r.category_id),
       category_name: r.category_name,
@@ -58,10 +57,10 @@ function roomTypes(db: Db, hotelId: number) {
     }))
 }
 
-function videoOfHotel(ctx: WebContext): VideoRow {
+async function videoOfHotel(ctx: WebContext): Promise<VideoRow> {
   const id = text(ctx.fields, 'video_id')
   if (!/^\d{1,12}$/.test(id)) refuse('视频不存在')
-  const row = ctx.db.prepare(`${VIDEO_SELECT} WHERE v.video_id = ? AND v.hotel_id = ?`).get(Number(id), ctx.session.hotelId) as VideoRow | undefined
+  const row = await ctx.db.prepare<VideoRow>(`${VIDEO_SELECT} WHERE v.video_id = ? AND v.hotel_id = ?`).get(Number(id), ctx.session.hotelId)
   if (!row) refuse('视频不存在')
   return row
 }
@@ -80,16 +79,16 @@ const WEBPIC = /^\/webpic\/([A-Za-z0-9_.-]+)$/
  * (as a path or on this service's address), or a picture this hotel uploaded; an update may keep
  * the value the video has.
  */
-function acceptablePic(ctx: WebContext, pic: string, current: string | undefined): boolean {
+async function acceptablePic(ctx: WebContext, pic: string, current: string | undefined): Promise<boolean> {
   if (pic === '' || APP_PIC_MARKS.includes(pic) || pic === current) return true
-  if (ownUpload(ctx.db, pic, ctx.origin, ctx.uploadsDir, PICTURE_EXTENSIONS, ctx.session)) return true
+  if (await ownUpload(ctx.db, pic, ctx.origin, ctx.uploadsDir, PICTURE_EXTENSIONS, ctx.session)) return true
   const pathname = pic.startsWith(ctx.origin + '/') ? pic.slice(ctx.origin.length) : pic
   const fixed = WEBPIC.exec(pathname)
   return !!fixed && webpicNames.includes(fixed[1])
 }
 
 /** The fields of an add or update, checked; the room type and its price come from this hotel. */
-function videoInput(ctx: WebContext, current?: VideoRow) {
+async function videoInput(ctx: WebContext, current?: VideoRow) {
   const f = ctx.fields
   const value = (name: keyof typeof LIMITS, label: string, required = true) => {
     const v = text(f, name).trim()
@@ -101,64 +100,84 @@ function videoInput(ctx: WebContext, current?: VideoRow) {
   const video_title = value('video_title', '视频名称')
   const video_note = value('video_note', '视频备注')
   const pic = value('pic', '图片', false)
-  if (!acceptablePic(ctx, pic, current?.pic)) refuse('视频图片无效，请重新选择')
+  if (!await acceptablePic(ctx, pic, current?.pic)) refuse('视频图片无效，请重新选择')
   const categoryId = text(f, 'category_id')
   const type = /^\d{1,12}$/.test(categoryId)
-    ? roomTypes(ctx.db, ctx.session.hotelId).find((t) => t.category_id === String(Number(categoryId)))
+    ? (await roomTypes(ctx.db, ctx.session.hotelId)).find((t) => t.category_id === String(Number(categoryId)))
     : undefined
   if (!type) refuse('请选择关联房间')
   const video_src = text(f, 'video_src')
   // The video's own file may stay as it is (the demo videos' file is no upload of the hotel).
   const unchanged = current !== undefined && video_src === current.video_src
-  if (!unchanged && !ownUpload(ctx.db, video_src, ctx.origin, ctx.uploadsDir, VIDEO_EXTENSIONS, ctx.session)) refuse('请上传视频')
+  if (!unchanged && !await ownUpload(ctx.db, video_src, ctx.origin, ctx.uploadsDir, VIDEO_EXTENSIONS, ctx.session)) refuse('请上传视频')
   return { video_sort, video_title, video_note, pic, video_src, category_id: Number(type.category_id), house_price: type.house_price }
 }
 
 const moment = momentText
 
+/** The number an order number starts with (sign, decimals and exponent included), or 0. */
+function leadingNumber(sort: string): number {
+  const m = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?/.exec(sort)
+  const n = m ? Number(m[0]) : 0
+  return Number.isFinite(n) ? n : 0
+}
+
+/**
+ * The list's order by order number: those that start with a digit first, by the number they
+ * start with; then the other texts (by their leading number, if any); then by text, compared by
+ * code point as the database compares; ties by age.
+ */
+function byOrderNumber(a: VideoRow, b: VideoRow): number {
+  const digitA = /^[0-9]/.test(a.video_sort)
+  const digitB = /^[0-9]/.test(b.video_sort)
+  if (digitA !== digitB) return digitA ? -1 : 1
+  return leadingNumber(a.video_sort) - leadingNumber(b.video_sort)
+    || Buffer.compare(Buffer.from(a.video_sort, 'utf8'), Buffer.from(b.video_sort, 'utf8'))
+    || a.video_id - b.video_id
+}
+
 export const videoOperations: WebOperation[] = [
   {
     method: 'GET', path: '/api/house/video/hotel', auth: 'hotel',
-    handler: (ctx) => done(roomTypes(ctx.db, ctx.session.hotelId)),
+    handler: async (ctx) => done(await roomTypes(ctx.db, ctx.session.hotelId)),
   },
   {
     method: 'GET', path: '/api/house/video', auth: 'hotel',
-    handler: (ctx) => {
-      // By order number: numbers in their order first, then other texts; ties by age.
-      const rows = ctx.db.prepare(`${VIDEO_SELECT} WHERE v.hotel_id = ?
-        ORDER BY (v.video_sort GLOB '[0-9]*') DESC, CAST(v.video_sort AS REAL), v.video_sort, v.video_id`).all(ctx.session.hotelId) as VideoRow[]
-      return done(rows.map(videoRecord))
+    handler: async (ctx) => {
+      const rows = await ctx.db.prepare<VideoRow>(`${VIDEO_SELECT} WHERE v.hotel_id = ? ORDER BY v.video_id`).all(ctx.session.hotelId)
+      return done(rows.sort(byOrderNumber).map(videoRecord))
     },
   },
   {
     method: 'GET', path: '/api/house/video/detail', auth: 'hotel',
-    handler: (ctx) => done(videoRecord(videoOfHotel(ctx))),
+    handler: async (ctx) => done(videoRecord(await videoOfHotel(ctx))),
   },
   {
     method: 'POST', path: '/api/house/video/save', auth: 'hotel',
-    handler: (ctx) => {
-      const v = videoInput(ctx)
+    handler: async (ctx) => {
+      const v = await videoInput(ctx)
       const at = moment(ctx.now)
-      const id = ctx.db.prepare(`INSERT INTO videos (hotel_id, video_sort, video_title, video_src, video_note, category_id, pic, house_price, ctime, utime)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(ctx.session.hotelId, v.video_sort, v.video_title, v.video_src, v.video_note, v.category_id, v.pic, v.house_price, at, at).lastInsertRowid
+      const id = await ctx.db.prepare(`INSERT INTO videos (hotel_id, video_sort, video_title, video_src, video_note, category_id, pic, house_price, ctime, utime)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING video_id`).pluck<number>()
+        .get(ctx.session.hotelId, v.video_sort, v.video_title, v.video_src, v.video_note, v.category_id, v.pic, v.house_price, at, at)
       return done({ video_id: String(id) }, '添加成功')
     },
   },
   {
     method: 'POST', path: '/api/house/video/update', auth: 'hotel',
-    handler: (ctx) => {
-      const row = videoOfHotel(ctx)
-      const v = videoInput(ctx, row)
-      ctx.db.prepare(`UPDATE videos SET video_sort = ?, video_title = ?, video_src = ?, video_note = ?, category_id = ?, pic = ?, house_price = ?, utime = ?
+    handler: async (ctx) => {
+      const row = await videoOfHotel(ctx)
+      const v = await videoInput(ctx, row)
+      await ctx.db.prepare(`UPDATE videos SET video_sort = ?, video_title = ?, video_src = ?, video_note = ?, category_id = ?, pic = ?, house_price = ?, utime = ?
         WHERE video_id = ?`).run(v.video_sort, v.video_title, v.video_src, v.video_note, v.category_id, v.pic, v.house_price, moment(ctx.now), row.video_id)
       return done({ video_id: String(row.video_id) }, '更新成功')
     },
   },
   {
     method: 'GET', path: '/api/house/video/delete', auth: 'hotel',
-    handler: (ctx) => {
-      const row = videoOfHotel(ctx)
-      ctx.db.prepare('DELETE FROM videos WHERE video_id = ?').run(row.video_id)
+    handler: async (ctx) => {
+      const row = await videoOfHotel(ctx)
+      await ctx.db.prepare('DELETE FROM videos WHERE video_id = ?').run(row.video_id)
       return done('', '删除成功')
     },
   },
