@@ -19,7 +19,10 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { load, type LoadResult, type Request } from './load.ts'
 import { buildApp } from '../service/src/app.ts'
 import { loadConfig } from '../service/src/config.ts'
-import { openMemoryDb } from '../service/src/db.ts'
+import { migrate, openMemoryDb, type Db } from '../service/src/db.ts'
+import { openPostgres } from '../service/src/sql/postgres.ts'
+import pg from 'pg'
+import { createDatabase, findPostgresBin, startCluster, type Cluster } from '../service/test/postgres-cluster.ts'
 import { insertAccount, insertCategory, insertHotel, insertOrder } from '../service/src/records.ts'
 import { addDays, dayText } from '../service/src/format.ts'
 
@@ -52,9 +55,42 @@ async function median(runs: number, fn: () => Promise<unknown>, before?: () => P
 }
 
 /** A 500-room hotel with `pastOrders` stays long gone (and the same few orders around today), with its signed-in operator. */
-async function historyFixture(pastOrders: number) {
+/** The run's throw-away PostgreSQL cluster, started on first use; null when PostgreSQL is not installed. */
+let clusterStart: Promise<Cluster | null> | null = null
+function cluster(): Promise<Cluster | null> {
+  clusterStart ??= (async () => {
+    const bin = findPostgresBin()
+    if (!bin) return null
+    const c = await startCluster(bin)
+    process.once('exit', () => { void c.stop() })
+    return c
+  })()
+  return clusterStart
+}
+
+/** A new empty database on the run's cluster. */
+async function postgresDatabase(c: Cluster): Promise<string> {
+  const admin = new pg.Client({ connectionString: c.adminUrl })
+  await admin.connect()
+  try {
+    return await createDatabase(admin, c.adminUrl)
+  } finally {
+    await admin.end()
+  }
+}
+
+type Engine = 'sqlite' | 'postgres'
+
+async function openBenchDb(engine: Engine): Promise<Db> {
+  if (engine === 'sqlite') return openMemoryDb()
+  const db = await openPostgres(await postgresDatabase((await cluster())!))
+  await migrate(db)
+  return db
+}
+
+async function historyFixture(pastOrders: number, engine: Engine = 'sqlite') {
   const today = dayText(new Date())
-  const db = await openMemoryDb()
+  const db = await openBenchDb(engine)
   const hotelId = await insertHotel(db, { hotel_name: '压测酒店' }, `${today} 00:00:00`)
   await insertAccount(db, { phone: '13800138000', password: PASSWORD, hotelId, ctime: `${today} 00:00:00` })
   const rooms = Array.from({ length: 500 }, (_, i) => ({ house_sn: String(1000 + i) }))
@@ -103,7 +139,8 @@ async function historyFixture(pastOrders: number) {
  * and of the one with 50 000 past orders, each time after a write, so that every answer is worked
  * out afresh and none is a kept one.
  */
-export async function historyCosts(): Promise<string> {
+export async function historyCosts(engine: Engine = 'sqlite'): Promise<string> {
+  if (engine === 'postgres' && !(await cluster())) return '  history costs on PostgreSQL: skipped (PostgreSQL is not installed)'
   const today = dayText(new Date())
   const cases = [
     { label: '"HouseListYQ", 500 rooms over a week', jsons: { class: 'HouseListYQ', stime: today, etime: addDays(today, 6) } },
@@ -111,8 +148,8 @@ export async function historyCosts(): Promise<string> {
   ]
   // Both hotels exist side by side and are asked in turns, so that neither gets a warmer process
   // (compiled code, collected garbage) than the other.
-  const small = await historyFixture(500)
-  const large = await historyFixture(50_000)
+  const small = await historyFixture(500, engine)
+  const large = await historyFixture(50_000, engine)
   const lines: string[] = []
   for (const c of cases) {
     const calls = { small: small.caller(c.jsons), large: large.caller(c.jsons) }
@@ -125,7 +162,7 @@ export async function historyCosts(): Promise<string> {
     }
     const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
     const ratio = mid(times.large) / mid(times.small)
-    lines.push(`  ${c.label}: ${mid(times.small).toFixed(2)} ms with 500 past orders, ${mid(times.large).toFixed(2)} ms with 50 000: ratio ${ratio.toFixed(2)} (target ≤ 1.3) ${ratio <= 1.3 ? 'ok' : 'OVER'}`)
+    lines.push(`  ${c.label} (${engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'}): ${mid(times.small).toFixed(2)} ms with 500 past orders, ${mid(times.large).toFixed(2)} ms with 50 000: ratio ${ratio.toFixed(2)} (target ≤ 1.3) ${ratio <= 1.3 ? 'ok' : 'OVER'}`)
   }
   await small.close()
   await large.close()
@@ -163,12 +200,12 @@ const { NODE_ENV: _nodeEnv, ...serviceEnv } = process.env
 
 // BENCH_PORT: the first of the ports the services started here listen on (two per service).
 let nextPort = Number(process.env.BENCH_PORT) || 9400 + Math.floor(Math.random() * 400)
-async function startService(workers: number): Promise<Running> {
+async function startService(workers: number, env: Record<string, string> = {}): Promise<Running> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-svc-'))
   const port = nextPort++
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     cwd: root, stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...serviceEnv, PORT: String(port), CHAT_PORT: String(nextPort++), WORKERS: String(workers), DATA_DIR: dataDir, PMS_SIGN_KEY: KEY, SEED_PASSWORD: PASSWORD, APP_DIST: path.join(dataDir, 'no-app') },
+    env: { ...serviceEnv, PORT: String(port), CHAT_PORT: String(nextPort++), WORKERS: String(workers), DATA_DIR: dataDir, PMS_SIGN_KEY: KEY, SEED_PASSWORD: PASSWORD, APP_DIST: path.join(dataDir, 'no-app'), ...env },
   })
   await started(child, /服务已启动/)
   const stop = stopper(child)
@@ -251,6 +288,71 @@ export async function workerScaling(): Promise<string> {
   ].join('\n')
 }
 
+/**
+ * Read throughput of two service nodes on one PostgreSQL database against one node on it: the
+ * same generator threads and connections, the two-node side's split evenly over both nodes,
+ * in turns, the best round of each counting; with the cores each side's processes used.
+ */
+export async function nodeScaling(): Promise<string> {
+  const c = await cluster()
+  if (!c) return '  two nodes on PostgreSQL: skipped (PostgreSQL is not installed)'
+  const url = await postgresDatabase(c)
+  const shared = { DATABASE_URL: url, UPLOAD_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-up-')) }
+  const a = await startService(1, shared)
+  const b = await startService(1, shared)
+  const s = await signInOver(a.port)
+  const board = [pmsRequest({ app: 'Store', class: 'HouseLists', sign: '', hotel_id: s.hotel_id, type: '' }, s.token)]
+  const connections = 100
+  const threads = Math.max(2, Math.round(os.availableParallelism() / 5))
+  const both = async () => {
+    const [x, y] = await Promise.all([
+      load({ port: a.port, connections: connections / 2, seconds, requests: board }, Math.ceil(threads / 2)),
+      load({ port: b.port, connections: connections / 2, seconds, requests: board }, Math.ceil(threads / 2)),
+    ])
+    return { ...x, requests: x.requests + y.requests, errors: x.errors + y.errors, perSecond: x.perSecond + y.perSecond }
+  }
+  await load({ port: a.port, connections, seconds: 2, requests: board }, threads)
+  await both()
+  const postmaster = Number(fs.readFileSync(path.join(c.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0])
+  const oneRounds: Array<LoadResult & { cores: NodeCores }> = []
+  const twoRounds: Array<LoadResult & { cores: NodeCores }> = []
+  for (let round = 0; round < ROUNDS; round++) {
+    let measure = nodeCores([a.pid], postmaster)
+    oneRounds.push({ ...(await load({ port: a.port, connections, seconds, requests: board }, threads)), cores: measure() })
+    measure = nodeCores([a.pid, b.pid], postmaster)
+    twoRounds.push({ ...(await both()), cores: measure() })
+  }
+  await a.stop()
+  await b.stop()
+  fs.rmSync(shared.UPLOAD_DIR, { recursive: true, force: true })
+  const one = best(oneRounds)
+  const two = best(twoRounds)
+  const scale = two.perSecond / one.perSecond
+  const errors = [...oneRounds, ...twoRounds].reduce((n, r) => n + r.errors, 0)
+  return [
+    `  reads on PostgreSQL ("HouseLists", ${connections} connections, best of ${ROUNDS} rounds each, ${rounds(oneRounds)} and ${rounds(twoRounds)}): one node ${one.perSecond.toFixed(0)}/s, two nodes ${two.perSecond.toFixed(0)}/s: ${scale.toFixed(2)} × (target ≥ 1.6 ×) ${scale >= 1.6 ? 'ok' : 'UNDER'}; ${errors} errors`,
+    `    cores in use: one node ${one.cores.nodes.toFixed(2)} (its processes) + PostgreSQL ${one.cores.postgres.toFixed(2)}; two nodes ${two.cores.nodes.toFixed(2)} (${two.cores.each.map((x) => x.toFixed(2)).join(' + ')}) + PostgreSQL ${two.cores.postgres.toFixed(2)}; load generator ${one.cores.generator.toFixed(1)} and ${two.cores.generator.toFixed(1)}`,
+  ].join('\n')
+}
+
+interface NodeCores { nodes: number; each: number[]; postgres: number; generator: number }
+
+/** Starts counting the cores used by service nodes (each with its child processes), by PostgreSQL and by this process. */
+function nodeCores(nodes: number[], postmaster: number): () => NodeCores {
+  const tree = (pid: number) => [pid, ...childrenOf(pid)]
+  const start = { t: performance.now(), nodes: nodes.map((n) => tree(n).map((p) => [p, cpuSeconds(p)] as const)), pg: tree(postmaster).map((p) => [p, cpuSeconds(p)] as const), self: process.cpuUsage() }
+  const used = (before: ReadonlyArray<readonly [number, number]>, now: number[]) => {
+    const at = new Map(before)
+    return now.reduce((sum, p) => sum + cpuSeconds(p) - (at.get(p) ?? 0), 0)
+  }
+  return () => {
+    const seconds = (performance.now() - start.t) / 1000
+    const each = nodes.map((n, i) => used(start.nodes[i], tree(n)) / seconds)
+    const self = process.cpuUsage(start.self)
+    return { nodes: each.reduce((x, y) => x + y, 0), each, postgres: used(start.pg, tree(postmaster)) / seconds, generator: (self.user + self.system) / 1e6 / seconds }
+  }
+}
+
 /** CPU seconds used so far by a process (all its threads). */
 function cpuSeconds(pid: number): number {
   try {
@@ -317,7 +419,9 @@ export async function operators(workers = Number(process.env.BENCH_LOAD_WORKERS 
 }
 
 /** The parts by the names `npx tsx bench/service.ts [part...]` takes, in the order they run. */
-const PARTS: Record<string, () => Promise<string>> = { history: historyCosts, bare: againstBareRoute, workers: workerScaling, operators }
+const PARTS: Record<string, () => Promise<string>> = {
+  history: () => historyCosts('sqlite'), 'history-postgres': () => historyCosts('postgres'), bare: againstBareRoute, workers: workerScaling, nodes: nodeScaling, operators,
+}
 
 export async function runServiceBench(names = Object.keys(PARTS)): Promise<{ report: string; ok: boolean }> {
   const unknown = names.filter((n) => !(n in PARTS))
@@ -328,6 +432,7 @@ export async function runServiceBench(names = Object.keys(PARTS)): Promise<{ rep
     lines.push(await PARTS[name]())
     if (process.env.BENCH_VERBOSE) console.error(`${name}: ${((Date.now() - t) / 1000).toFixed(1)} s`)
   }
+  if (clusterStart) await (await clusterStart)?.stop()
   const report = lines.join('\n')
   return { report, ok: !/OVER|UNDER|GROWING| [1-9]\d* errors/.test(report) }
 }

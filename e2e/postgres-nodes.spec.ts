@@ -12,7 +12,7 @@ import pg from 'pg'
 import { ChatClient, guestAddress, isChat, isChatList } from '../service/src/chat/client'
 import { DEFAULT_CHAT_GUEST_KEY } from '../service/src/config'
 import { createDatabase, findPostgresBin, startCluster, type Cluster } from '../service/test/postgres-cluster'
-import { pmsOverHttp } from '../service/test/helpers'
+import { pmsOverHttp, TEST_SIGN_KEY } from '../service/test/helpers'
 import { addGuestByHand, address, findCard, ORDER_MANAGER, OWNER, signIn, top } from './support'
 
 const root = join(import.meta.dirname, '..')
@@ -59,8 +59,9 @@ test.describe('two nodes on PostgreSQL', () => {
     await admin.end()
     // One build of the app, dialling node A's chat port; both nodes serve it.
     const dist = join(dir, 'dist')
-    execFileSync('npm', ['run', 'build'], { cwd: root, env: { ...process.env, CHAT_PORT: String(A.chat), APP_DIST: dist }, stdio: 'ignore' })
-    const shared = { DATABASE_URL: url, UPLOAD_DIR: join(dir, 'uploads'), APP_DIST: dist }
+    // The app and the nodes share a signing key of this run, with which the test signs its own requests too.
+    execFileSync('npm', ['run', 'build'], { cwd: root, env: { ...process.env, CHAT_PORT: String(A.chat), APP_DIST: dist, PMS_SIGN_KEY: TEST_SIGN_KEY }, stdio: 'ignore' })
+    const shared = { DATABASE_URL: url, UPLOAD_DIR: join(dir, 'uploads'), APP_DIST: dist, PMS_SIGN_KEY: TEST_SIGN_KEY }
     // Node A creates the schema and seeds the demo hotel; node B then finds them.
     startNode('a', A, shared)
     await expect.poll(() => answering(A.port), { timeout: 90_000 }).toBe(true)
@@ -101,6 +102,7 @@ test.describe('two nodes on PostgreSQL', () => {
     await expect.poll(() => address(page)).toBe(ORDER_MANAGER)
     const card = await findCard(page, '谢军')
     await card.click()
+    await expect.poll(() => address(page)).toMatch(/^\/pages\/indexIn\/pmsOrderUnpaid\/pmsOrderUnpaid\?id=\d+$/)
     const orderSn = address(page).split('id=')[1]
     await top(page).getByRole('button', { name: '办理入住' }).click()
     await expect.poll(() => address(page)).toBe(`/pages/indexIn/check-in/check-in?id=${orderSn}`)
@@ -121,7 +123,7 @@ test.describe('two nodes on PostgreSQL', () => {
     const tokenB = signedInOnB.data.token as string
     const info = await pmsOverHttp(onB, { app: 'Store', class: 'StoreOrderInfo', hotel_order_sn: orderSn }, tokenB)
     expect(info.status).toBe(0)
-    expect(info.data.status_msg).toBe('已入住')
+    expect(info.data.orderList.status_msg).toBe('已入住')
     const served = await fetch(new URL(photo, onB))
     expect(served.status).toBe(200)
     expect(served.headers.get('content-type')).toContain('image/png')

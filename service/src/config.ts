@@ -12,6 +12,8 @@ export interface Config {
    * everything there, and several nodes may serve from it. '' keeps SQLite in dataDir.
    */
   databaseUrl: string
+  /** Connections each service process keeps to PostgreSQL at most. */
+  databasePoolSize: number
   /** Where uploaded files are kept: shared by every node of one service (UPLOAD_DIR). */
   uploadsDir: string
   pmsSignKey: string
@@ -137,6 +139,13 @@ function countOf(value: string | undefined, fallback: number, name: string): num
   return n
 }
 
+function poolSizeOf(value: string | undefined): number {
+  if (value === undefined || value === '') return 20
+  const n = Number(value)
+  if (!Number.isInteger(n) || n < 1 || n > 1000) throw new Error(`DATABASE_POOL_SIZE 必须是 1 到 1000 之间的整数，当前为 "${value}"`)
+  return n
+}
+
 function webhookOf(value: string | undefined): string {
   if (!value) return ''
   let url: URL
@@ -185,6 +194,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     port,
     dataDir: path.resolve(env.DATA_DIR || './data'),
     databaseUrl: databaseUrlOf(env.DATABASE_URL),
+    databasePoolSize: poolSizeOf(env.DATABASE_POOL_SIZE),
     uploadsDir: path.resolve(env.UPLOAD_DIR || path.join(env.DATA_DIR || './data', 'uploads')),
     pmsSignKey: keys.pmsSignKey,
     webSignKey: keys.webServiceSignKey,

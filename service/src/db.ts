@@ -850,6 +850,8 @@ export interface DatabaseSettings {
   dataDir: string
   databaseUrl: string
   uploadsDir: string
+  /** PostgreSQL connections per process (default 20). */
+  databasePoolSize?: number
 }
 
 /**
@@ -859,7 +861,7 @@ export interface DatabaseSettings {
 export async function openDatabase(settings: DatabaseSettings): Promise<Db> {
   if (!settings.databaseUrl) return openDb(settings.dataDir, settings.uploadsDir)
   const { openPostgres } = await import('./sql/postgres')
-  const db = await openPostgres(settings.databaseUrl)
+  const db = await openPostgres(settings.databaseUrl, settings.databasePoolSize ? { max: settings.databasePoolSize } : {})
   try {
     await migrate(db, migrations.length, { uploadsDir: settings.uploadsDir })
   } catch (err) {

@@ -205,6 +205,17 @@ describe('RegUser', () => {
     expect((await register(FRESH, 'abc123', bind)).body.status).toBe(1)
     expect(await account(FRESH)).toBeUndefined()
   })
+
+  it('creates one account when the same code is sent several times at once, and spends the code', async () => {
+    const code = await codeFor(FRESH, 'register')
+    const answers = await Promise.all(Array.from({ length: 4 }, (_, i) => register(FRESH, `abc123-${i}`, code)))
+    expect(answers.filter((a) => a.body.status === 0)).toHaveLength(1)
+    expect(answers.filter((a) => a.body.status !== 0).map((a) => a.body.error)).toEqual(Array(3).fill('验证码已失效，请重新获取'))
+    expect(await t.db.prepare('SELECT count(*) FROM accounts WHERE phone = ?').pluck().get(FRESH)).toBe(1)
+    // The password kept is the one of the request that got in.
+    const winner = answers.findIndex((a) => a.body.status === 0)
+    expect((await login(FRESH, `abc123-${winner}`)).body.status).toBe(0)
+  })
 })
 
 const MOBILE = (p: string) => /^1[3-9]\d{9}$/.test(p)

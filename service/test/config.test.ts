@@ -63,6 +63,16 @@ describe('loadConfig', () => {
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(name))
   })
 
+  describe('DATABASE_POOL_SIZE', () => {
+    it('is 20 connections unless set', () => {
+      expect(loadConfig({}).databasePoolSize).toBe(20)
+      expect(loadConfig({ DATABASE_POOL_SIZE: '64' }).databasePoolSize).toBe(64)
+    })
+    it.each(['0', '-3', '2.5', 'many', '1001'])('refuses %s', (value) => {
+      expect(() => loadConfig({ DATABASE_POOL_SIZE: value })).toThrow(`DATABASE_POOL_SIZE 必须是 1 到 1000 之间的整数，当前为 "${value}"`)
+    })
+  })
+
   describe('DATABASE_URL', () => {
     it('is empty without the setting: SQLite in DATA_DIR', () => {
       expect(loadConfig({}).databaseUrl).toBe('')

@@ -42,6 +42,8 @@ export const FIXED_NOW = new Date(2025, 2, 15, 10, 30, 0) // 2025-03-15 10:30 lo
 export interface TestApp {
   app: FastifyInstance
   db: Db
+  /** The PostgreSQL database's address (TEST_DB_ENGINE=postgres), else null. */
+  databaseUrl: string | null
   config: Config
   dataDir: string
   /** The clock the service reads; move it with `clock.now = new Date(...)`. */
@@ -102,11 +104,11 @@ let copies = 0
  * A private database with the full schema, seeded with the demo hotel when asked: in memory on
  * SQLite, a new database copied from a template on PostgreSQL (dropped again by `drop`).
  */
-export async function openTestDb(seed: SeedChoice | null = null): Promise<{ db: Db; drop: () => Promise<void> }> {
+export async function openTestDb(seed: SeedChoice | null = null): Promise<{ db: Db; drop: () => Promise<void>; url: string | null }> {
   if (testEngine() === 'sqlite') {
     const db = await openMemoryDb()
     if (seed) await seedDemo(db, seed)
-    return { db, drop: () => db.close() }
+    return { db, drop: () => db.close(), url: null }
   }
   const from = await template(seed)
   const name = `t_${process.pid}_c${++copies}_${Math.random().toString(36).slice(2, 8)}`
@@ -116,6 +118,7 @@ export async function openTestDb(seed: SeedChoice | null = null): Promise<{ db: 
   const db = await openPostgres(url.toString())
   return {
     db,
+    url: url.toString(),
     drop: async () => {
       await db.close()
       await dropDatabase(admin(), url.toString())
@@ -129,11 +132,11 @@ export async function makeApp(opts: TestAppOptions = {}): Promise<TestApp> {
   const clock = { now: opts.now ?? FIXED_NOW }
   const d = clock.now
   const today = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
-  const { db, drop } = await openTestDb(opts.seed !== false ? { today, password: DEMO_PASSWORD } : null)
+  const { db, drop, url: databaseUrl } = await openTestDb(opts.seed !== false ? { today, password: DEMO_PASSWORD } : null)
   const app = buildApp({ db, config, now: () => clock.now, appDist: opts.appDist ?? null, webpicDir: opts.webpicDir ?? null, operations: opts.operations })
   await app.ready()
   return {
-    app, db, config, dataDir, clock,
+    app, db, databaseUrl, config, dataDir, clock,
     close: async () => {
       await app.close()
       await drop()

@@ -120,6 +120,21 @@ describe('AddHotelInfo', () => {
     expect(String(account)).toBe(first.body.data.hotel_id)
   })
 
+  it('creates one hotel, with one starting catalogue, when the account sends the creation several times at once', async () => {
+    const me = await signIn(t.app, NEWCOMER)
+    const before = await hotelCount()
+    const sources = async () => (await t.db.prepare('SELECT count(*) FROM guest_sources').pluck().get()) as number
+    const sourcesBefore = await sources()
+    const answers = await Promise.all(Array.from({ length: 5 }, (_, i) => pms(t.app, addRecord(me.hotel_userid, { hotel_name: `湖畔小筑${i}` }), me.token)))
+    const won = answers.filter((a) => a.body.status === 0)
+    expect(won).toHaveLength(1)
+    expect(answers.filter((a) => a.body.status !== 0).map((a) => a.body.error)).toEqual(Array(4).fill('该账号已有酒店，不能再添加'))
+    expect(await hotelCount()).toBe(before + 1)
+    expect(await sources()).toBe(sourcesBefore + 8)
+    const attached = await t.db.prepare('SELECT hotel_id FROM accounts WHERE phone = ?').pluck().get(NEWCOMER)
+    expect(String(attached)).toBe(won[0].body.data.hotel_id)
+  })
+
   it.each([
     ['another account as hotel_userid', (me: { hotel_userid: string }) => addRecord(String(Number(me.hotel_userid) + 1))],
     ['no hotel_userid', (me: { hotel_userid: string }) => { const r: Record<string, unknown> = addRecord(me.hotel_userid); delete r.hotel_userid; return r }],

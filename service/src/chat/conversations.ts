@@ -77,6 +77,17 @@ function guestAvatar(c: Pick<Conversation, 'partner_avatar'>): string {
   return c.partner_avatar || GUEST_AVATAR
 }
 
+/** A conversation by its id (a notice from another node names it so). */
+export function conversationById(db: Db, conversationId: number): Promise<Conversation | undefined> {
+  return db.prepare<Conversation>(`${CONVERSATION} WHERE c.conversation_id = ?`).get(conversationId)
+}
+
+/** A stored message by its id, within its conversation. */
+export function messageById(db: Db, conversationId: number, messageId: number): Promise<MessageRow | undefined> {
+  return db.prepare<MessageRow>('SELECT message_id, from_hotel, content, create_time FROM chat_messages WHERE message_id = ? AND conversation_id = ?')
+    .get(messageId, conversationId)
+}
+
 export function findConversation(db: Db, hotelId: number, userId: string): Promise<Conversation | undefined> {
   return db.prepare<Conversation>(`${CONVERSATION} WHERE c.hotel_id = ? AND c.partner_id = ?`).get(hotelId, userId)
 }

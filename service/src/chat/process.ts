@@ -23,7 +23,10 @@ export type ChatProcessMessage =
 export function chatOptions(config: Config, db: Db): ChatServerOptions {
   // The certificate files are read here, as every process that serves reads them itself.
   const tls = config.tls ? readTls(config.tls) : null
-  return { db, port: config.chatPort, guestKey: config.chatGuestKey, ...(tls ? { tls: { cert: tls.cert, key: tls.key } } : {}) }
+  return {
+    db, port: config.chatPort, guestKey: config.chatGuestKey, ...(tls ? { tls: { cert: tls.cert, key: tls.key } } : {}),
+    ...(config.databaseUrl ? { databaseUrl: config.databaseUrl } : {}),
+  }
 }
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err))

@@ -34,12 +34,14 @@
 import http from 'node:http'
 import https from 'node:https'
 import type { AddressInfo } from 'node:net'
+import { randomBytes } from 'node:crypto'
 import { WebSocketServer, WebSocket, type RawData } from 'ws'
+import { listen, notify, type Listener } from '../sql/notify'
 import type { Db } from '../db'
 import { liveSessionKeys } from '../sessions'
 import {
-  addMessage, chatRecord, conversationList, findConversation, hideConversation, hotelExists, lastMessageId, markRead, openConversation,
-  readHistory, MESSAGE_MAX_CHARS, type Conversation, type ConversationEntry, type Side,
+  addMessage, chatRecord, conversationById, conversationList, findConversation, hideConversation, hotelExists, lastMessageId, markRead, openConversation,
+  messageById, readHistory, MESSAGE_MAX_CHARS, type Conversation, type ConversationEntry, type Side,
 } from './conversations'
 import { identify, pathOnly, type Identity } from './identity'
 
@@ -115,7 +117,23 @@ export interface ChatServerOptions {
   now?: () => Date
   log?: (message: string) => void
   limits?: Partial<ChatLimits>
+  /**
+   * The PostgreSQL database (DATABASE_URL) that this node shares with other nodes: messages
+   * stored by another node's chat server reach this node's sockets through its notices. Unset
+   * on SQLite, where one chat server holds every socket.
+   */
+  databaseUrl?: string
 }
+
+/** The notice channel of the chat servers of all nodes. */
+export const CHAT_CHANNEL = 'quorvel_chat'
+
+/**
+ * What one node's chat server tells the others: a message it stored, or that the lists of a
+ * conversation's sides changed (read, deleted). Only ids travel; each node reads the rows itself.
+ */
+type NoticeBody = { kind: 'message'; conversation: number; message: number } | { kind: 'lists'; conversation: number }
+type Notice = NoticeBody & { node: string }
 
 /** A token bucket: `burst` at once, refilled at `perMs` tokens a millisecond. */
 class Bucket {
@@ -197,6 +215,11 @@ export class ChatServer {
   /** Work in flight (frames handled, sockets identified, lists, session checks), awaited by stop. */
   private inFlight = new Set<Promise<unknown>>()
   private checkingSessions = false
+  /** This server among the nodes' chat servers, so that it skips its own notices. */
+  private readonly node = randomBytes(6).toString('hex')
+  private listener: Listener | null = null
+  /** The end of the other nodes' notices being handled, one after another in arrival order. */
+  private notices: Promise<void> = Promise.resolve()
   private readonly now: () => Date
   private readonly log: (message: string) => void
   readonly limits: ChatLimits
@@ -212,8 +235,31 @@ export class ChatServer {
     return (this.http?.address() as AddressInfo | null)?.port ?? this.o.port
   }
 
-  start(): Promise<void> {
-    if (this.http) return Promise.resolve()
+  async start(): Promise<void> {
+    if (this.http) return
+    await this.listen()
+    try {
+      await this.serve()
+    } catch (err) {
+      await this.listener?.close()
+      this.listener = null
+      throw err
+    }
+  }
+
+  /** Listens to the other nodes' notices (on PostgreSQL with a shared database). */
+  private async listen(): Promise<void> {
+    const url = this.o.databaseUrl
+    if (!url || this.o.db.dialect !== 'postgres') return
+    this.listener = await listen(url, CHAT_CHANNEL, {
+      onNotice: (payload) => this.noticed(payload),
+      // Notices may have been missed while the connection was down: every list is read afresh.
+      onReconnect: () => { for (const p of this.peers.values()) this.listStale(p) },
+      log: (m) => this.log(`chat: ${m}`),
+    })
+  }
+
+  private serve(): Promise<void> {
     const upgradeRequired = (_req: http.IncomingMessage, res: http.ServerResponse) => {
       res.writeHead(426, { 'content-type': 'text/plain; charset=utf-8' }).end('chat socket: upgrade required')
     }
@@ -275,7 +321,42 @@ export class ChatServer {
     this.guestBuckets.clear()
     this.histories.clear()
     await new Promise<void>((resolve) => wss.close(() => server.close(() => resolve())))
+    await this.listener?.close()
+    this.listener = null
     while (this.inFlight.size) await Promise.allSettled([...this.inFlight])
+  }
+
+  /** Tells the other nodes (a no-op on SQLite); inside a transaction, once it commits. */
+  private tell(db: Db, notice: NoticeBody): Promise<void> {
+    if (!this.listener) return Promise.resolve()
+    return notify(db, CHAT_CHANNEL, JSON.stringify({ ...notice, node: this.node }))
+  }
+
+  /** A notice of another node, handled after those before it. */
+  private noticed(payload: string) {
+    let n: Notice
+    try {
+      n = JSON.parse(payload) as Notice
+    } catch {
+      return
+    }
+    if (!n || n.node === this.node || !Number.isInteger(n.conversation)) return
+    const turn = this.notices.then(() => this.onNotice(n))
+    this.notices = turn.catch(() => {})
+    this.track(turn)
+  }
+
+  private async onNotice(n: Notice): Promise<void> {
+    if (!this.http) return
+    const c = await conversationById(this.o.db, n.conversation)
+    if (!c) return
+    if (n.kind === 'message') {
+      const m = Number.isInteger(n.message) ? await messageById(this.o.db, c.conversation_id, n.message) : undefined
+      if (m) this.deliver(c, m)
+      return
+    }
+    for (const p of this.hotels.get(c.hotel_id) ?? []) this.listStale(p)
+    for (const p of this.guests.get(c.partner_id) ?? []) this.listStale(p)
   }
 
   /** Keeps a promise of work in flight until it settles; a failure nobody handled is logged. */
@@ -471,8 +552,12 @@ export class ChatServer {
           if (!c) return this.sendTo(peer, [])
           const history = await this.history(c, peer.who.side, me)
           this.sendText(peer, history.body)
-          // The reader's list loses its unread mark.
-          if (history.records) for (const p of this.sideOf(peer.who, c)) this.listStale(p)
+          // The reader's list loses its unread mark, on every node.
+          if (history.records) {
+            for (const p of this.sideOf(peer.who, c)) this.listStale(p)
+            await this.tell(this.o.db, { kind: 'lists', conversation: c.conversation_id })
+              .catch((err) => this.log(`chat: the other nodes could not be told of a read conversation: ${errorText(err)}`))
+          }
         })
         return
       }
@@ -486,6 +571,8 @@ export class ChatServer {
         if (!c) return
         await hideConversation(this.o.db, c, peer.who.side)
         for (const p of this.sideOf(peer.who, c)) this.listStale(p)
+        await this.tell(this.o.db, { kind: 'lists', conversation: c.conversation_id })
+          .catch((err) => this.log(`chat: the other nodes could not be told of a deleted conversation: ${errorText(err)}`))
         return
       }
       default:
@@ -530,7 +617,11 @@ export class ChatServer {
         // A guest's first message opens the conversation: both are kept, or neither.
         stored = await this.o.db.transaction(async (tx) => {
           const c = await this.conversationOf(tx, who, partner, who.side === 'guest')
-          return c ? { c, m: await addMessage(tx, c, who.side, content, this.now()) } : undefined
+          if (!c) return undefined
+          const m = await addMessage(tx, c, who.side, content, this.now())
+          // The other nodes hear of it when it is committed, in the order of the commits.
+          await this.tell(tx, { kind: 'message', conversation: c.conversation_id, message: m.message_id })
+          return { c, m }
         })
       } catch (err) {
         this.log(`chat: a message of ${describe(who)} could not be stored: ${errorText(err)}`)

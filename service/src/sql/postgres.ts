@@ -466,6 +466,9 @@ function reason(err: unknown, t: Target): string {
  * database can be reached; when it cannot, a StartupError says why in one line (without the
  * password).
  */
+/** Connections one process keeps to PostgreSQL at most (DATABASE_POOL_SIZE). */
+export const DEFAULT_POOL_SIZE = 20
+
 export async function openPostgres(url: string, opts: { max?: number; applicationName?: string } = {}): Promise<PostgresDb> {
   if (!/^postgres(ql)?:\/\//i.test(url.trim())) {
     throw new StartupError('DATABASE_URL 不是 PostgreSQL 地址：应写成 postgres://用户:密码@主机:端口/数据库。')
@@ -493,7 +496,7 @@ export async function openPostgres(url: string, opts: { max?: number; applicatio
   } finally {
     await probe.end().catch(ignoreError)
   }
-  const pool = new pg.Pool({ ...base, max: opts.max ?? 10, connectionTimeoutMillis: CHECKOUT_TIMEOUT_MS, idleTimeoutMillis: 30_000 })
+  const pool = new pg.Pool({ ...base, max: opts.max ?? DEFAULT_POOL_SIZE, connectionTimeoutMillis: CHECKOUT_TIMEOUT_MS, idleTimeoutMillis: 30_000 })
   pool.on('connect', (client) => {
     // Statements sent outside a transaction are serialisable too, so that none of them slips
     // between a transaction's reads and its writes. Queued first, so it runs before any other.
