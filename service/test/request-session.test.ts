@@ -1,11 +1,16 @@
 // The request's session: the bearer token's session looked up on first use, once per request,
 // never for a request that does not ask; each request its own.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { Db } from '../src/db'
 import { createSession } from '../src/sessions'
 import { requestSession } from '../src/request-session'
-import { FIXED_NOW, openTestDb } from './helpers'
+import { buildApp } from '../src/app'
+import { loadConfig } from '../src/config'
+import { envelope, FIXED_NOW, openTestDb, TEST_SIGN_KEY, TEST_WEB_KEY } from './helpers'
 
 let real: Db
 let drop = async () => {}
@@ -94,6 +99,29 @@ describe('the session of a request', () => {
       expect(await get('/never', owner.token)).toEqual({ token: owner.token, lookups: 0 })
     } finally {
       failing = false
+    }
+  })
+})
+
+describe('the session on the service\'s endpoints', () => {
+  it('is looked up once for an operation that needs it, and not for the sign-in', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-rs-'))
+    const service = buildApp({ db, config: loadConfig({ DATA_DIR: dataDir, PMS_SIGN_KEY: TEST_SIGN_KEY, WEB_SIGN_KEY: TEST_WEB_KEY }), now: () => FIXED_NOW, appDist: null, webpicDir: null })
+    try {
+      const send = async (url: string, payload: string, contentType = 'application/x-www-form-urlencoded') => {
+        lookups = 0
+        const res = await service.inject({ method: 'POST', url, payload, headers: { 'content-type': contentType, authorization: `Bearer ${owner.token}` } })
+        return [res.json(), lookups]
+      }
+      const form = (jsons: Record<string, unknown>) => new URLSearchParams({ params: envelope(jsons) }).toString()
+      const [signedIn, signInLookups] = await send('/apis', form({ app: 'Store', class: 'LoginUser', phone: '13800138000', password: 'pw-123456' }))
+      expect([signedIn.status, signInLookups]).toEqual([0, 0])
+      const [turnover, turnoverLookups] = await send('/apis', form({ app: 'Store', class: 'Turnover', sign: '' }))
+      expect([turnover.status, turnoverLookups]).toEqual([0, 1])
+      expect(await send('/addpic', 'file=x')).toEqual([{ status: 1, error: '请以 multipart/form-data 方式上传图片' }, 1])
+    } finally {
+      await service.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
     }
   })
 })

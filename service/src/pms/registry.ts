@@ -3,13 +3,13 @@
 // An area module defines its operations and lists them in one exported list, which
 // operations.ts puts together into the service's table:
 //
-//   const Turnover = definePms('Turnover', { auth: 'hotel', schema: { stime: field.text(20) }, handler: async (ctx) => {
+//   const HouseFee = definePms('HouseFee', { auth: 'hotel', schema: { page: field.page() }, handler: async (ctx) => {
 //     const hotelId = requireHotel(ctx)
-//     const day = ctx.fields.stime
+//     const page = pageNumber(ctx.fields.page)
 //     ...
-//     return ok({ yesterday, today, month })
+//     return ok({ lists })
 //   } })
-//   export const financeOperations = [Turnover, ...]
+//   export const roomSetupOperations = [HouseCategory, ..., HouseFee, ...]
 //
 // - schema: the fields the operation reads and their kinds (see schema.ts), parsed before the
 //   access check and the handler; a request that does not fit is refused with an `error` naming
@@ -52,7 +52,7 @@ export interface PmsContext<F = Record<string, unknown>> {
   jsons: Jsons
   /** The record's fields as the operation's schema parsed them (see schema.ts). */
   fields: F
-  /** The signed-in operator, or null (only for auth 'none'). */
+  /** The signed-in operator; null for auth 'none', whose operations do not look it up. */
   session: Session | null
   /** The moment of the request; use it (not new Date()) so that tests can fix the clock. */
   now: Date
@@ -261,7 +261,8 @@ export async function dispatch({ db, config, operations, params, token, session:
 
   let session: Session | null
   try {
-    session = token ? await sessionOfRequest() : null
+    // Operations open to anyone (sign-in, registration, sign-out by token) need no session.
+    session = token && op.auth !== 'none' ? await sessionOfRequest() : null
   } catch (err) {
     log(`PMS "${cls}" failed: ${err instanceof Error ? err.stack ?? err.message : String(err)}`)
     return fail(SERVER_ERROR)
