@@ -589,7 +589,9 @@ describe('unread counts kept with the conversations', () => {
       await got
     }
     expect(await kept(t.db)).toEqual(await counted(t.db))
-    const list = desk.waitFor((f) => isChatList(f) && f.data[0]?.toUserId === '30006')
+    // The list sent after the reply (it shows the reply as the latest message): lists sent for the
+    // guest's messages may still be on their way.
+    const list = desk.waitFor((f) => isChatList(f) && f.data[0]?.toUserId === '30006' && f.data[0].content === '好的')
     const reply = guest.waitFor((f) => isChat(f) && f.data.content === '好的')
     desk.send(send(owner.id, '30006', '好的'))
     await reply
