@@ -88,6 +88,31 @@ async function openBenchDb(engine: Engine): Promise<Db> {
   return db
 }
 
+/**
+ * What insertOrder writes for `count` finished two-night stays of one room each (order, room,
+ * income line, the hotel's order count), on PostgreSQL in one statement per table.
+ */
+async function pastOrdersInBulk(tx: Db, hotelId: number, categoryId: number, count: number, today: string): Promise<void> {
+  const day = (offset: string) => `to_char(CAST(? AS DATE) - (30 + i % 1500) + ${offset}, 'YYYY-MM-DD')`
+  await tx.prepare(`INSERT INTO orders (hotel_order_sn, hotel_id, category_id, relname, phone, people, in_time, out_time, pre_time,
+      status, pay_status, pay_way, pay_time, source, total_cents, deposit_cents, remark, ctime)
+    SELECT 'P' || i, ?, ?, '客人', '13000000000', 1, ${day('0')}, ${day('2')}, ${day('0')} || ' 14:00:00',
+      '2', '1', '3', ${day('0')} || ' 12:00:00', '前台', 40000, 0, '', ${day('0')} || ' 10:00:00'
+    FROM generate_series(0, ? - 1) AS i`).run(hotelId, categoryId, today, today, today, today, today, count)
+  await tx.prepare(`INSERT INTO order_rooms (order_id, room_id, house_sn, category_id, price_cents, in_time, out_time, days,
+      checked_in, checked_out, checkout_time)
+    SELECT o.order_id, r.room_id, r.house_sn, ?, 20000, o.in_time, o.out_time, 2, 1, 1, o.out_time || ' 11:00:00'
+    FROM orders o
+    JOIN (SELECT room_id, house_sn, row_number() OVER (ORDER BY room_id) - 1 AS k, count(*) OVER () AS n FROM rooms WHERE hotel_id = ?) r
+      ON r.k = CAST(substr(o.hotel_order_sn, 2) AS BIGINT) % r.n
+    WHERE o.hotel_id = ? AND o.hotel_order_sn LIKE 'P%'`).run(categoryId, hotelId, hotelId)
+  await tx.prepare(`INSERT INTO revenue_lines (hotel_id, biz_date, kind, order_id, category_id, item_name, num, amount_cents, deposit_cents, ctime)
+    SELECT ?, substr(o.pay_time, 1, 10), 'room', o.order_id, ?, '标准间', 2, 40000, 0, o.pay_time
+    FROM orders o WHERE o.hotel_id = ? AND o.hotel_order_sn LIKE 'P%'`).run(hotelId, categoryId, hotelId)
+  await tx.prepare('UPDATE hotels SET order_count = order_count + ? WHERE hotel_id = ?').run(count, hotelId)
+  await tx.exec('ANALYZE')
+}
+
 async function historyFixture(pastOrders: number, engine: Engine = 'sqlite') {
   const today = dayText(new Date())
   const db = await openBenchDb(engine)
@@ -97,14 +122,20 @@ async function historyFixture(pastOrders: number, engine: Engine = 'sqlite') {
   const categoryId = await insertCategory(db, hotelId, { category_name: '标准间', capacity: 2, is_wifi: '1', is_window: '1', area: 20 }, rooms, `${today} 00:00:00`)
   const roomIds = (await db.prepare('SELECT room_id, house_sn FROM rooms WHERE hotel_id = ? ORDER BY room_id').all(hotelId)) as Array<{ room_id: number; house_sn: string }>
   await db.transaction(async (tx) => {
-    for (let i = 0; i < pastOrders; i++) {
-      const r = roomIds[i % roomIds.length]
-      const inDay = addDays(today, -30 - (i % 1500))
-      await insertOrder(tx, hotelId, {
-        hotel_order_sn: `P${i}`, relname: '客人', phone: '13000000000', status: '2', pay_status: '1', pay_way: '3',
-        pay_time: `${inDay} 12:00:00`, source: '前台', ctime: `${inDay} 10:00:00`,
-        rooms: [{ category_id: categoryId, room_id: r.room_id, house_sn: r.house_sn, price_cents: 20000, in_time: inDay, out_time: addDays(inDay, 2), checked_in: true, checked_out: true, checkout_time: `${addDays(inDay, 2)} 11:00:00` }],
-      })
+    if (engine === 'postgres') {
+      // The same past orders, written by PostgreSQL itself: one round trip per table instead of
+      // several per order.
+      await pastOrdersInBulk(tx, hotelId, categoryId, pastOrders, today)
+    } else {
+      for (let i = 0; i < pastOrders; i++) {
+        const r = roomIds[i % roomIds.length]
+        const inDay = addDays(today, -30 - (i % 1500))
+        await insertOrder(tx, hotelId, {
+          hotel_order_sn: `P${i}`, relname: '客人', phone: '13000000000', status: '2', pay_status: '1', pay_way: '3',
+          pay_time: `${inDay} 12:00:00`, source: '前台', ctime: `${inDay} 10:00:00`,
+          rooms: [{ category_id: categoryId, room_id: r.room_id, house_sn: r.house_sn, price_cents: 20000, in_time: inDay, out_time: addDays(inDay, 2), checked_in: true, checked_out: true, checkout_time: `${addDays(inDay, 2)} 11:00:00` }],
+        })
+      }
     }
     // Twenty arrivals today and twenty departures today, booked yesterday: the order list's day counts.
     for (let i = 0; i < 40; i++) {
