@@ -3,6 +3,7 @@
 import path from 'node:path'
 import { resolveKeys, defaultKeys } from '../../config/build-env'
 import type { TlsFiles } from './tls'
+import { DEFAULT_POOL_SIZE } from './sql/types'
 
 export interface Config {
   port: number
@@ -140,7 +141,7 @@ function countOf(value: string | undefined, fallback: number, name: string): num
 }
 
 function poolSizeOf(value: string | undefined): number {
-  if (value === undefined || value === '') return 20
+  if (value === undefined || value === '') return DEFAULT_POOL_SIZE
   const n = Number(value)
   if (!Number.isInteger(n) || n < 1 || n > 1000) throw new Error(`DATABASE_POOL_SIZE 必须是 1 到 1000 之间的整数，当前为 "${value}"`)
   return n

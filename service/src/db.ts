@@ -850,7 +850,7 @@ export interface DatabaseSettings {
   dataDir: string
   databaseUrl: string
   uploadsDir: string
-  /** PostgreSQL connections per process (default 20). */
+  /** PostgreSQL connections per process (DEFAULT_POOL_SIZE when absent). */
   databasePoolSize?: number
 }
 

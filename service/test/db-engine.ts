@@ -36,9 +36,12 @@ function adminPool(): pg.Pool {
   return admin
 }
 
-/** A new, empty database on the test cluster; its URL (superuser, no password). */
-export function freshDatabaseUrl(): Promise<string> {
-  return createDatabase(adminPool(), adminUrl())
+/**
+ * A new database on the test cluster, empty or a copy of the database `template` (by name); its
+ * URL (superuser, no password).
+ */
+export function freshDatabaseUrl(template?: string): Promise<string> {
+  return createDatabase(adminPool(), adminUrl(), template)
 }
 
 /** Drops a database made by freshDatabaseUrl (connections still open to it are closed). */

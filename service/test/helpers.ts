@@ -11,11 +11,8 @@ import Database from 'better-sqlite3'
 import { loadConfig, type Config } from '../src/config'
 import { seedDemo } from '../src/seed'
 import type { PmsDefinition } from '../src/pms/registry'
-import { inject } from 'vitest'
-import pg from 'pg'
 import { openPostgres } from '../src/sql/postgres'
-import { createDatabase, dropDatabase } from './postgres-cluster'
-import { testEngine } from './db-engine'
+import { dropDatabase, freshDatabaseUrl, testEngine } from './db-engine'
 
 /** 37 printable characters, like a deployment's key, and unlike the built-in default. */
 export const TEST_SIGN_KEY = 'Tk3-test-signing-key-for-vitest-0037!'
@@ -67,14 +64,6 @@ export { testEngine }
 
 export interface SeedChoice { today: string; password: string }
 
-let adminPool: pg.Pool | null = null
-const admin = () => {
-  if (!adminPool) {
-    adminPool = new pg.Pool({ connectionString: inject('postgresAdminUrl'), max: 4 })
-    adminPool.on('error', () => {})
-  }
-  return adminPool
-}
 /** Databases with the schema (and the demo seed of a day), copied for each test that asks for the same. */
 const templates = new Map<string, Promise<string>>()
 
@@ -83,7 +72,7 @@ function template(seed: SeedChoice | null): Promise<string> {
   let made = templates.get(key)
   if (!made) {
     made = (async () => {
-      const url = await createDatabase(admin(), inject('postgresAdminUrl'))
+      const url = await freshDatabaseUrl()
       const db = await openPostgres(url)
       try {
         await migrate(db)
@@ -98,8 +87,6 @@ function template(seed: SeedChoice | null): Promise<string> {
   return made
 }
 
-let copies = 0
-
 /**
  * A private database with the full schema, seeded with the demo hotel when asked: in memory on
  * SQLite, a new database copied from a template on PostgreSQL (dropped again by `drop`).
@@ -110,18 +97,14 @@ export async function openTestDb(seed: SeedChoice | null = null): Promise<{ db: 
     if (seed) await seedDemo(db, seed)
     return { db, drop: () => db.close(), url: null }
   }
-  const from = await template(seed)
-  const name = `t_${process.pid}_c${++copies}_${Math.random().toString(36).slice(2, 8)}`
-  await admin().query(`CREATE DATABASE ${name} TEMPLATE ${from} STRATEGY FILE_COPY`)
-  const url = new URL(inject('postgresAdminUrl'))
-  url.pathname = `/${name}`
-  const db = await openPostgres(url.toString())
+  const url = await freshDatabaseUrl(await template(seed))
+  const db = await openPostgres(url)
   return {
     db,
-    url: url.toString(),
+    url,
     drop: async () => {
       await db.close()
-      await dropDatabase(admin(), url.toString())
+      await dropDatabase(url)
     },
   }
 }

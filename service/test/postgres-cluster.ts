@@ -59,7 +59,8 @@ function serverUser(): { uid: number; gid: number } | null {
   throw new Error('the tests run as root, and neither a postgres nor a nobody user exists to run PostgreSQL as')
 }
 
-function freePort(): Promise<number> {
+/** A port free on 127.0.0.1 at the time of asking. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer()
     server.unref()
@@ -231,10 +232,14 @@ async function startServer(
 
 let databaseCounter = 0
 
-/** Creates an empty database on the cluster and answers its URL. */
-export async function createDatabase(admin: pg.Client | pg.Pool, adminUrl: string): Promise<string> {
+/**
+ * Creates a database on the cluster and answers its URL: empty, or a copy of `template` (a
+ * database made here, with nobody connected to it).
+ */
+export async function createDatabase(admin: pg.Client | pg.Pool, adminUrl: string, template = 'template0'): Promise<string> {
+  if (!/^(template0|t_[a-z0-9_]+)$/.test(template)) throw new Error(`not a test database: ${template}`)
   const name = `t_${process.pid}_${Date.now().toString(36)}_${++databaseCounter}_${Math.random().toString(36).slice(2, 8)}`
-  await admin.query(`CREATE DATABASE ${name} TEMPLATE template0 STRATEGY FILE_COPY`)
+  await admin.query(`CREATE DATABASE ${name} TEMPLATE ${template} STRATEGY FILE_COPY`)
   const url = new URL(adminUrl)
   url.pathname = `/${name}`
   return url.toString()

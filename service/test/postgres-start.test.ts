@@ -3,23 +3,16 @@
 // schema and the demo hotel, and a second start on it finds them and seeds nothing.
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openPostgres } from '../src/sql/postgres'
 import { SCHEMA_VERSION } from '../src/db'
 import { dropDatabase, freshDatabaseUrl, testEngine } from './db-engine'
+import { freePort } from './postgres-cluster'
 
 const root = path.join(import.meta.dirname, '..', '..')
 const onPostgres = testEngine() === 'postgres'
-
-const freePort = () => new Promise<number>((resolve) => {
-  const s = net.createServer().listen(0, '127.0.0.1', () => {
-    const { port } = s.address() as net.AddressInfo
-    s.close(() => resolve(port))
-  })
-})
 
 /** Runs the service until it says it started (then stops it) or exits; its output and exit code. */
 async function start(env: Record<string, string>): Promise<{ code: number | null; out: string; err: string }> {

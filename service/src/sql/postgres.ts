@@ -17,7 +17,7 @@ import { AsyncLocalStorage } from 'node:async_hooks'
 import { createHash } from 'node:crypto'
 import pg from 'pg'
 import { scanSql } from './scan'
-import { StartupError, type Db, type Dialect, type RunResult, type SqlValue, type Statement } from './types'
+import { DEFAULT_POOL_SIZE, StartupError, type Db, type Dialect, type RunResult, type SqlValue, type Statement } from './types'
 
 /** Attempts a transaction (or a statement outside one) gets when it keeps losing races. */
 const MAX_ATTEMPTS = 30
@@ -466,8 +466,6 @@ function reason(err: unknown, t: Target): string {
  * database can be reached; when it cannot, a StartupError says why in one line (without the
  * password).
  */
-/** Connections one process keeps to PostgreSQL at most (DATABASE_POOL_SIZE). */
-export const DEFAULT_POOL_SIZE = 20
 
 export async function openPostgres(url: string, opts: { max?: number; applicationName?: string } = {}): Promise<PostgresDb> {
   if (!/^postgres(ql)?:\/\//i.test(url.trim())) {

@@ -56,5 +56,8 @@ export interface Db {
   changeMark(): string | null
 }
 
+/** Connections one process keeps to PostgreSQL at most, unless DATABASE_POOL_SIZE says otherwise. */
+export const DEFAULT_POOL_SIZE = 20
+
 /** A reason the service cannot start, told in one line (no stack trace). */
 export class StartupError extends Error {}
